@@ -1,0 +1,2 @@
+// Account operations (login, logout, signup, photo, e-mail check, settings, socket id).
+export const accountOperations = {};
