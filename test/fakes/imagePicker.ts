@@ -1,0 +1,24 @@
+// Test double of platform/imagePicker: records each opening and answers with the scripted picture (or none).
+export type PickOptions = { title: string; takePhotoButton: string; chooseFromLibraryButton: string; quality: number };
+export type PickedImage = { base64: string; uri: string };
+
+export const openings: PickOptions[] = [];
+let next: PickedImage | null | Error = null;
+
+/** The next openings yield this picture, null (the user cancelled) or fail with this error. */
+export function scriptPick(result: PickedImage | null | Error) {
+  next = result;
+}
+
+export const imagePicker = {
+  async pick(options: PickOptions): Promise<PickedImage | null> {
+    openings.push(options);
+    if (next instanceof Error) throw next;
+    return next;
+  },
+};
+
+export function reset() {
+  openings.length = 0;
+  next = null;
+}
