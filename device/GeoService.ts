@@ -1,0 +1,91 @@
+// Where the device is: the location permission, fresh fixes, and the last known latitude and longitude
+// (an in-memory slot each, backed by the key-value store).
+import { showAlert } from '../platform/alert';
+import { location, type Position } from '../platform/location';
+import { log } from '../platform/log';
+import { keyValueStore } from '../platform/storage';
+import { OpenAppSettings } from './OpenAppSettings';
+
+export const POSITION_OPTIONS = Object.freeze({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 3_000 });
+
+export const LOCATION_ALERT_TITLE = 'Utilisation de la géolocalisation';
+export const LOCATION_ALERT_MESSAGE =
+  "Pour l'utilisation des fonctionnalités de localisation, merci d'activer et d'autoriser la géolocalisation.";
+
+type Slot = { key: string; value: unknown };
+
+const latitudeSlot: Slot = { key: 'latitude', value: null };
+const longitudeSlot: Slot = { key: 'longitude', value: null };
+
+async function readSlot(slot: Slot): Promise<number | null> {
+  if (slot.value === null) {
+    try {
+      const text = await keyValueStore.getItem(slot.key);
+      if (text !== null && text !== undefined) slot.value = JSON.parse(text);
+    } catch (error) {
+      log.error(error);
+    }
+  }
+  const value = slot.value;
+  if (value === null || value === undefined || typeof value === 'object') return null;
+  return value as number;
+}
+
+async function writeSlot(slot: Slot, value: unknown): Promise<void> {
+  const v = value === undefined ? null : value;
+  try {
+    await keyValueStore.setItem(slot.key, JSON.stringify(v));
+    slot.value = v;
+  } catch (error) {
+    log.error(error);
+  }
+}
+
+async function storeFix(position: Position): Promise<void> {
+  await writeSlot(latitudeSlot, position.latitude);
+  await writeSlot(longitudeSlot, position.longitude);
+}
+
+function requestFix(): Promise<void> {
+  return location.getCurrentPosition({ ...POSITION_OPTIONS }).then(storeFix, (error) => {
+    log.info('error getCurrentPosition');
+    log.error(error);
+  });
+}
+
+function showDeniedAlert(): void {
+  showAlert(
+    LOCATION_ALERT_TITLE,
+    LOCATION_ALERT_MESSAGE,
+    [
+      { text: 'Réglages', onPress: () => void OpenAppSettings.open() },
+      { text: 'OK', onPress: () => log.info('OK Pressed') },
+    ],
+    { cancelable: false },
+  );
+}
+
+async function updatePosition(): Promise<void> {
+  const status = await location.checkPermission();
+  if (status === 'authorized') return requestFix();
+  if (status === 'denied') return showDeniedAlert();
+  const answer = await location.requestPermission();
+  if (answer === 'authorized') return requestFix();
+}
+
+/**
+ * Starts a fresh fix in the background (asking for the permission when needed) and returns false at once: the
+ * coordinates read right after it are those of an earlier fix.
+ */
+function getCurrentPosition(): false {
+  updatePosition().catch((error) => log.error(error));
+  return false;
+}
+
+export const GeoService = {
+  getCurrentPosition,
+  getLatitude: () => readSlot(latitudeSlot),
+  getLongitude: () => readSlot(longitudeSlot),
+  setLatitude: (value?: number | null) => writeSlot(latitudeSlot, value),
+  setLongitude: (value?: number | null) => writeSlot(longitudeSlot, value),
+};
