@@ -1,0 +1,15 @@
+import { StyleSheet } from 'react-native';
+import { colors } from './theme';
+
+export const datePickerStyles = StyleSheet.create({
+  field: {
+    height: 48,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    paddingHorizontal: 4,
+    marginBottom: 14,
+  },
+  value: { fontSize: 16, color: colors.ink },
+  placeholder: { fontSize: 16, color: colors.muted },
+});

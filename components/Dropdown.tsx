@@ -1,0 +1,72 @@
+// Single-choice list opened from a field (react-native-element-dropdown). Rows are chosen by position.
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
+import { colors, radius } from './theme';
+
+export type DropdownProps = {
+  /** Shown in the field while no row is shown as chosen. */
+  label: string;
+  /** Row texts, in display order. */
+  items: readonly string[];
+  /** Position of the row shown as chosen; null shows the label. */
+  value?: number | null;
+  onChange: (position: number) => void;
+  testID?: string;
+};
+
+type Row = { label: string; value: number };
+
+export function Dropdown({ label, items, value = null, onChange, testID }: DropdownProps) {
+  const rows = useMemo<Row[]>(() => items.map((text, position) => ({ label: text, value: position })), [items]);
+  return (
+    <ElementDropdown<Row>
+      testID={testID}
+      style={styles.field}
+      containerStyle={styles.list}
+      placeholderStyle={styles.placeholder}
+      selectedTextStyle={styles.selected}
+      itemTextStyle={styles.itemText}
+      activeColor={colors.canvas}
+      iconColor={colors.gold}
+      data={rows}
+      labelField="label"
+      valueField="value"
+      placeholder={label}
+      value={value}
+      maxHeight={320}
+      onChange={(row) => onChange(row.value)}
+      renderItem={(row, selected) => (
+        <View style={[styles.item, selected && styles.itemSelected]}>
+          <Text style={[styles.itemText, selected && styles.itemTextSelected]}>{row.label}</Text>
+        </View>
+      )}
+    />
+  );
+}
+
+export const styles = StyleSheet.create({
+  field: {
+    height: 48,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    paddingHorizontal: 4,
+    marginBottom: 14,
+  },
+  list: {
+    borderRadius: radius.card,
+    borderWidth: 0,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  placeholder: { fontSize: 16, color: colors.muted },
+  selected: { fontSize: 16, color: colors.ink },
+  item: { paddingVertical: 13, paddingHorizontal: 16 },
+  itemSelected: { backgroundColor: colors.canvas },
+  itemText: { fontSize: 15, color: colors.ink },
+  itemTextSelected: { color: colors.goldDark, fontWeight: '600' },
+});
