@@ -6,10 +6,10 @@ import { accountOperations } from './account';
 import { LOGOUT_EVENT, type LogoutPayload } from './errors';
 
 export function installForcedLogout(showLogin: (payload: LogoutPayload) => void): () => void {
-  return eventBus.on(LOGOUT_EVENT, (payload: LogoutPayload) => {
+  return eventBus.on(LOGOUT_EVENT, (payload: unknown) => {
     log.info('logoutEvent');
     // Not waited for: the login screen shows while storage is still being cleared.
     accountOperations.doLogout().catch((error) => log.error(error));
-    showLogin(payload);
+    showLogin(payload as LogoutPayload);
   });
 }
