@@ -1,0 +1,116 @@
+import type http from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Ctx } from './context.js';
+import { findSession } from './context.js';
+import { MESSAGES } from './errors.js';
+import { checkPair, MAX_MESSAGE_LENGTH } from './routes/messages.js';
+import { completename } from './users.js';
+
+interface SocketData {
+  userId: number;
+  sessionId: number;
+  events: number[];
+}
+
+function toId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v) && Number(v) > 0) return Number(v);
+  return null;
+}
+
+/**
+ * The chat server: every connection authenticates in the handshake (`auth` = { useremail, usertoken }).
+ * A `message` is passed on, stamped with the sender's own name and photo, to every connection of
+ * the two users of its `to` pair, and to nobody else.
+ */
+export function createChat(ctx: Ctx, server: http.Server) {
+  const { db, settings, log } = ctx;
+  const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>(server, {
+    serveClient: false,
+    maxHttpBufferSize: settings.chatMaxPayloadBytes,
+    cors: { origin: settings.origins, methods: ['GET', 'POST'] },
+    pingInterval: 25_000,
+    pingTimeout: 20_000,
+  });
+
+  io.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    findSession(db, auth.useremail, auth.usertoken)
+      .then((session) => {
+        if (!session) return next(new Error(MESSAGES.notAuthenticated));
+        socket.data.userId = session.user.id;
+        socket.data.sessionId = session.sessionId;
+        socket.data.events = [];
+        next();
+      })
+      .catch((err: unknown) => {
+        log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat handshake failed');
+        next(new Error(MESSAGES.internal));
+      });
+  });
+
+  /** Sliding-window limit on the events one connection may send; extra events are dropped. */
+  function allowed(socket: Socket<any, any, any, SocketData>): boolean {
+    const now = Date.now();
+    const events = socket.data.events.filter((t) => now - t < settings.chatWindowMs);
+    if (events.length >= settings.chatMessagesPerWindow) {
+      socket.data.events = events;
+      return false;
+    }
+    events.push(now);
+    socket.data.events = events;
+    return true;
+  }
+
+  io.on('connection', (socket) => {
+    const { userId, sessionId } = socket.data;
+    void socket.join([`user:${userId}`, `session:${sessionId}`]);
+
+    socket.on('createConnection', () => {
+      if (!allowed(socket)) return;
+      socket.emit('connectionResponse', socket.id);
+    });
+
+    socket.on('message', (payload: unknown) => {
+      if (!allowed(socket)) return;
+      if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
+      const { to, message } = payload as { to?: unknown; message?: unknown };
+      if (!Array.isArray(to) || to.length !== 2 || typeof message !== 'string') return;
+      if (message.length === 0 || message.length > MAX_MESSAGE_LENGTH) return;
+      const pair = to.map(toId);
+      if (pair.some((id) => id === null)) return;
+      void (async () => {
+        // The session may have ended since the handshake.
+        const alive = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).executeTakeFirst();
+        if (!alive) {
+          socket.disconnect(true);
+          return;
+        }
+        const sender = await db
+          .selectFrom('users')
+          .select(['id', 'type', 'company', 'firstname', 'lastname', 'photo'])
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (!sender) return;
+        const other = await checkPair(db, sender, pair as number[]);
+        io.to([`user:${sender.id}`, `user:${other.id}`]).emit('message', {
+          to: pair,
+          from_id: sender.id,
+          from_name: completename(sender),
+          from_photo: sender.photo,
+          message,
+        });
+      })().catch(() => {
+        /* refused pair or storage failure: the message is dropped */
+      });
+    });
+  });
+
+  return {
+    io,
+    /** Closes the live connections opened with a session that has just been revoked. */
+    revokeSession(sessionId: number) {
+      io.in(`session:${sessionId}`).disconnectSockets(true);
+    },
+  };
+}

@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the server package (the folder holding package.json). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Root of the repository (the app lives one level above the server package). */
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export const PRODUCTION_SCRYPT_N = 2 ** 17;
+
+export interface Settings {
+  host: string;
+  port: number;
+  chatHost: string;
+  chatPort: number;
+  dbFile: string;
+  origins: string[];
+  photoDir: string;
+  webDir: string;
+  /** Public base address of the API host, used to build photo URLs. Empty: derived from the bound address. */
+  publicUrl: string;
+  scryptN: number;
+  /** Test-only escape hatch that allows a scrypt cost below the production floor. */
+  allowWeakScrypt: boolean;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  facebookGraphUrl: string;
+  oneSignalAppId: string;
+  oneSignalApiKey: string;
+  oneSignalUrl: string;
+  demoPassword: string;
+  timeZone: string;
+  throttleMax: number;
+  throttleWindowMs: number;
+  logLevel: string;
+  chatMaxPayloadBytes: number;
+  chatMessagesPerWindow: number;
+  chatWindowMs: number;
+}
+
+export const DEFAULT_ORIGINS = [
+  'http://127.0.0.1:8080',
+  'http://localhost:8080',
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+];
+
+export const DEFAULT_DEMO_PASSWORD = 'korvalen-demo';
+
+function resolveFromServer(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(SERVER_ROOT, p);
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative whole number (got "${raw}")`);
+  return n;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Reads every setting from the environment, with the local defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.KORVALEN_HOST || '127.0.0.1',
+    port: intSetting(env, 'KORVALEN_PORT', 8080),
+    chatHost: env.KORVALEN_CHAT_HOST || env.KORVALEN_HOST || '127.0.0.1',
+    chatPort: intSetting(env, 'KORVALEN_CHAT_PORT', 3000),
+    dbFile: resolveFromServer(env.KORVALEN_DB || 'data/korvalen.sqlite'),
+    origins: listSetting(env, 'KORVALEN_ORIGINS', DEFAULT_ORIGINS),
+    photoDir: resolveFromServer(env.KORVALEN_PHOTO_DIR || 'data/photos'),
+    webDir: resolveFromServer(env.KORVALEN_WEB_DIR || path.join(REPO_ROOT, 'dist-web')),
+    publicUrl: (env.KORVALEN_PUBLIC_URL || '').replace(/\/+$/, ''),
+    scryptN: intSetting(env, 'KORVALEN_SCRYPT_N', PRODUCTION_SCRYPT_N),
+    allowWeakScrypt: env.KORVALEN_TEST_ALLOW_WEAK_SCRYPT === '1',
+    facebookAppId: env.KORVALEN_FACEBOOK_APP_ID || '',
+    facebookAppSecret: env.KORVALEN_FACEBOOK_APP_SECRET || '',
+    facebookGraphUrl: (env.KORVALEN_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
+    oneSignalAppId: env.KORVALEN_ONESIGNAL_APP_ID || '',
+    oneSignalApiKey: env.KORVALEN_ONESIGNAL_API_KEY || '',
+    oneSignalUrl: (env.KORVALEN_ONESIGNAL_URL || 'https://onesignal.com/api/v1').replace(/\/+$/, ''),
+    demoPassword: env.KORVALEN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    timeZone: env.KORVALEN_TIMEZONE || 'Europe/Paris',
+    throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
+    throttleWindowMs: intSetting(env, 'KORVALEN_THROTTLE_WINDOW_MINUTES', 15) * 60_000,
+    logLevel: env.KORVALEN_LOG_LEVEL || 'info',
+    chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 16 * 1024),
+    chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
+    chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
+  };
+}
+
+/** Refuses settings that would weaken the service (checked once at start). */
+export function checkSettings(s: Settings): void {
+  if (s.scryptN < PRODUCTION_SCRYPT_N && !s.allowWeakScrypt) {
+    throw new Error(
+      `KORVALEN_SCRYPT_N below ${PRODUCTION_SCRYPT_N} is only allowed together with KORVALEN_TEST_ALLOW_WEAK_SCRYPT=1 (tests)`,
+    );
+  }
+  if (s.scryptN < 2 || (s.scryptN & (s.scryptN - 1)) !== 0) throw new Error('KORVALEN_SCRYPT_N must be a power of two');
+}

@@ -1,0 +1,66 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './config.js';
+import type { Db } from './db/index.js';
+import { PushService } from './push.js';
+import { Throttle, tokenHash } from './security.js';
+import { unauthorized } from './errors.js';
+import { normaliseEmail } from './validation.js';
+import { validPosition } from './geo.js';
+import type { UserRow } from './users.js';
+
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  push: PushService;
+  loginThrottle: Throttle;
+  checkThrottle: Throttle;
+  /** Base address that photo URLs start with. */
+  publicUrl: () => string;
+  /** A hash used to spend scrypt time on unknown accounts. */
+  dummyHash: Promise<string>;
+  /** Called after a session was revoked, so that live chat connections of that session close. */
+  sessionRevoked: (sessionId: number) => void;
+}
+
+export interface Session {
+  user: UserRow;
+  sessionId: number;
+  token: string;
+}
+
+/** Checks `useremail` + `usertoken` together; refuses with HTTP 401 otherwise. */
+export async function findSession(db: Db, useremail: unknown, usertoken: unknown): Promise<Session | null> {
+  if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
+  if (usertoken.length > 512) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.id as session_id')
+    .where('sessions.token_hash', '=', tokenHash(usertoken))
+    .executeTakeFirst();
+  if (!row || row.email !== normaliseEmail(useremail)) return null;
+  const { session_id, ...user } = row;
+  return { user: user as UserRow, sessionId: session_id, token: usertoken };
+}
+
+export async function authenticate(
+  ctx: Ctx,
+  body: { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null },
+): Promise<Session> {
+  const session = await findSession(ctx.db, body.useremail, body.usertoken);
+  if (!session) throw unauthorized();
+  // Every request carries the device's last known position: keep the user's position current.
+  const { latitude, longitude } = body;
+  if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
+    await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', session.user.id).execute();
+    session.user.latitude = latitude;
+    session.user.longitude = longitude as number;
+  }
+  return session;
+}
+
+export async function reloadUser(db: Db, id: number): Promise<UserRow> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as UserRow;
+}

@@ -1,0 +1,119 @@
+import type { Kysely, Migration } from 'kysely';
+
+// Migrations use Kysely's schema builder only, so that they stay close to what
+// PostgreSQL accepts; the one SQLite-specific piece is autoIncrement() on ids
+// (a PostgreSQL dialect maps those to identity columns).
+
+async function up001(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('categories')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('posts')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('users')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('email', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text')
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('firstname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('lastname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('company', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('codepostal', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('town', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sexe', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('photo', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('photo_file', 'text')
+    .addColumn('type_pro', 'integer')
+    .addColumn('speciality', 'text')
+    .addColumn('formule', 'integer')
+    .addColumn('category_id', 'integer', (c) => c.references('categories.id'))
+    .addColumn('secteur', 'integer', (c) => c.notNull().defaultTo(3))
+    .addColumn('siret', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('availability', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('card_last4', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('card_month', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('card_year', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('card_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('facebook_id', 'text', (c) => c.unique())
+    .addColumn('latitude', 'real')
+    .addColumn('longitude', 'real')
+    .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('version', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('onesignal_id', 'text')
+    .addColumn('socket_id', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('user_posts')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+    .addPrimaryKeyConstraint('user_posts_pk', ['user_id', 'post_id'])
+    .execute();
+  await db.schema.createIndex('user_posts_post').on('user_posts').column('post_id').execute();
+
+  await db.schema
+    .createTable('sessions')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('ads')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+    .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('availability', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('latitude', 'real')
+    .addColumn('longitude', 'real')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('ads_user').on('ads').column('user_id').execute();
+  await db.schema.createIndex('ads_post').on('ads').column('post_id').execute();
+
+  for (const table of ['applies', 'finds']) {
+    await db.schema
+      .createTable(table)
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('datetime_view', 'text')
+      .addUniqueConstraint(`${table}_ad_user`, ['ad_id', 'user_id'])
+      .execute();
+    await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute();
+  }
+
+  await db.schema
+    .createTable('messages')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('messages_pair').on('messages').columns(['from_user_id', 'to_user_id']).execute();
+}
+
+export const migrations: Record<string, Migration> = {
+  '001_initial': { up: up001 },
+};

@@ -1,0 +1,116 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Tables. Times are ISO-8601 UTC texts; flags and enums are integers; the weekly
+ * availability is a 21-bit mask (bit i = the i-th field of AVAILABILITY_FIELDS).
+ */
+export interface CategoryTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface PostTable {
+  id: number;
+  category_id: number;
+  name: string;
+  position: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string | null;
+  type: number;
+  firstname: string;
+  lastname: string;
+  company: string;
+  address: string;
+  codepostal: string;
+  town: string;
+  phone: string;
+  sexe: string;
+  birthday: string;
+  photo: string;
+  photo_file: string | null;
+  type_pro: number | null;
+  speciality: string | null;
+  formule: number | null;
+  category_id: number | null;
+  secteur: number;
+  siret: string;
+  availability: number;
+  card_last4: string;
+  card_month: string;
+  card_year: string;
+  card_name: string;
+  facebook_id: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  device: string;
+  version: string;
+  onesignal_id: string | null;
+  socket_id: string | null;
+  created_at: string;
+}
+
+export interface UserPostTable {
+  user_id: number;
+  post_id: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
+export interface AdTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  post_id: number;
+  description: string;
+  availability: number;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApplyTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  created_at: string;
+  datetime_view: string | null;
+}
+
+export interface FindTable {
+  id: Generated<number>;
+  ad_id: number;
+  user_id: number;
+  created_at: string;
+  datetime_view: string | null;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  body: string;
+  created_at: string;
+}
+
+export interface Database {
+  categories: CategoryTable;
+  posts: PostTable;
+  users: UserTable;
+  user_posts: UserPostTable;
+  sessions: SessionTable;
+  ads: AdTable;
+  applies: ApplyTable;
+  finds: FindTable;
+  messages: MessageTable;
+}

@@ -1,0 +1,52 @@
+import { startServer } from './server.js';
+import { seedDemo } from './demo.js';
+
+/**
+ * Command line entry. Starts the API and the chat server with the settings from the environment,
+ * then prints one line on stdout:
+ *   KORVALEN_READY {"api":"http://127.0.0.1:<p>/api","chat":"http://127.0.0.1:<p2>","web":"http://127.0.0.1:<p>"}
+ * With --demo it also seeds the demo data and prints the address to open and the demo log-ins.
+ * The structured log goes to stderr. SIGINT / SIGTERM stop both listeners.
+ */
+async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
+  const server = await startServer();
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.ctx.log.info({ signal }, 'stopping');
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  if (demo) {
+    const logins = await seedDemo(server.ctx);
+    const pw = server.settings.demoPassword;
+    process.stdout.write(
+      [
+        '',
+        `Korvalen est prêt : ouvrez ${server.webUrl}`,
+        `  API          ${server.apiUrl}`,
+        `  Chat         ${server.chatUrl}`,
+        'Comptes de démonstration :',
+        `  Employeur    ${logins.employer}  /  ${pw}`,
+        `  Extra        ${logins.extra}  /  ${pw}`,
+        'Ctrl-C pour arrêter.',
+        '',
+      ].join('\n') + '\n',
+    );
+  }
+  process.stdout.write(`KORVALEN_READY ${JSON.stringify({ api: server.apiUrl, chat: server.chatUrl, web: server.webUrl })}\n`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Korvalen server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

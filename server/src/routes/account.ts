@@ -1,0 +1,448 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticate, reloadUser, type Ctx } from '../context.js';
+import { HttpError, MESSAGES, badRequest } from '../errors.js';
+import {
+  EMAIL_RE, availabilityShape, normaliseEmail, parseBody, pipelineShape, zCoordinate, zId, zSmallInt, zText,
+} from '../validation.js';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
+import { maskFromRecord } from '../availability.js';
+import { EMPLOYER, EXTRA, userInfos, type UserRow } from '../users.js';
+import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../photos.js';
+import { facebookConfigured, verifyFacebookToken } from '../facebook.js';
+import { validPosition } from '../geo.js';
+import { nowIso } from '../time.js';
+import { post } from './route.js';
+import type { Db } from '../db/index.js';
+
+export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
+/** What the settings screen sends when the password field was left untouched. */
+export const UNCHANGED_PASSWORD = '********';
+
+const zDevice = {
+  device: zText(64).nullable(),
+  version: zText(64).nullable(),
+  oneSignalId: zText(256).nullable(),
+};
+
+const loginSchema = z.object({
+  email: zText(320),
+  password: zText(1024),
+  latitude: zCoordinate,
+  longitude: zCoordinate,
+  ...zDevice,
+});
+
+const logoutSchema = z.object({ useremail: pipelineShape.useremail, usertoken: pipelineShape.usertoken });
+
+const zUserType = z.union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')]).transform(Number);
+const zPhotoUri = z.union([zText(4096), z.object({ uri: zText(4096).nullable().optional() }).loose()]);
+const zOptionalPosition = zSmallInt.nullable();
+
+const signupSchema = z.object({
+  facebook_id: zText(128),
+  facebook_access_token: zText(4096),
+  firstname: zText(100),
+  lastname: zText(100),
+  email: zText(320),
+  sexe: zText(16),
+  birthday: zText(32),
+  password: zText(1024),
+  phone: zText(32),
+  photoFromFacebook: z.union([z.boolean(), z.number(), z.null()]),
+  photoData: z.string().max(PHOTO_BODY_LIMIT),
+  photoDataUri: zPhotoUri,
+  company: zText(200),
+  address: zText(300),
+  codepostal: zText(16),
+  town: zText(120),
+  type: zUserType,
+  typePro: zOptionalPosition,
+  speciality: zText(200).nullable().optional(),
+  formule: zOptionalPosition,
+  category: zOptionalPosition,
+  selectedPosts: z.array(zId).max(200),
+  secteur: z.number().finite().min(0).max(1000),
+  ...availabilityShape,
+  numberCard: zText(32),
+  mounthCard: zText(8),
+  yearCard: zText(8),
+  cvvCard: zText(8),
+  nameCard: zText(200),
+  latitude: zCoordinate,
+  longitude: zCoordinate,
+  ...zDevice,
+  siret: zText(32),
+});
+
+const checkEmailSchema = z.object({ email: zText(320) });
+
+const photoSchema = z.object({
+  useremail: pipelineShape.useremail,
+  usertoken: pipelineShape.usertoken,
+  photoData: z.string().max(PHOTO_BODY_LIMIT),
+  photoDataUri: zPhotoUri,
+});
+
+const socketSchema = z.object({
+  useremail: pipelineShape.useremail,
+  usertoken: pipelineShape.usertoken,
+  id: zText(128).nullable(),
+});
+
+const facebookSchema = z.object({
+  id: zText(128).min(1),
+  firstname: zText(100),
+  lastname: zText(100),
+  email: zText(320).optional(),
+  facebook_access_token: zText(4096).min(1),
+  sexe: zText(16),
+  photo: zText(2048),
+  birthday: zText(32).optional(),
+  latitude: zCoordinate,
+  longitude: zCoordinate,
+  oneSignalId: zDevice.oneSignalId,
+  version: zDevice.version,
+  device: zDevice.device,
+});
+
+const settingsBase = { useremail: pipelineShape.useremail, usertoken: pipelineShape.usertoken };
+const settingsSchemas: Record<string, z.ZodObject> = {
+  company: z.object({ ...settingsBase, field: z.literal('company'), company: zText(200) }),
+  address: z.object({
+    ...settingsBase, field: z.literal('address'), address: zText(300), codePostal: zText(16), town: zText(120),
+  }),
+  Paiement: z.object({
+    ...settingsBase, field: z.literal('Paiement'),
+    numberCard: zText(32), mounthCard: zText(8), yearCard: zText(8), nameCard: zText(200),
+  }),
+  firstname: z.object({ ...settingsBase, field: z.literal('firstname'), firstname: zText(100) }),
+  lastname: z.object({ ...settingsBase, field: z.literal('lastname'), lastname: zText(100) }),
+  phone: z.object({ ...settingsBase, field: z.literal('phone'), phone: zText(32) }),
+  email: z.object({ ...settingsBase, field: z.literal('email'), email: zText(320) }),
+  password: z.object({ ...settingsBase, field: z.literal('password'), password: zText(1024) }),
+  available: z.object({ ...settingsBase, field: z.literal('available'), ...availabilityShape }),
+  posts: z.object({ ...settingsBase, field: z.literal('posts'), posts: z.array(zId).max(200) }),
+};
+
+const MASKED_CARD_RE = /^\*{12}\d{4}$/;
+
+/** Card number → the last four digits (the only part of it that is kept). */
+function cardLast4(numberCard: string): string {
+  const digits = numberCard.replace(/[\s-]/g, '');
+  if (digits === '') return '';
+  if (!/^\d{12,19}$/.test(digits)) throw badRequest('Le numéro de carte bancaire est invalide.');
+  return digits.slice(-4);
+}
+
+async function assertPostsExist(db: Db, ids: number[]): Promise<number[]> {
+  const unique = [...new Set(ids)];
+  if (!unique.length) return unique;
+  const found = await db.selectFrom('posts').select('id').where('id', 'in', unique).execute();
+  if (found.length !== unique.length) throw badRequest('Un des postes choisis est inconnu.');
+  return unique;
+}
+
+async function emailTaken(db: Db, email: string, exceptUserId?: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return Boolean(row && row.id !== exceptUserId);
+}
+
+async function createSession(db: Db, userId: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash(token), created_at: nowIso() }).execute();
+  return token;
+}
+
+function deviceColumns(body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null }) {
+  const cols: { device: string; version: string; onesignal_id?: string; latitude?: number; longitude?: number } = {
+    device: body.device ?? '',
+    version: body.version ?? '',
+  };
+  if (body.oneSignalId) cols.onesignal_id = body.oneSignalId;
+  if (validPosition(body.latitude, body.longitude)) {
+    cols.latitude = body.latitude as number;
+    cols.longitude = body.longitude as number;
+  }
+  return cols;
+}
+
+async function sessionReply(ctx: Ctx, userId: number, token: string) {
+  const user = await reloadUser(ctx.db, userId);
+  return { response: true, user: { infos: await userInfos(ctx.db, user, token) } };
+}
+
+/** Stores a new photo from `photoData` / `photoDataUri`; returns the photo URL and the stored file name (if any). */
+async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown): Promise<{ photo: string; file: string | null } | null> {
+  if (photoData === 'facebook') {
+    const url = remotePhotoUrl(photoDataUri);
+    if (!url) throw badRequest("L'adresse de la photo Facebook est invalide.");
+    return { photo: url, file: null };
+  }
+  if (photoData === '') return null;
+  const decoded = decodePhoto(photoData);
+  const file = await storePhoto(ctx.settings.photoDir, decoded);
+  return { photo: `${ctx.publicUrl()}/photos/${file}`, file };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  post(app, '/users/connexion', async (raw, req, reply) => {
+    const body = parseBody(loginSchema, raw);
+    const email = normaliseEmail(body.email);
+    const ipKey = `ip:${req.ip}`;
+    const accountKey = `account:${email}`;
+    if (ctx.loginThrottle.blocked(ipKey) || ctx.loginThrottle.blocked(accountKey)) {
+      reply.code(429);
+      return { response: false, message: MESSAGES.tooManyLogins };
+    }
+    const user = (await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) as UserRow | undefined;
+    const ok = user?.password_hash
+      ? await verifyPassword(body.password, user.password_hash)
+      : (await verifyPassword(body.password, await ctx.dummyHash), false);
+    if (!ok || !user) {
+      ctx.loginThrottle.record(ipKey);
+      ctx.loginThrottle.record(accountKey);
+      return { response: false, type: 'password' };
+    }
+    ctx.loginThrottle.clear(accountKey);
+    await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
+    const token = await createSession(db, user.id);
+    req.log.info({ userId: user.id }, 'login');
+    return sessionReply(ctx, user.id, token);
+  });
+
+  post(app, '/users/deconnexion', async (raw, req, reply) => {
+    const body = parseBody(logoutSchema, raw);
+    const session = await authenticate(ctx, body).catch(() => null);
+    if (!session) {
+      reply.code(401);
+      return { response: false, message: MESSAGES.notAuthenticated };
+    }
+    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
+    ctx.sessionRevoked(session.sessionId);
+    req.log.info({ userId: session.user.id }, 'logout');
+    return { response: true };
+  });
+
+  post(app, '/users/check/email', async (raw, req, reply) => {
+    const body = parseBody(checkEmailSchema, raw);
+    const email = normaliseEmail(body.email);
+    const ipKey = `ip:${req.ip}`;
+    const accountKey = `account:${email}`;
+    if (ctx.checkThrottle.blocked(ipKey) || ctx.checkThrottle.blocked(accountKey)) {
+      reply.code(429);
+      return { response: false, message: MESSAGES.tooManyRequests };
+    }
+    ctx.checkThrottle.record(ipKey);
+    ctx.checkThrottle.record(accountKey);
+    return { response: await emailTaken(db, email) };
+  });
+
+  post(app, '/users/inscription', async (raw, req) => {
+    const body = parseBody(signupSchema, raw);
+    const email = normaliseEmail(body.email);
+    if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
+    if (body.password === '') throw badRequest('Le mot de passe est obligatoire.');
+    const type = body.type;
+    if (type === EMPLOYER && body.typePro != null && body.typePro > 5) throw badRequest("Le type d'établissement est inconnu.");
+    if (body.formule != null && body.formule > 7) throw badRequest('La formule choisie est inconnue.');
+
+    let categoryId: number | null = null;
+    if (body.category != null) {
+      const cat = await db.selectFrom('categories').select('id').where('position', '=', body.category).executeTakeFirst();
+      if (!cat) throw badRequest('La catégorie choisie est inconnue.');
+      categoryId = cat.id;
+    }
+    if (type === EXTRA && categoryId == null) throw badRequest('Veuillez choisir une catégorie.');
+    const posts = await assertPostsExist(db, body.selectedPosts);
+    const last4 = cardLast4(body.numberCard);
+
+    let facebookId: string | null = null;
+    if (body.facebook_id !== '') {
+      if (!(await verifyFacebookToken(settings, body.facebook_access_token, body.facebook_id))) {
+        throw new HttpError(403, "La connexion Facebook n'a pas pu être vérifiée.");
+      }
+      facebookId = body.facebook_id;
+      const existing = await db.selectFrom('users').select('id').where('facebook_id', '=', facebookId).executeTakeFirst();
+      if (existing) throw new HttpError(409, 'Ce compte Facebook est déjà inscrit.');
+    }
+    if (await emailTaken(db, email)) throw new HttpError(409, 'Cet email est déjà utilisé !');
+
+    const passwordHash = await hashPassword(body.password, settings.scryptN);
+    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
+    let userId: number;
+    let token: string;
+    try {
+      ({ userId, token } = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('users')
+          .values({
+            email,
+            password_hash: passwordHash,
+            type,
+            firstname: body.firstname.trim(),
+            lastname: body.lastname.trim(),
+            company: body.company.trim(),
+            address: body.address.trim(),
+            codepostal: body.codepostal.trim(),
+            town: body.town.trim(),
+            phone: body.phone.trim(),
+            sexe: body.sexe,
+            birthday: body.birthday.trim(),
+            photo: photo?.photo ?? '',
+            photo_file: photo?.file ?? null,
+            type_pro: body.typePro,
+            speciality: body.speciality ?? null,
+            formule: body.formule,
+            category_id: categoryId,
+            secteur: Math.round(body.secteur) || 3,
+            siret: body.siret.trim(),
+            availability: maskFromRecord(body),
+            card_last4: last4,
+            card_month: last4 ? body.mounthCard.trim() : '',
+            card_year: last4 ? body.yearCard.trim() : '',
+            card_name: last4 ? body.nameCard.trim() : '',
+            facebook_id: facebookId,
+            ...deviceColumns(body),
+            onesignal_id: body.oneSignalId || null,
+            created_at: nowIso(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (posts.length) {
+          await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: inserted.id, post_id: p }))).execute();
+        }
+        const t = newToken();
+        await trx.insertInto('sessions').values({ user_id: inserted.id, token_hash: tokenHash(t), created_at: nowIso() }).execute();
+        return { userId: inserted.id, token: t };
+      }));
+    } catch (err) {
+      await removePhoto(settings.photoDir, photo?.file ?? null);
+      if (err instanceof Error && /UNIQUE/i.test(err.message)) throw new HttpError(409, 'Cet email est déjà utilisé !');
+      throw err;
+    }
+    req.log.info({ userId, type }, 'signup');
+    return sessionReply(ctx, userId, token);
+  }, { bodyLimit: PHOTO_BODY_LIMIT });
+
+  post(app, '/users/photos/add', async (raw) => {
+    const body = parseBody(photoSchema, raw);
+    const session = await authenticate(ctx, body);
+    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
+    if (!photo) throw badRequest('Aucune photo reçue.');
+    await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
+    await removePhoto(settings.photoDir, session.user.photo_file);
+    return sessionReply(ctx, session.user.id, session.token);
+  }, { bodyLimit: PHOTO_BODY_LIMIT });
+
+  post(app, '/users/settings/change', async (raw) => {
+    const field = (raw && typeof raw === 'object' && !Array.isArray(raw)) ? (raw as Record<string, unknown>).field : undefined;
+    const schema = typeof field === 'string' && Object.hasOwn(settingsSchemas, field) ? settingsSchemas[field] : null;
+    if (!schema) {
+      parseBody(z.object({ ...settingsBase, field: z.string().max(64) }), raw);
+      throw badRequest('Le groupe de réglages demandé est inconnu.');
+    }
+    const body = parseBody(schema, raw) as Record<string, any>;
+    const session = await authenticate(ctx, body as { useremail: string; usertoken: string | null });
+    const userId = session.user.id;
+    switch (field) {
+      case 'company':
+        await db.updateTable('users').set({ company: body.company.trim() }).where('id', '=', userId).execute();
+        break;
+      case 'address':
+        await db.updateTable('users')
+          .set({ address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() })
+          .where('id', '=', userId).execute();
+        break;
+      case 'Paiement': {
+        // The screen sends back the masked number it was given when the card was not retyped.
+        const keep = MASKED_CARD_RE.test(body.numberCard) && body.numberCard.slice(-4) === session.user.card_last4;
+        const last4 = keep ? session.user.card_last4 : cardLast4(body.numberCard);
+        await db.updateTable('users')
+          .set({
+            card_last4: last4,
+            card_month: last4 ? body.mounthCard.trim() : '',
+            card_year: last4 ? body.yearCard.trim() : '',
+            card_name: last4 ? body.nameCard.trim() : '',
+          })
+          .where('id', '=', userId).execute();
+        break;
+      }
+      case 'firstname':
+      case 'lastname':
+      case 'phone':
+        await db.updateTable('users').set({ [field]: String(body[field]).trim() }).where('id', '=', userId).execute();
+        break;
+      case 'email': {
+        const email = normaliseEmail(body.email);
+        if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
+        if (await emailTaken(db, email, userId)) throw new HttpError(409, 'Cet email est déjà utilisé !');
+        await db.updateTable('users').set({ email }).where('id', '=', userId).execute();
+        break;
+      }
+      case 'password': {
+        if (body.password === UNCHANGED_PASSWORD) break;
+        if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
+        const hash = await hashPassword(body.password, settings.scryptN);
+        await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        break;
+      }
+      case 'available':
+        await db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', userId).execute();
+        break;
+      case 'posts': {
+        const posts = await assertPostsExist(db, body.posts);
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('user_posts').where('user_id', '=', userId).execute();
+          if (posts.length) await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: userId, post_id: p }))).execute();
+        });
+        break;
+      }
+    }
+    return sessionReply(ctx, userId, session.token);
+  });
+
+  post(app, '/users/socketids/change', async (raw) => {
+    const body = parseBody(socketSchema, raw);
+    const session = await authenticate(ctx, body);
+    await db.updateTable('users').set({ socket_id: body.id }).where('id', '=', session.user.id).execute();
+    return sessionReply(ctx, session.user.id, session.token);
+  });
+
+  post(app, '/users/facebook', async (raw, req, reply) => {
+    const body = parseBody(facebookSchema, raw);
+    if (!facebookConfigured(settings)) {
+      reply.code(503);
+      return { response: 0, message: "La connexion avec Facebook n'est pas disponible." };
+    }
+    if (!(await verifyFacebookToken(settings, body.facebook_access_token, body.id))) {
+      reply.code(401);
+      return { response: 0, message: "La connexion Facebook n'a pas pu être vérifiée." };
+    }
+    const user = await db.selectFrom('users').select('id').where('facebook_id', '=', body.id).executeTakeFirst();
+    if (user) {
+      await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
+      const token = await createSession(db, user.id);
+      req.log.info({ userId: user.id }, 'facebook login');
+      const session = await sessionReply(ctx, user.id, token);
+      return { response: 1, exist: true, user: session.user };
+    }
+    return {
+      response: 1,
+      exist: false,
+      facebook: {
+        facebook_id: body.id,
+        facebook_access_token: body.facebook_access_token,
+        firstname: body.firstname,
+        lastname: body.lastname,
+        birthday: body.birthday ?? '',
+        email: body.email ?? '',
+        sexe: body.sexe,
+        photo: remotePhotoUrl(body.photo) ?? '',
+      },
+    };
+  });
+
+}

@@ -1,0 +1,331 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import { authenticate, type Ctx, type Session } from '../context.js';
+import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
+import { availabilityShape, parseBody, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
+import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
+import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../users.js';
+import { validPosition, withinRadius } from '../geo.js';
+import { nowIso } from '../time.js';
+import { post } from './route.js';
+import type { Db } from '../db/index.js';
+
+const pipelineOnly = z.object(pipelineShape);
+const idBody = z.object({ ...pipelineShape, id: zId });
+
+const zCategory = zSmallInt;
+/** A post as the offer editor sends it: 0-based position in the category's list, or the post's name (unchanged post). */
+const zPostRef = z.union([zSmallInt, zText(200)]);
+
+const addSchema = z.object({
+  ...pipelineShape,
+  ...availabilityShape,
+  description: zText(4000).optional(),
+  category: zCategory,
+  post: zPostRef,
+});
+
+const editSchema = z.object({
+  ...pipelineShape,
+  id: zId,
+  ...availabilityShape,
+  category: zCategory,
+  post: zPostRef,
+});
+
+interface AdRow {
+  id: number;
+  user_id: number;
+  category_id: number;
+  post_id: number;
+  description: string;
+  availability: number;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  category_name: string;
+  post_name: string;
+  owner_type: number;
+  owner_company: string;
+  owner_firstname: string;
+  owner_lastname: string;
+  owner_photo: string;
+  owner_address: string;
+  owner_codepostal: string;
+  owner_town: string;
+}
+
+function adQuery(db: Db) {
+  return db
+    .selectFrom('ads')
+    .innerJoin('categories', 'categories.id', 'ads.category_id')
+    .innerJoin('posts', 'posts.id', 'ads.post_id')
+    .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+    .select([
+      'ads.id', 'ads.user_id', 'ads.category_id', 'ads.post_id', 'ads.description', 'ads.availability',
+      'ads.latitude', 'ads.longitude', 'ads.created_at',
+      'categories.name as category_name', 'posts.name as post_name',
+      'owner.type as owner_type', 'owner.company as owner_company', 'owner.firstname as owner_firstname',
+      'owner.lastname as owner_lastname', 'owner.photo as owner_photo', 'owner.address as owner_address',
+      'owner.codepostal as owner_codepostal', 'owner.town as owner_town',
+    ]);
+}
+
+function localisation(r: AdRow): string {
+  const town = `${r.owner_codepostal} ${r.owner_town}`.trim();
+  return [r.owner_address.trim(), town].filter(Boolean).join(', ');
+}
+
+function adEntry(r: AdRow, extra: { applies?: unknown[]; finds?: unknown[]; myApply?: number | null }) {
+  const owner = ownerEntry({
+    id: r.user_id, type: r.owner_type, company: r.owner_company, firstname: r.owner_firstname,
+    lastname: r.owner_lastname, photo: r.owner_photo,
+  });
+  return {
+    id: r.id,
+    category: r.category_name,
+    categoryId: r.category_id,
+    post: r.post_name,
+    postId: r.post_id,
+    description: r.description,
+    ...recordFromMask(r.availability),
+    timeslots: timeslots(r.availability),
+    photo: r.owner_photo,
+    applies: extra.applies ?? [],
+    finds: extra.finds ?? [],
+    company: r.owner_company,
+    localisation: localisation(r),
+    myApply: extra.myApply ?? null,
+    haveApply: extra.myApply != null,
+    user: owner,
+    datetimeAdd: r.created_at,
+  };
+}
+
+/**
+ * The extras matched with an offer: their posts include the offer's post, their availability
+ * covers at least one of its day parts, and (when both positions are known) the offer lies within
+ * their own radius. Each match gets a stable entry id so that the employer can mark it viewed.
+ */
+export async function computeMatches(db: Db, ad: Pick<AdRow, 'id' | 'post_id' | 'availability' | 'latitude' | 'longitude'>) {
+  if (!ad.availability) return [];
+  const candidates = await db
+    .selectFrom('users')
+    .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
+    .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
+    .where('users.type', '=', EXTRA)
+    .where('user_posts.post_id', '=', ad.post_id)
+    .where(sql<boolean>`(users.availability & ${ad.availability}) <> 0`)
+    .execute();
+  const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
+  if (!matched.length) return [];
+  await db
+    .insertInto('finds')
+    .values(matched.map((u) => ({ ad_id: ad.id, user_id: u.id, created_at: nowIso(), datetime_view: null })))
+    .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+    .execute();
+  const rows = await db
+    .selectFrom('finds')
+    .select(['id', 'user_id', 'datetime_view'])
+    .where('ad_id', '=', ad.id)
+    .where('user_id', 'in', matched.map((u) => u.id))
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, onesignal_id: matched.find((u) => u.id === r.user_id)?.onesignal_id ?? null }));
+}
+
+async function employerAdEntries(db: Db, rows: AdRow[]) {
+  if (!rows.length) return [];
+  const adIds = rows.map((r) => r.id);
+  const applies = await db
+    .selectFrom('applies')
+    .select(['id', 'ad_id', 'user_id', 'created_at', 'datetime_view'])
+    .where('ad_id', 'in', adIds)
+    .orderBy('id')
+    .execute();
+  const finds = new Map<number, Awaited<ReturnType<typeof computeMatches>>>();
+  for (const r of rows) finds.set(r.id, await computeMatches(db, r));
+  const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...[...finds.values()].flat().map((f) => f.user_id)]);
+  return rows.map((r) =>
+    adEntry(r, {
+      applies: applies
+        .filter((a) => a.ad_id === r.id)
+        .map((a) => ({ id: a.id, datetimeApply: a.created_at, datetimeView: a.datetime_view, user: people.get(a.user_id) ?? null })),
+      finds: (finds.get(r.id) ?? []).map((f) => ({ id: f.id, datetimeView: f.datetime_view, user: people.get(f.user_id) ?? null })),
+    }),
+  );
+}
+
+/** Resolves the category id and the post reference of the offer editor to a post of that category. */
+async function resolvePost(db: Db, categoryId: number, ref: number | string): Promise<number> {
+  const category = await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst();
+  if (!category) throw badRequest('La catégorie choisie est inconnue.');
+  const posts = await db.selectFrom('posts').select(['id', 'name']).where('category_id', '=', categoryId).orderBy('position').execute();
+  if (typeof ref === 'number') {
+    const p = posts[ref];
+    if (!p) throw badRequest("Le poste choisi n'existe pas dans cette catégorie.");
+    return p.id;
+  }
+  const p = posts.find((x) => x.name === ref);
+  if (!p) throw badRequest(ref === '' ? 'Veuillez choisir un poste.' : "Le poste choisi n'existe pas dans cette catégorie.");
+  return p.id;
+}
+
+function requireEmployer(s: Session) {
+  if (s.user.type !== EMPLOYER) throw forbidden('Seul un employeur peut gérer des annonces.');
+}
+
+async function ownAd(db: Db, s: Session, id: number) {
+  const ad = await db.selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!ad) throw notFound("L'annonce est introuvable.");
+  if (ad.user_id !== s.user.id) throw forbidden();
+  return ad;
+}
+
+export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  post(app, '/categories', async (raw) => {
+    parseBody(pipelineOnly, raw);
+    const results = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
+    return { response: true, results };
+  });
+
+  post(app, '/posts', async (raw) => {
+    parseBody(pipelineOnly, raw);
+    const results = await db
+      .selectFrom('posts')
+      .select(['id', 'name', 'category_id as categoryId'])
+      .orderBy('category_id')
+      .orderBy('position')
+      .execute();
+    return { response: true, results };
+  });
+
+  post(app, '/ads', async (raw) => {
+    const body = parseBody(pipelineOnly, raw);
+    const s = await authenticate(ctx, body);
+    if (s.user.type === EMPLOYER) {
+      const rows = (await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute()) as AdRow[];
+      return { response: true, results: await employerAdEntries(db, rows) };
+    }
+    const myPosts = (await db.selectFrom('user_posts').select('post_id').where('user_id', '=', s.user.id).execute()).map((p) => p.post_id);
+    if (!myPosts.length) return { response: true, results: [] };
+    const rows = (await adQuery(db).where('ads.post_id', 'in', myPosts).orderBy('ads.id', 'desc').execute()) as AdRow[];
+    const here = validPosition(body.latitude, body.longitude) ? { latitude: body.latitude, longitude: body.longitude } : null;
+    const visible = here ? rows.filter((r) => withinRadius(here, r, s.user.secteur)) : rows;
+    const mine = visible.length
+      ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', s.user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
+      : [];
+    return {
+      response: true,
+      results: visible.map((r) => adEntry(r, { myApply: mine.find((a) => a.ad_id === r.id)?.id ?? null })),
+    };
+  });
+
+  post(app, '/ads/add', async (raw) => {
+    const body = parseBody(addSchema, raw);
+    const s = await authenticate(ctx, body);
+    requireEmployer(s);
+    const postId = await resolvePost(db, body.category, body.post);
+    const now = nowIso();
+    const inserted = await db
+      .insertInto('ads')
+      .values({
+        user_id: s.user.id,
+        category_id: body.category,
+        post_id: postId,
+        description: body.description ?? '',
+        availability: maskFromRecord(body),
+        latitude: s.user.latitude,
+        longitude: s.user.longitude,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = (await adQuery(db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow()) as AdRow;
+    const [entry] = await employerAdEntries(db, [row]);
+    const matches = await computeMatches(db, row);
+    void ctx.push.notify(matches.map((m) => m.onesignal_id), 'ad', `Nouvelle annonce : ${row.post_name}`);
+    return { response: true, ad: entry };
+  });
+
+  post(app, '/ads/edit', async (raw) => {
+    const body = parseBody(editSchema, raw);
+    const s = await authenticate(ctx, body);
+    requireEmployer(s);
+    await ownAd(db, s, body.id);
+    const postId = await resolvePost(db, body.category, body.post);
+    await db
+      .updateTable('ads')
+      .set({ category_id: body.category, post_id: postId, availability: maskFromRecord(body), updated_at: nowIso() })
+      .where('id', '=', body.id)
+      .where('user_id', '=', s.user.id)
+      .execute();
+    const row = (await adQuery(db).where('ads.id', '=', body.id).executeTakeFirstOrThrow()) as AdRow;
+    const [entry] = await employerAdEntries(db, [row]);
+    return { response: true, ad: entry };
+  });
+
+  post(app, '/applies', async (raw) => {
+    const body = parseBody(pipelineOnly, raw);
+    const s = await authenticate(ctx, body);
+    const applies = await db
+      .selectFrom('applies')
+      .select(['id', 'ad_id', 'created_at'])
+      .where('user_id', '=', s.user.id)
+      .orderBy('id', 'desc')
+      .execute();
+    if (!applies.length) return { response: true, results: [] };
+    const rows = (await adQuery(db).where('ads.id', 'in', applies.map((a) => a.ad_id)).execute()) as AdRow[];
+    const results = applies.flatMap((a) => {
+      const r = rows.find((x) => x.id === a.ad_id);
+      return r ? [{ id: a.id, datetimeApply: a.created_at, ad: adEntry(r, { myApply: a.id }) }] : [];
+    });
+    return { response: true, results };
+  });
+
+  post(app, '/applies/add', async (raw) => {
+    const body = parseBody(idBody, raw);
+    const s = await authenticate(ctx, body);
+    if (s.user.type !== EXTRA) throw forbidden('Seul un extra peut postuler à une annonce.');
+    const ad = await db
+      .selectFrom('ads')
+      .innerJoin('users', 'users.id', 'ads.user_id')
+      .innerJoin('posts', 'posts.id', 'ads.post_id')
+      .select(['ads.id', 'users.onesignal_id', 'posts.name as post_name'])
+      .where('ads.id', '=', body.id)
+      .executeTakeFirst();
+    if (!ad) throw notFound("L'annonce est introuvable.");
+    const created = nowIso();
+    const inserted = await db
+      .insertInto('applies')
+      .values({ ad_id: ad.id, user_id: s.user.id, created_at: created, datetime_view: null })
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
+    void ctx.push.notify([ad.onesignal_id], 'apply', `Nouvelle candidature pour votre annonce : ${ad.post_name}`);
+    return { response: true, apply: { id: inserted.id, datetimeApply: created } };
+  });
+
+  for (const [path, table] of [['/applies/views/set', 'applies'], ['/finds/views/set', 'finds']] as const) {
+    post(app, path, async (raw) => {
+      const body = parseBody(idBody, raw);
+      const s = await authenticate(ctx, body);
+      const entry = await db
+        .selectFrom(table)
+        .innerJoin('ads', 'ads.id', `${table}.ad_id`)
+        .select([`${table}.id as id`, 'ads.user_id as owner_id'])
+        .where(`${table}.id`, '=', body.id)
+        .executeTakeFirst();
+      if (!entry) throw notFound();
+      if (entry.owner_id !== s.user.id) throw forbidden();
+      const now = nowIso();
+      await db.updateTable(table).set({ datetime_view: now }).where('id', '=', body.id).execute();
+      return { response: true, datetimeView: now };
+    });
+  }
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticate, type Ctx } from '../context.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { parseBody, pipelineShape, zId } from '../validation.js';
+import { completename } from '../users.js';
+import { dateAndTime, nowIso } from '../time.js';
+import { post } from './route.js';
+import type { Db } from '../db/index.js';
+
+export const MAX_MESSAGE_LENGTH = 5000;
+
+const zPair = z.array(zId).length(2);
+const addSchema = z.object({ ...pipelineShape, toId: zPair, message: z.string().min(1).max(MAX_MESSAGE_LENGTH) });
+const toSchema = z.object({ ...pipelineShape, toId: zPair });
+
+/**
+ * A conversation is allowed only for a pair that holds the requesting user and one other
+ * existing user, one of them an employer and the other an extra. Returns the other user.
+ */
+export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[]) {
+  if (!pair.includes(me.id)) throw forbidden("Cette conversation ne vous concerne pas.");
+  const otherId = pair[0] === me.id ? pair[1] : pair[0];
+  if (otherId === me.id) throw badRequest('Une conversation se tient entre deux personnes différentes.');
+  const other = await db.selectFrom('users').select(['id', 'type']).where('id', '=', otherId).executeTakeFirst();
+  if (!other) throw notFound("Le destinataire est introuvable.");
+  if (other.type === me.type) throw forbidden('Une conversation se tient entre un employeur et un extra.');
+  return other;
+}
+
+export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  post(app, '/messages/add', async (raw) => {
+    const body = parseBody(addSchema, raw);
+    const s = await authenticate(ctx, body);
+    const other = await checkPair(db, s.user, body.toId);
+    const created = nowIso();
+    const inserted = await db
+      .insertInto('messages')
+      .values({ from_user_id: s.user.id, to_user_id: other.id, body: body.message, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { response: true, id: inserted.id, ...dateAndTime(created, settings.timeZone) };
+  });
+
+  post(app, '/messages/to', async (raw) => {
+    const body = parseBody(toSchema, raw);
+    const s = await authenticate(ctx, body);
+    const other = await checkPair(db, s.user, body.toId);
+    const rows = await db
+      .selectFrom('messages')
+      .innerJoin('users as sender', 'sender.id', 'messages.from_user_id')
+      .select([
+        'messages.id', 'messages.from_user_id', 'messages.body', 'messages.created_at',
+        'sender.type', 'sender.company', 'sender.firstname', 'sender.lastname', 'sender.photo',
+      ])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('messages.from_user_id', '=', s.user.id), eb('messages.to_user_id', '=', other.id)]),
+          eb.and([eb('messages.from_user_id', '=', other.id), eb('messages.to_user_id', '=', s.user.id)]),
+        ]),
+      )
+      .orderBy('messages.id')
+      .execute();
+    return {
+      response: true,
+      results: rows.map((m) => ({
+        id: m.id,
+        from_id: m.from_user_id,
+        from_name: completename(m),
+        from_photo: m.photo,
+        message: m.body,
+        ...dateAndTime(m.created_at, settings.timeZone),
+      })),
+    };
+  });
+}
