@@ -1,0 +1,75 @@
+// One-line text field of the account forms: underlined, no auto-correction, with a clear button.
+import type { Ref } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { colors } from './theme';
+
+export type FormFieldProps = Omit<TextInputProps, 'value' | 'onChangeText'> & {
+  value: unknown;
+  onChangeText: (text: string) => void;
+  ref?: Ref<TextInput>;
+};
+
+/** The field shows text values; anything else (a missing Facebook member) shows as empty. */
+const shownText = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+
+export function FormField({ value, onChangeText, style, ref, testID, ...rest }: FormFieldProps) {
+  const text = shownText(value);
+  // iOS draws its own clear button; elsewhere the field draws one while it holds text.
+  const ownClear = Platform.OS !== 'ios' && text !== '' && rest.editable !== false;
+  return (
+    <View style={styles.row}>
+      <TextInput
+        ref={ref}
+        testID={testID}
+        value={text}
+        onChangeText={onChangeText}
+        autoCorrect={false}
+        clearButtonMode="always"
+        placeholderTextColor={colors.muted}
+        style={[styles.input, ownClear && styles.inputWithClear, style]}
+        {...rest}
+      />
+      {ownClear ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Effacer"
+          testID={testID ? `${testID}-clear` : undefined}
+          hitSlop={8}
+          style={styles.clear}
+          onPress={() => onChangeText('')}
+        >
+          <Text style={styles.clearText}>×</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    marginBottom: 14,
+  },
+  input: {
+    flex: 1,
+    height: 48,
+    fontSize: 16,
+    color: colors.ink,
+    paddingHorizontal: 4,
+    ...(Platform.OS === 'web' ? { outlineStyle: 'none' as never } : null),
+  },
+  inputWithClear: { paddingRight: 4 },
+  clear: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: colors.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 6,
+  },
+  clearText: { color: colors.ink, fontSize: 16, lineHeight: 18, fontWeight: '600' },
+});

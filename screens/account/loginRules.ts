@@ -1,0 +1,43 @@
+// How the login screen judges the back-end's replies.
+
+/** 1, true and "1" count as 1. */
+export const isOne = (value: unknown) => value === 1 || value === true || value === '1';
+/** 0, false, "0" and the empty text count as 0 (a missing value does not). */
+export const isZero = (value: unknown) => value === 0 || value === false || value === '0' || value === '';
+export const isTrueLike = (value: unknown) => value === true || value === 1 || value === '1';
+
+export const ALERT_LOGIN_WRONG = 'Identifiant ou mot de passe incorrect !';
+export const ALERT_LOGIN_FAILED = "Une erreur s'est produite lors de la connexion !";
+
+export type LoginOutcome = { accepted: true } | { accepted: false; alert: string };
+
+export function judgeLoginReply(reply: Record<string, any> | null | undefined): LoginOutcome {
+  if (reply !== null && reply !== undefined && isOne(reply.response)) return { accepted: true };
+  if (reply && isZero(reply.response) && 'message' in reply && reply.message !== false) {
+    return { accepted: false, alert: String(reply.message) };
+  }
+  if (reply && reply.type === 'password') return { accepted: false, alert: ALERT_LOGIN_WRONG };
+  return { accepted: false, alert: ALERT_LOGIN_FAILED };
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** The Facebook reply as it may be logged: without the session token, the card fields or the Facebook access token. */
+export function redactFacebookReply(reply: Record<string, any> | null): unknown {
+  if (reply === null || typeof reply !== 'object') return reply;
+  const copy: Record<string, any> = { ...reply };
+  if (copy.user && typeof copy.user === 'object' && copy.user.infos && typeof copy.user.infos === 'object') {
+    const infos: Record<string, unknown> = { ...copy.user.infos };
+    for (const secret of ['token', 'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard']) delete infos[secret];
+    copy.user = { ...copy.user, infos };
+  }
+  if (copy.facebook && typeof copy.facebook === 'object') {
+    const { facebook_access_token: _fbToken, ...facebook } = copy.facebook;
+    copy.facebook = facebook;
+  }
+  return copy;
+}
