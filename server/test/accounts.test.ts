@@ -1,0 +1,305 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PIPE, PNG_1PX, flags, signup, signupBody, startTestServer, uniqueEmail, type TestServer } from './helpers.js';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer({ throttleMax: 1000 });
+});
+after(async () => {
+  await t.stop();
+});
+
+const userCount = async () => Number((await t.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('signup', () => {
+  test('an employer gets a session and a record without the card number or its security code', async () => {
+    const a = await signup(t, 'employer');
+    const i = a.infos;
+    assert.equal(i.type, 0);
+    assert.equal(i.company, 'Bistrot Test');
+    assert.equal(i.codepostal, '75001');
+    assert.equal(i.numberCard, '************7890');
+    assert.equal(i.mounthCard, '09');
+    assert.equal(i.yearCard, '2030');
+    assert.equal(i.nameCard, 'Bistrot Test');
+    assert.equal('cvvCard' in i, false);
+    assert.equal('password' in i, false);
+    assert.equal(i.typePro, 1);
+    assert.equal(i.formule, 2);
+    assert.ok(typeof i.token === 'string' && Buffer.from(i.token, 'base64url').length >= 16, 'token of at least 128 bits');
+    // Nothing in the database file holds the full number, the token or the password.
+    const dbBytes = fs.readFileSync(t.settings.dbFile).toString('latin1') +
+      (fs.existsSync(`${t.settings.dbFile}-wal`) ? fs.readFileSync(`${t.settings.dbFile}-wal`).toString('latin1') : '');
+    for (const secret of ['4970101234567890', i.token, a.password]) assert.ok(!dbBytes.includes(secret));
+  });
+
+  test('an extra: category position 0 is the category with id 1, posts and availability kept', async () => {
+    const a = await signup(t, 'extra', { category: 1, selectedPosts: [11, 14] });
+    assert.equal(a.infos.type, 1);
+    assert.deepEqual(a.infos.category, { id: 2, name: 'Cuisine' });
+    assert.equal(a.infos.categoryId, 2);
+    assert.deepEqual(a.infos.posts, [11, 14]);
+    assert.equal(a.infos.fridayEveningAvailable, 1);
+    assert.equal(a.infos.mondayDayAvailable, 0);
+    assert.equal(a.infos.numberCard, '');
+  });
+
+  test('refusals come without user.infos, with a French message, and create nobody', async () => {
+    const taken = await signup(t, 'extra');
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['address already used', { email: taken.email.toUpperCase() }, 409],
+      ['malformed address', { email: 'not-an-address' }, 400],
+      ['empty password', { password: '' }, 400],
+      ['unknown category position', { category: 7 }, 400],
+      ['extra without category', { category: null }, 400],
+      ['unknown post id', { selectedPosts: [1, 9999] }, 400],
+      ['card number that is not digits', { numberCard: '4970-abcd' }, 400],
+      ['facebook id without a verifiable token', { facebook_id: '123', facebook_access_token: 'e2e-123' }, 403],
+      ['photo that is not an image', { photoData: Buffer.from('GIF89a....').toString('base64') }, 415],
+    ];
+    const before = await userCount();
+    for (const [name, over, status] of cases) {
+      const res = await t.api('/users/inscription', signupBody('extra', over));
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.response, false, name);
+      assert.equal(typeof res.body.message, 'string', name);
+      assert.equal(res.body.user, undefined, name);
+    }
+    assert.equal(await userCount(), before);
+  });
+
+  test('members that are not part of the signup are ignored', async () => {
+    const a = await signup(t, 'extra', { id: 1, password_hash: 'x', card_last4: '0000', facebook_id: '' });
+    assert.notEqual(a.id, 1);
+    const row = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
+    assert.notEqual(row.password_hash, 'x');
+    assert.equal(row.card_last4, '');
+  });
+});
+
+describe('login and logout', () => {
+  test('a login gives a new token each time; both sessions work until each is logged out', async () => {
+    const a = await signup(t, 'employer');
+    const login = () => t.api('/users/connexion', { email: a.email, password: a.password, ...PIPE, device: 'ios', version: '1', oneSignalId: 'push-1' });
+    const r1 = await login();
+    const r2 = await login();
+    assert.equal(r1.body.response, true);
+    const [t1, t2] = [r1.body.user.infos.token, r2.body.user.infos.token];
+    assert.notEqual(t1, t2);
+    assert.notEqual(t1, a.token);
+    const ads = (token: string) => t.api('/ads', { ...PIPE, useremail: a.email, usertoken: token });
+    assert.equal((await ads(t1)).status, 200);
+    const out = await t.api('/users/deconnexion', { useremail: a.email, usertoken: t1 });
+    assert.equal(out.body.response, true);
+    const refused = await ads(t1);
+    assert.equal(refused.status, 401);
+    assert.equal(refused.body.response, false);
+    assert.equal((await ads(t2)).status, 200);
+    assert.equal((await t.api('/users/deconnexion', { useremail: a.email, usertoken: t1 })).status, 401);
+  });
+
+  test('unknown address and wrong password get the same refusal', async () => {
+    const a = await signup(t, 'extra');
+    const body = (email: string, password: string) => ({ email, password, ...PIPE, device: 'android', version: '1', oneSignalId: null });
+    const wrong = await t.api('/users/connexion', body(a.email, 'nope-nope'));
+    const unknown = await t.api('/users/connexion', body(uniqueEmail('ghost'), 'nope-nope'));
+    assert.deepEqual(wrong, { status: 200, body: { response: false, type: 'password' } });
+    assert.deepEqual(unknown, wrong);
+  });
+
+  test('the e-mail address is matched without regard to case; the session needs both e-mail and token', async () => {
+    const a = await signup(t, 'extra');
+    const r = await t.api('/users/connexion', { email: a.email.toUpperCase(), password: a.password, ...PIPE, device: '', version: '', oneSignalId: null });
+    assert.equal(r.body.response, true);
+    const other = await signup(t, 'extra');
+    for (const [useremail, usertoken] of [[other.email, a.token], [a.email, other.token], [a.email, null], ['', a.token], [a.email, `${a.token}x`]]) {
+      const res = await t.api('/applies', { ...PIPE, useremail, usertoken });
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.body, { response: false, message: "Vous n'êtes plus authentifié" });
+    }
+  });
+});
+
+/** POSTs from a given loopback source address, so that tests can act as several clients. */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('throttling (10 per account and per client address in 15 minutes)', () => {
+  test('failed logins lock the account and the address; check/email is limited per address', async () => {
+    const s = await startTestServer();
+    try {
+      const a = await signup(s, 'extra');
+      const b = await signup(s, 'extra');
+      const login = (from: string, email: string, password: string) =>
+        postFrom(from, `${s.apiUrl}/users/connexion`, { email, password, ...PIPE, device: '', version: '', oneSignalId: null });
+      // Ten wrong passwords for one account, each from another address: the account locks, even for its password.
+      for (let i = 0; i < 10; i++) assert.equal((await login(`127.0.0.${10 + i}`, a.email, `wrong-${i}`)).body.type, 'password');
+      const locked = await login('127.0.0.50', a.email, a.password);
+      assert.equal(locked.body.response, false);
+      assert.match(locked.body.message, /Trop de tentatives/);
+      assert.equal((await login('127.0.0.51', b.email, b.password)).body.response, true);
+      // Ten failures from one address on unknown accounts: that address is refused, others are not.
+      for (let i = 0; i < 10; i++) await login('127.0.0.60', uniqueEmail('ghost'), 'x-wrong-x');
+      const blocked = await login('127.0.0.60', b.email, b.password);
+      assert.equal(blocked.body.response, false);
+      assert.equal(typeof blocked.body.message, 'string');
+      assert.equal((await login('127.0.0.61', b.email, b.password)).body.response, true);
+      // E-mail checks.
+      const check = (from: string) => postFrom(from, `${s.apiUrl}/users/check/email`, { email: uniqueEmail('c') });
+      for (let i = 0; i < 10; i++) assert.deepEqual((await check('127.0.0.70')).body, { response: false });
+      const limited = await check('127.0.0.70');
+      assert.equal(limited.status, 429);
+      assert.equal(limited.body.response, false);
+      assert.equal(typeof limited.body.message, 'string');
+      assert.deepEqual((await check('127.0.0.71')).body, { response: false });
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+test('check/email tells whether an address is taken', async () => {
+  const a = await signup(t, 'extra');
+  assert.deepEqual((await t.api('/users/check/email', { email: a.email })).body, { response: true });
+  assert.deepEqual((await t.api('/users/check/email', { email: uniqueEmail('free') })).body, { response: false });
+});
+
+describe('photos', () => {
+  test('a PNG is stored under a server-made name and becomes the photo; the previous file goes', async () => {
+    const a = await signup(t, 'extra', { photoData: PNG_1PX, photoDataUri: { uri: 'file:///x.png' } });
+    const first = a.infos.photo as string;
+    assert.match(first, new RegExp(`^${t.webUrl}/photos/[0-9a-f]{32}\\.png$`));
+    const res = await fetch(first);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), Buffer.from(PNG_1PX, 'base64'));
+
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]).toString('base64');
+    const changed = await t.api('/users/photos/add', a.s({ photoData: jpeg, photoDataUri: { uri: 'file:///y.jpg' } }));
+    assert.equal(changed.status, 200);
+    assert.match(changed.body.user.infos.photo, /\.jpg$/);
+    assert.equal(changed.body.user.infos.token, a.token);
+    assert.equal(fs.existsSync(path.join(t.settings.photoDir, path.basename(first))), false);
+    assert.equal((await fetch(first)).status, 404);
+  });
+
+  test('"facebook" keeps the picture URL; bad pictures are refused and change nothing', async () => {
+    const a = await signup(t, 'extra');
+    const fb = await t.api('/users/photos/add', a.s({ photoData: 'facebook', photoDataUri: 'https://graph.facebook.test/1/picture.jpg' }));
+    assert.equal(fb.body.user.infos.photo, 'https://graph.facebook.test/1/picture.jpg');
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024)]).toString('base64');
+    const cases: [string, unknown, number][] = [
+      ['text', Buffer.from('hello world').toString('base64'), 415],
+      ['not Base64', '!!!***', 400],
+      ['over 5 MB', big, 413],
+      ['empty', '', 400],
+    ];
+    for (const [name, photoData, status] of cases) {
+      const res = await t.api('/users/photos/add', a.s({ photoData, photoDataUri: '' }));
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.response, false, name);
+    }
+    const fbBad = await t.api('/users/photos/add', a.s({ photoData: 'facebook', photoDataUri: 'javascript:alert(1)' }));
+    assert.equal(fbBad.status, 400);
+    const row = await t.ctx.db.selectFrom('users').select('photo').where('id', '=', a.id).executeTakeFirstOrThrow();
+    assert.equal(row.photo, 'https://graph.facebook.test/1/picture.jpg');
+  });
+});
+
+describe('settings', () => {
+  test('each group changes its fields and answers response exactly true with the updated record', async () => {
+    const emp = await signup(t, 'employer');
+    const ext = await signup(t, 'extra');
+    const newEmail = uniqueEmail('moved');
+    const cases: [typeof emp, string, Record<string, unknown>, Record<string, unknown>][] = [
+      [emp, 'company', { company: 'Chez Nous' }, { company: 'Chez Nous' }],
+      [emp, 'address', { address: '1 place Bellecour', codePostal: '69002', town: 'Lyon' }, { address: '1 place Bellecour', codepostal: '69002', town: 'Lyon' }],
+      [emp, 'Paiement', { numberCard: '5100123412341234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }, { numberCard: '************1234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }],
+      [emp, 'Paiement', { numberCard: '************1234', mounthCard: '12', yearCard: '2032', nameCard: 'M. Y' }, { numberCard: '************1234', mounthCard: '12', yearCard: '2032', nameCard: 'M. Y' }],
+      [ext, 'firstname', { firstname: 'Zoé' }, { firstname: 'Zoé', username: 'Zoé Durand' }],
+      [ext, 'lastname', { lastname: 'Roux' }, { lastname: 'Roux' }],
+      [ext, 'phone', { phone: '0700000000' }, { phone: '0700000000' }],
+      [ext, 'available', flags(['mondayDayAvailable']), { mondayDayAvailable: 1, fridayEveningAvailable: 0 }],
+      [ext, 'posts', { posts: [2, '3'] }, { posts: [2, 3] }],
+      [ext, 'email', { email: newEmail }, { email: newEmail }],
+    ];
+    for (const [who, field, values, expected] of cases) {
+      const res = await t.api('/users/settings/change', { useremail: who.infos.email, usertoken: who.token, field, ...values });
+      assert.equal(res.status, 200, `${field}: ${JSON.stringify(res.body)}`);
+      assert.equal(res.body.response, true);
+      assert.equal(res.body.user.infos.token, who.token);
+      for (const [k, v] of Object.entries(expected)) assert.deepEqual(res.body.user.infos[k], v, `${field}.${k}`);
+      who.infos = res.body.user.infos;
+    }
+    // The session follows the new address.
+    assert.equal((await t.api('/applies', { ...PIPE, useremail: newEmail, usertoken: ext.token })).status, 200);
+  });
+
+  test('"********" leaves the password as it was; another value replaces it', async () => {
+    const a = await signup(t, 'extra');
+    const change = (password: string) => t.api('/users/settings/change', { useremail: a.email, usertoken: a.token, field: 'password', password });
+    const login = (password: string) => t.api('/users/connexion', { email: a.email, password, ...PIPE, device: '', version: '', oneSignalId: null });
+    assert.equal((await change('********')).body.response, true);
+    assert.equal((await login(a.password)).body.response, true);
+    assert.equal((await change('a-brand-new-one')).body.response, true);
+    assert.equal((await login(a.password)).body.response, false);
+    assert.equal((await login('a-brand-new-one')).body.response, true);
+    assert.equal((await change('')).status, 400);
+  });
+
+  test('refused changes write nothing', async () => {
+    const a = await signup(t, 'employer');
+    const b = await signup(t, 'extra');
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['unknown group', { field: 'type', type: 1 }, 400],
+      ['address already used', { field: 'email', email: b.email }, 409],
+      ['bad card', { field: 'Paiement', numberCard: '12', mounthCard: '01', yearCard: '2030', nameCard: 'x' }, 400],
+      ['unknown post', { field: 'posts', posts: [424242] }, 400],
+      ['member of the wrong type', { field: 'company', company: 12 }, 400],
+      ['member missing', { field: 'address', address: 'x', town: 'y' }, 400],
+    ];
+    const before = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
+    for (const [name, body, status] of cases) {
+      const res = await t.api('/users/settings/change', { useremail: a.email, usertoken: a.token, ...body });
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.response, false, name);
+    }
+    // Members outside the group are ignored.
+    await t.api('/users/settings/change', { useremail: a.email, usertoken: a.token, field: 'company', company: before.company, type: 1, email: 'x@y.zz', card_last4: '9999' });
+    const afterRow = await t.ctx.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
+    assert.deepEqual(afterRow, before);
+  });
+
+  test('socket id change records the id and answers like a settings change', async () => {
+    const a = await signup(t, 'extra');
+    const res = await t.api('/users/socketids/change', { useremail: a.email, usertoken: a.token, id: 'abc123' });
+    assert.equal(res.body.response, true);
+    assert.equal(res.body.user.infos.id, a.id);
+    const row = await t.ctx.db.selectFrom('users').select('socket_id').where('id', '=', a.id).executeTakeFirstOrThrow();
+    assert.equal(row.socket_id, 'abc123');
+  });
+});
+
+test('accounts, sessions and photos survive a restart', async () => {
+  const a = await signup(t, 'extra', { photoData: PNG_1PX });
+  t = await t.restart({ port: Number(new URL(t.webUrl).port) });
+  const res = await t.api('/users/connexion', { email: a.email, password: a.password, ...PIPE, device: '', version: '', oneSignalId: null });
+  assert.equal(res.body.response, true);
+  assert.deepEqual(res.body.user.infos.posts, [1, 4]);
+  assert.equal((await t.api('/applies', { ...PIPE, useremail: a.email, usertoken: a.token })).status, 200);
+  assert.equal((await fetch(res.body.user.infos.photo)).status, 200);
+});
