@@ -20,7 +20,7 @@ type Row = { label: string; value: number };
 export function Dropdown({ label, items, value = null, onChange, testID }: DropdownProps) {
   const rows = useMemo<Row[]>(() => items.map((text, position) => ({ label: text, value: position })), [items]);
   return (
-    <ElementDropdown<Row>
+    <ElementDropdown
       testID={testID}
       style={styles.field}
       containerStyle={styles.list}

@@ -24,7 +24,7 @@ export function MultiSelect({ label, searchPlaceholder, items, selected, onChang
   // listed (chosen under another category) stay in the selection untouched.
   const value = selected.map((id) => items.find((item) => same(item.id, id))?.id ?? id);
   return (
-    <ElementMultiSelect<MultiSelectItem>
+    <ElementMultiSelect
       testID={testID}
       style={styles.field}
       containerStyle={styles.list}

@@ -181,7 +181,7 @@ export default function PageLogin() {
       return;
     }
     update({ load: false });
-    screen.nav.navigate('Signup', { fromFacebook: reply.facebook, type: s.type });
+    screen.nav.navigate('Signup', { fromFacebook: reply.facebook, type: s.type as string | null });
   }
 
   return (
@@ -191,7 +191,7 @@ export default function PageLogin() {
         <AccountHeader
           current="login"
           onBack={() => screen.nav.navigate('Home')}
-          onSignupTab={() => screen.nav.navigate('Signup', { type: current().type })}
+          onSignupTab={() => screen.nav.navigate('Signup', { type: current().type as string | null })}
         />
         <View style={styles.body}>
           <View style={styles.card}>

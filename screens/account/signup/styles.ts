@@ -1,0 +1,30 @@
+import { StyleSheet } from 'react-native';
+import { colors } from '../../../components/theme';
+
+export const pageStyles = StyleSheet.create({
+  page: { paddingTop: 4 },
+  label: { fontSize: 12, color: colors.muted, letterSpacing: 1, marginBottom: 2, marginTop: 4 },
+  photoArea: { alignItems: 'center', paddingVertical: 18 },
+  photoRing: {
+    width: 148,
+    height: 148,
+    borderRadius: 74,
+    padding: 4,
+    borderWidth: 2,
+    borderColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 136, height: 136, borderRadius: 68, backgroundColor: colors.canvas },
+  photoText: { marginTop: 14, fontSize: 15, color: colors.goldDark, fontWeight: '600' },
+  cardRow: { flexDirection: 'row', gap: 12 },
+  cardCell: { flex: 1 },
+  radius: { fontSize: 16, color: colors.ink, marginTop: 6, marginBottom: 6 },
+  radiusValue: { fontWeight: '700', color: colors.goldDark },
+  sliderEnds: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 12 },
+  sliderEnd: { fontSize: 12, color: colors.muted },
+  acceptRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 7 },
+  acceptTextBox: { flex: 1, marginLeft: 10 },
+  acceptText: { fontSize: 14, color: colors.ink, textDecorationLine: 'underline', textDecorationColor: colors.line },
+  separator: { height: 1, backgroundColor: colors.line, marginVertical: 10 },
+});
