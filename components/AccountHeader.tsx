@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   picture: { height: 190, alignItems: 'center', justifyContent: 'flex-start', backgroundColor: colors.panel },
   back: { position: 'absolute', top: 18, left: 14, width: 36, height: 36, alignItems: 'center', justifyContent: 'center', zIndex: 1 },
   chevron: { width: 22, height: 22 },
-  logo: { width: 180, height: 96, marginTop: 44 },
+  logo: { width: 208, height: 48, marginTop: 70 },
   panel: {
     flexDirection: 'row',
     backgroundColor: colors.panel,

@@ -1,8 +1,8 @@
 // Pictures of the account screens.
 export const accountPictures = {
-  background: require('../Images/account/background.png'),
-  chevron: require('../Images/account/chevron-left.png'),
-  logo: require('../Images/account/logo.png'),
-  employerPortrait: require('../Images/account/portrait-employer.png'),
-  extraPortrait: require('../Images/account/portrait-extra.png'),
+  background: require('../Images/Images/Background.png'),
+  chevron: require('../Images/icons/icons-chevron-white.png'),
+  logo: require('../Images/logo/logo_full_white.png'),
+  employerPortrait: require('../Images/Images/portrait_employer.png'),
+  extraPortrait: require('../Images/Images/portrait_extra.png'),
 };
