@@ -172,7 +172,10 @@ export async function signup(t: TestServer, kind: 'employer' | 'extra', over: Re
     token: infos.token,
     infos,
     s(extra = {}) {
-      return { ...extra, latitude: (over.latitude as number) ?? 48.8606, longitude: (over.longitude as number) ?? 2.3376, useremail: infos.email, usertoken: infos.token };
+      const position = 'latitude' in extra
+        ? { latitude: extra.latitude, longitude: extra.longitude }
+        : { latitude: (over.latitude as number) ?? 48.8606, longitude: (over.longitude as number) ?? 2.3376 };
+      return { ...extra, ...position, useremail: infos.email, usertoken: infos.token };
     },
   };
 }

@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { PIPE, flags, signup, startTestServer, type Account, type TestServer } from './helpers.js';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer({ throttleMax: 1000 });
+});
+after(async () => {
+  await t.stop();
+});
+
+// Paris (Louvre) and places around it.
+const PARIS = { latitude: 48.8606, longitude: 2.3376 };
+const VERSAILLES = { latitude: 48.8049, longitude: 2.1204 }; // ~17 km
+const LYON = { latitude: 45.764, longitude: 4.8357 }; // ~390 km
+
+const offerBody = (a: Account, category: unknown, post: unknown, set: string[], extra: Record<string, unknown> = {}) =>
+  a.s({ ...flags(set), category, post, ...extra });
+
+describe('catalog', () => {
+  test('categories 1, 2, 3 in order and posts with their category, without a session', async () => {
+    const cats = await t.api('/categories', { ...PIPE, useremail: '', usertoken: null });
+    assert.deepEqual(cats.body, { response: true, results: [{ id: 1, name: 'Service' }, { id: 2, name: 'Cuisine' }, { id: 3, name: 'Animation' }] });
+    const posts = await t.api('/posts', { ...PIPE, useremail: '', usertoken: null });
+    assert.equal(posts.body.response, true);
+    const results = posts.body.results as { id: number; name: string; categoryId: number }[];
+    for (const c of [1, 2, 3]) assert.ok(results.filter((p) => p.categoryId === c).length >= 5);
+    assert.deepEqual(results[0], { id: 1, name: 'Serveur / Serveuse', categoryId: 1 });
+    // Catalog order: grouped by category.
+    assert.deepEqual(results.map((p) => p.categoryId), [...results.map((p) => p.categoryId)].sort());
+  });
+});
+
+describe('offers, applications and matches', () => {
+  let boss: Account, rival: Account, waiter: Account, far: Account, cook: Account, busy: Account;
+  before(async () => {
+    boss = await signup(t, 'employer', { ...PARIS, company: 'Le Louvre Café' });
+    rival = await signup(t, 'employer', { ...PARIS, company: 'Rival' });
+    // Waiter: posts 1 and 4, Friday evening + Saturday night, radius 30 km, lives in Versailles.
+    waiter = await signup(t, 'extra', { ...VERSAILLES, secteur: 30, birthday: '01/01/1990', firstname: 'Ana', lastname: 'Lima', town: 'Versailles' });
+    far = await signup(t, 'extra', { ...LYON, secteur: 10 });
+    cook = await signup(t, 'extra', { ...PARIS, category: 1, selectedPosts: [14] });
+    busy = await signup(t, 'extra', { ...PARIS, ...flags(['mondayDayAvailable']) });
+  });
+
+  test('publishing answers the offer with the members the screens read, and finds the matching extras', async () => {
+    const res = await t.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable', 'sundayNightAvailable']));
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.response, true);
+    const ad = res.body.ad;
+    assert.equal(ad.category, 'Service');
+    assert.equal(ad.categoryId, 1);
+    assert.equal(ad.post, 'Serveur / Serveuse');
+    assert.equal(ad.postId, 1);
+    assert.equal(ad.fridayEveningAvailable, 1);
+    assert.equal(ad.mondayDayAvailable, 0);
+    assert.equal(ad.timeslots, 'Vendredi soir, Dimanche dans la nuit');
+    assert.equal(ad.company, 'Le Louvre Café');
+    assert.equal(ad.localisation, '3 rue des Halles, 75001 Paris');
+    assert.deepEqual(ad.user, { id: boss.id, completename: 'Le Louvre Café', photo: '' });
+    assert.deepEqual(ad.applies, []);
+    // Matches: same post, an overlapping day part, within the extra's own radius.
+    assert.deepEqual(ad.finds.map((f: any) => f.user.id), [waiter.id]);
+    const w = ad.finds[0].user;
+    assert.deepEqual(Object.keys(w).sort(), ['age', 'category', 'completename', 'id', 'localisation', 'photo', 'poste', 'timeslots']);
+    assert.equal(w.completename, 'Ana Lima');
+    assert.equal(w.localisation, 'Versailles');
+    assert.ok(w.age >= 35 && w.age <= 37);
+    assert.equal(w.category, 'Service');
+    assert.equal(w.poste, 'Serveur / Serveuse, Barman / Barmaid');
+    assert.equal(w.timeslots, 'Vendredi soir, Samedi dans la nuit');
+    // The match keeps its entry id across reads.
+    const again = await t.api('/ads', boss.s());
+    assert.equal(again.body.results[0].finds[0].id, ad.finds[0].id);
+  });
+
+  test('post positions count within the chosen category; a bad post or category is refused', async () => {
+    const cuisine = await t.api('/ads/add', offerBody(boss, '2', 3, ['mondayDayAvailable']));
+    assert.equal(cuisine.body.ad.post, 'Commis de cuisine');
+    assert.deepEqual(cuisine.body.ad.finds.map((f: any) => f.user.id), []); // cook is free on Friday/Saturday only
+    const cases: [unknown, unknown][] = [[1, 99], [4, 0], [0, 0], [1, 'Chef de cuisine'], [1, ''], [1, -1], [1.5, 0]];
+    for (const [category, post] of cases) {
+      const r = await t.api('/ads/add', offerBody(boss, category, post, []));
+      assert.equal(r.status, 400, `${category}/${post}`);
+      assert.equal(r.body.response, false);
+      assert.equal(r.body.ad, undefined);
+    }
+  });
+
+  test('an extra sees the offers of their posts within their radius of where they are, newest first', async () => {
+    const a1 = (await t.api('/ads/add', offerBody(rival, 1, 3, ['saturdayNightAvailable']))).body.ad; // Barman
+    const seen = await t.api('/ads', waiter.s(VERSAILLES));
+    const ids = seen.body.results.map((r: any) => r.id);
+    assert.equal(ids[0], a1.id);
+    assert.ok(seen.body.results.every((r: any) => [1, 4].includes(r.postId)));
+    const entry = seen.body.results[0];
+    assert.deepEqual(entry.user, { id: rival.id, completename: 'Rival', photo: '' });
+    assert.equal(entry.haveApply, false);
+    assert.deepEqual(entry.applies, []);
+    assert.deepEqual(entry.finds, []);
+    // From Lyon, with a 30 km radius, nothing in Paris is visible; without a position everything is.
+    assert.deepEqual((await t.api('/ads', waiter.s(LYON))).body.results, []);
+    assert.ok((await t.api('/ads', waiter.s({ latitude: null, longitude: null }))).body.results.length >= 2);
+    assert.deepEqual((await t.api('/ads', far.s(LYON))).body.results, []);
+    assert.ok((await t.api('/ads', cook.s(PARIS))).body.results.every((r: any) => r.postId === 14));
+  });
+
+  test('applying: once per offer, extras only; the employer sees the applicant and marks the entry viewed', async () => {
+    const ad = (await t.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+    const apply = await t.api('/applies/add', waiter.s({ id: ad.id }));
+    assert.equal(apply.body.response, true);
+    const twice = await t.api('/applies/add', waiter.s({ id: String(ad.id) }));
+    assert.equal(twice.status, 409);
+    assert.equal(twice.body.response, false);
+    assert.equal((await t.api('/applies/add', boss.s({ id: ad.id }))).status, 403);
+    assert.equal((await t.api('/applies/add', waiter.s({ id: 999999 }))).status, 404);
+
+    const mine = await t.api('/applies', waiter.s());
+    assert.equal(mine.body.response, true);
+    const entry = mine.body.results.find((r: any) => r.ad.id === ad.id);
+    assert.equal(entry.id, apply.body.apply.id);
+    assert.equal(typeof entry.datetimeApply, 'string');
+    assert.equal(entry.ad.haveApply, true);
+    assert.equal(entry.ad.post, 'Serveur / Serveuse');
+    assert.equal((await t.api('/ads', waiter.s(VERSAILLES))).body.results.find((r: any) => r.id === ad.id).haveApply, true);
+
+    const own = (await t.api('/ads', boss.s())).body.results.find((r: any) => r.id === ad.id);
+    assert.equal(own.applies.length, 1);
+    assert.equal(own.applies[0].id, entry.id);
+    assert.equal(own.applies[0].user.completename, 'Ana Lima');
+    assert.equal(own.applies[0].datetimeView, null);
+
+    assert.equal((await t.api('/applies/views/set', rival.s({ id: entry.id }))).status, 403);
+    assert.equal((await t.api('/applies/views/set', waiter.s({ id: entry.id }))).status, 403);
+    const viewed = await t.api('/applies/views/set', boss.s({ id: entry.id }));
+    assert.equal(viewed.body.response, true);
+    const seen = (await t.api('/ads', boss.s())).body.results.find((r: any) => r.id === ad.id);
+    assert.equal(typeof seen.applies[0].datetimeView, 'string');
+
+    const find = seen.finds[0];
+    assert.equal((await t.api('/finds/views/set', rival.s({ id: find.id }))).status, 403);
+    assert.equal((await t.api('/finds/views/set', boss.s({ id: find.id }))).body.response, true);
+    assert.equal((await t.api('/finds/views/set', boss.s({ id: 987654 }))).status, 404);
+  });
+
+  test('editing: only the owner; an unchanged post may be sent by name', async () => {
+    const ad = (await t.api('/ads/add', offerBody(boss, 1, 0, ['mondayDayAvailable']))).body.ad;
+    const byName = await t.api('/ads/edit', offerBody(boss, ad.categoryId, ad.post, ['mondayDayAvailable', 'tuesdayDayAvailable'], { id: ad.id }));
+    assert.equal(byName.body.response, true);
+    assert.equal(byName.body.ad.id, ad.id);
+    assert.equal(byName.body.ad.post, 'Serveur / Serveuse');
+    assert.equal(byName.body.ad.timeslots, 'Lundi en journée, Mardi en journée');
+    const moved = await t.api('/ads/edit', offerBody(boss, 3, 0, [], { id: ad.id }));
+    assert.equal(moved.body.ad.post, 'DJ');
+    assert.equal(moved.body.ad.category, 'Animation');
+    const cases: [Account, unknown, number][] = [[rival, ad.id, 403], [waiter, ad.id, 403], [boss, 424242, 404]];
+    for (const [who, id, status] of cases) {
+      const r = await t.api('/ads/edit', offerBody(who, 1, 0, [], { id }));
+      assert.equal(r.status, status);
+      assert.equal(r.body.response, false);
+    }
+    const emptyPost = await t.api('/ads/edit', offerBody(boss, 1, '', [], { id: ad.id }));
+    assert.equal(emptyPost.status, 400);
+    const row = await t.ctx.db.selectFrom('ads').selectAll().where('id', '=', ad.id).executeTakeFirstOrThrow();
+    assert.equal(row.post_id, 21);
+  });
+
+  test('an employer lists only their own offers, newest first; extras cannot publish', async () => {
+    const list = (await t.api('/ads', rival.s())).body.results;
+    assert.ok(list.length >= 1);
+    assert.ok(list.every((r: any) => r.user.id === rival.id));
+    const bossIds = (await t.api('/ads', boss.s())).body.results.map((r: any) => r.id);
+    assert.deepEqual(bossIds, [...bossIds].sort((a: number, b: number) => b - a));
+    const r = await t.api('/ads/add', offerBody(waiter, 1, 0, []));
+    assert.equal(r.status, 403);
+    assert.deepEqual((await t.api('/applies', boss.s())).body, { response: true, results: [] });
+    void busy;
+  });
+});
+
+describe('push notifications', () => {
+  test('an application notifies the employer ("apply"), a new offer its matching extras ("ad")', async () => {
+    const received: any[] = [];
+    const stand = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => {
+        received.push({ path: req.url, auth: req.headers.authorization, body: JSON.parse(text) });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":"n1"}');
+      });
+    });
+    await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
+    const s = await startTestServer({
+      oneSignalAppId: 'app-1', oneSignalApiKey: 'rest-key-secret', oneSignalUrl: `http://127.0.0.1:${(stand.address() as AddressInfo).port}/api/v1`,
+    });
+    try {
+      s.secrets.add('rest-key-secret');
+      const boss = await signup(s, 'employer', { oneSignalId: 'push-boss' });
+      const waiter = await signup(s, 'extra', { oneSignalId: 'push-waiter' });
+      await signup(s, 'extra', { oneSignalId: 'push-other', selectedPosts: [2] });
+      const ad = (await s.api('/ads/add', boss.s({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 }))).body.ad;
+      await s.api('/applies/add', waiter.s({ id: ad.id }));
+      for (let i = 0; i < 50 && received.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(received.length, 2);
+      const [adPush, applyPush] = received;
+      assert.equal(adPush.path, '/api/v1/notifications');
+      assert.equal(adPush.auth, 'Basic rest-key-secret');
+      assert.equal(adPush.body.app_id, 'app-1');
+      assert.deepEqual(adPush.body.include_player_ids, ['push-waiter']);
+      assert.deepEqual(adPush.body.data, { page: 'ad' });
+      assert.deepEqual(applyPush.body.include_player_ids, ['push-boss']);
+      assert.deepEqual(applyPush.body.data, { page: 'apply' });
+    } finally {
+      await s.stop();
+      stand.close();
+    }
+  });
+
+  test('without push settings one log line says so', async () => {
+    const boss = await signup(t, 'employer', { oneSignalId: 'push-b2' });
+    const waiter = await signup(t, 'extra', { oneSignalId: 'push-w2' });
+    const ad = (await t.api('/ads/add', boss.s({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 }))).body.ad;
+    const before = t.log.text.split('\n').filter((l) => l.includes('push not configured')).length;
+    await t.api('/applies/add', waiter.s({ id: ad.id }));
+    const lines = t.log.text.split('\n').filter((l) => l.includes('push not configured'));
+    assert.equal(lines.length, before + 1);
+    assert.match(lines.at(-1)!, /"page":"apply"/);
+  });
+});
