@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { io as connect, type Socket } from 'socket.io-client';
+import { signup, startTestServer, type Account, type TestServer } from './helpers.js';
+
+let t: TestServer;
+let boss: Account, rival: Account, ana: Account, ben: Account;
+before(async () => {
+  t = await startTestServer({ throttleMax: 1000 });
+  boss = await signup(t, 'employer', { company: 'Le Zinc' });
+  rival = await signup(t, 'employer', { company: 'Rival' });
+  ana = await signup(t, 'extra', { firstname: 'Ana', lastname: 'Lima' });
+  ben = await signup(t, 'extra', { firstname: 'Ben', lastname: 'Roy' });
+});
+after(async () => {
+  await t.stop();
+});
+
+describe('history (/messages/add, /messages/to)', () => {
+  test('the pair history comes oldest first with sender name, photo, date and time', async () => {
+    const said: [Account, Account, string][] = [[ana, boss, 'Bonjour !'], [boss, ana, 'Bonjour Ana'], [ana, boss, '   ']];
+    for (const [from, to, message] of said) {
+      const r = await t.api('/messages/add', from.s({ toId: [to.id, from.id], message }));
+      assert.equal(r.body.response, true);
+    }
+    await t.api('/messages/add', ben.s({ toId: [boss.id, ben.id], message: 'autre conversation' }));
+    for (const [reader, pair] of [[ana, [boss.id, ana.id]], [boss, [String(ana.id), boss.id]]] as const) {
+      const h = await t.api('/messages/to', reader.s({ toId: pair }));
+      assert.equal(h.body.response, true);
+      const msgs = h.body.results;
+      assert.deepEqual(msgs.map((m: any) => m.message), ['Bonjour !', 'Bonjour Ana', '   ']);
+      assert.deepEqual(msgs.map((m: any) => m.from_id), [ana.id, boss.id, ana.id]);
+      assert.deepEqual(msgs.map((m: any) => m.from_name), ['Ana Lima', 'Le Zinc', 'Ana Lima']);
+      for (const m of msgs) {
+        assert.deepEqual(Object.keys(m), ['id', 'from_id', 'from_name', 'from_photo', 'message', 'date', 'time']);
+        assert.match(m.date, /^\d{4}-\d{2}-\d{2}$/);
+        assert.match(m.time, /^\d{2}:\d{2}$/);
+      }
+      assert.ok(msgs[0].id < msgs[1].id);
+    }
+  });
+
+  test('only a pair that holds the requesting user, between an employer and an extra', async () => {
+    const cases: [Account, unknown, number][] = [
+      [ana, [boss.id, ben.id], 403], // not part of the pair
+      [rival, [boss.id, ana.id], 403],
+      [boss, [rival.id, boss.id], 403], // two employers
+      [ana, [ben.id, ana.id], 403], // two extras
+      [ana, [ana.id, ana.id], 400],
+      [ana, [987654, ana.id], 404],
+      [ana, [boss.id], 400],
+      [ana, 'x', 400],
+    ];
+    for (const [who, toId, status] of cases) {
+      for (const p of ['/messages/to', '/messages/add']) {
+        const r = await t.api(p, who.s({ toId, message: 'x' }));
+        assert.equal(r.status, status, `${p} ${JSON.stringify(toId)}`);
+        assert.equal(r.body.response, false);
+      }
+    }
+    assert.equal((await t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message: '' }))).status, 400);
+    // Nothing of the above was kept.
+    const h = await t.api('/messages/to', rival.s({ toId: [ana.id, rival.id] }));
+    assert.deepEqual(h.body.results, []);
+  });
+});
+
+describe('chat server', () => {
+  const open: Socket[] = [];
+  after(() => open.forEach((s) => s.disconnect()));
+
+  function client(auth: Record<string, unknown> | undefined): Socket {
+    const s = connect(t.chatUrl, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
+    open.push(s);
+    return s;
+  }
+  const connected = (s: Socket) =>
+    new Promise<void>((resolve, reject) => {
+      s.once('connect', () => resolve());
+      s.once('connect_error', (e) => reject(e));
+    });
+  const refused = (s: Socket) =>
+    new Promise<string>((resolve, reject) => {
+      s.once('connect', () => reject(new Error('connected without a valid session')));
+      s.once('connect_error', (e) => resolve(e.message));
+    });
+  const as = (a: Account) => ({ useremail: a.email, usertoken: a.token });
+  function inbox(s: Socket): any[] {
+    const got: any[] = [];
+    s.on('message', (m) => got.push(m));
+    return got;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+
+  test('a connection without a valid session is refused', async () => {
+    for (const auth of [undefined, {}, { useremail: ana.email, usertoken: 'forged' }, { useremail: ben.email, usertoken: ana.token }]) {
+      assert.equal(await refused(client(auth)), "Vous n'êtes plus authentifié");
+    }
+  });
+
+  test('createConnection is answered by one connectionResponse with the socket id', async () => {
+    const s = client(as(ana));
+    await connected(s);
+    const answers: unknown[] = [];
+    s.on('connectionResponse', (id) => answers.push(id));
+    s.emit('createConnection', ana.infos);
+    await settle();
+    assert.deepEqual(answers, [s.id]);
+  });
+
+  test('a message reaches every connection of the two participants only, stamped with the real sender', async () => {
+    const anaPhone = client(as(ana));
+    const anaWeb = client(as(ana));
+    const bossPhone = client(as(boss));
+    const benPhone = client(as(ben));
+    const rivalPhone = client(as(rival));
+    await Promise.all([anaPhone, anaWeb, bossPhone, benPhone, rivalPhone].map(connected));
+    const boxes = [anaPhone, anaWeb, bossPhone, benPhone, rivalPhone].map(inbox);
+    anaPhone.emit('message', { to: [boss.id, ana.id], message: 'On se voit demain ?', from_id: ben.id, from_name: 'Faux', from_photo: 'http://evil/x.png' });
+    await settle();
+    const expected = { to: [boss.id, ana.id], from_id: ana.id, from_name: 'Ana Lima', from_photo: '', message: 'On se voit demain ?' };
+    assert.deepEqual(boxes[0], [expected]);
+    assert.deepEqual(boxes[1], [expected]);
+    assert.deepEqual(boxes[2], [expected]);
+    assert.deepEqual(boxes[3], []);
+    assert.deepEqual(boxes[4], []);
+  });
+
+  test('messages the sender is not part of, between two extras, or malformed are dropped', async () => {
+    const anaS = client(as(ana));
+    const benS = client(as(ben));
+    const bossS = client(as(boss));
+    await Promise.all([anaS, benS, bossS].map(connected));
+    const boxes = [anaS, benS, bossS].map(inbox);
+    const bad: unknown[] = [
+      { to: [boss.id, ben.id], message: 'usurpation' },
+      { to: [ben.id, ana.id], message: 'entre extras' },
+      { to: [boss.id, ana.id], message: 42 },
+      { to: [boss.id, ana.id], message: '' },
+      { to: [boss.id, ana.id, ben.id], message: 'trois' },
+      { to: 'all', message: 'x' },
+      'just text',
+      null,
+    ];
+    for (const p of bad) anaS.emit('message', p);
+    anaS.emit('unknownEvent', { x: 1 });
+    await settle();
+    assert.deepEqual(boxes, [[], [], []]);
+  });
+
+  test('event rate and payload size are limited', async () => {
+    const s = await startTestServer({ chatMessagesPerWindow: 5, chatWindowMs: 60_000, chatMaxPayloadBytes: 2048 });
+    try {
+      const a = await signup(s, 'extra');
+      const b = await signup(s, 'employer');
+      const sa = connect(s.chatUrl, { auth: { useremail: a.email, usertoken: a.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      const sb = connect(s.chatUrl, { auth: { useremail: b.email, usertoken: b.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      await Promise.all([sa, sb].map(connected));
+      const got = inbox(sb);
+      for (let i = 0; i < 12; i++) sa.emit('message', { to: [b.id, a.id], message: `m${i}` });
+      await settle();
+      assert.deepEqual(got.map((m) => m.message), ['m0', 'm1', 'm2', 'm3', 'm4']);
+      const closed = new Promise<string>((r) => sa.once('disconnect', (reason) => r(reason)));
+      sa.emit('message', { to: [b.id, a.id], message: 'x'.repeat(4096) });
+      assert.equal(await closed, 'transport close');
+      sa.disconnect();
+      sb.disconnect();
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('logging out closes the live connections of that session', async () => {
+    const login = await t.api('/users/connexion', { email: ben.email, password: ben.password, latitude: null, longitude: null, device: '', version: '', oneSignalId: null });
+    const token = login.body.user.infos.token;
+    const s = client({ useremail: ben.email, usertoken: token });
+    await connected(s);
+    const gone = new Promise<string>((r) => s.once('disconnect', (reason) => r(reason)));
+    await t.api('/users/deconnexion', { useremail: ben.email, usertoken: token });
+    assert.equal(await gone, 'io server disconnect');
+  });
+});
