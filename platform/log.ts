@@ -1,1 +1,9 @@
-export const log = { info: (...a: unknown[]) => console.log(...a), error: (...a: unknown[]) => console.error(...a) };
+// Console log at two levels. Callers never pass passwords, tokens or card data.
+export const log = {
+  info: (...args: unknown[]): void => {
+    console.log(...args);
+  },
+  error: (...args: unknown[]): void => {
+    console.error(...args);
+  },
+};

@@ -1,0 +1,58 @@
+// The start screen: takes over from the launch screen, starts push, checks the stored session and sends the user on
+// (offers list or welcome screen), and hosts the forced-logout listener while it is open.
+import { Image, StyleSheet, View } from 'react-native';
+import { PushService } from '../device/PushService';
+import { log } from '../platform/log';
+import { type OpenedResult, pushClient } from '../platform/push';
+import { splash } from '../platform/splash';
+import { installForcedLogout } from '../services/forcedLogout';
+import { UserService } from '../services/UserService';
+import type { Nav } from './nav';
+import { useScreen } from './useScreen';
+
+const logo = require('../Images/Images/logo.png');
+
+/** Opens the screen an opened notification names: "apply" -> ApplyPro, "ad" -> Ad; anything else is ignored. */
+export function routeOpenedNotification(nav: Nav, result: OpenedResult | null | undefined): void {
+  const page = result?.notification?.payload?.additionalData?.page;
+  if (page === undefined || page === null) return;
+  if (page === 'apply') nav.navigate('ApplyPro');
+  else if (page === 'ad') nav.navigate('Ad');
+}
+
+export default function PageStart() {
+  const screen = useScreen('Start', {
+    onCreate: () => {
+      // 1. push start: the opened-notification handler stays for the whole run, even after this screen closed
+      // (it only navigates, and the navigation operations reach the graph, not this screen).
+      pushClient.onOpened((result) => routeOpenedNotification(screen.nav, result));
+      PushService.construct();
+      // 2. session check
+      screen.scope.guard(UserService.getUser()).then((user) => {
+        if (user !== null) {
+          log.info('User already connected');
+          screen.nav.navigate('Ad');
+        } else {
+          log.info('User not connected yet');
+          screen.nav.navigate('Home');
+        }
+      });
+      // 3. forced logout, listening while this screen is open
+      screen.scope.add(installForcedLogout((payload) => screen.nav.navigate('Login', { error: payload })));
+    },
+    onShown: () => {
+      splash.hide();
+    },
+  });
+
+  return (
+    <View style={styles.page} testID="screen-Start">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 140, height: 140 },
+});

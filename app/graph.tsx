@@ -1,0 +1,171 @@
+// The navigation graph: the root stack, the tab container `tabBarStack` and one stack per tab. No header bar
+// anywhere; the swipe-back gesture is off on every screen route.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { getPathFromState, getStateFromPath, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { Image, Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { colors } from '../components/theme';
+import { AlertHost } from '../platform/alert';
+import PageHome from '../screens/account/PageHome';
+import PageLogin from '../screens/account/PageLogin';
+import PageSignup from '../screens/account/PageSignup';
+import PageApply from '../screens/matches/PageApply';
+import PageApplyPerso from '../screens/matches/PageApplyPerso';
+import PageApplyPro from '../screens/matches/PageApplyPro';
+import PageApplyProOne from '../screens/matches/PageApplyProOne';
+import PageConversation from '../screens/matches/PageConversation';
+import PageUser from '../screens/matches/PageUser';
+import PageAd from '../screens/offers/PageAd';
+import PageAdAdd from '../screens/offers/PageAdAdd';
+import PageAdOne from '../screens/offers/PageAdOne';
+import PageProfil from '../screens/profile/PageProfil';
+import PageProfilR from '../screens/profile/PageProfilR';
+import PageSetting from '../screens/profile/PageSetting';
+import { navigationRef } from './nav';
+import PageStart from './PageStart';
+import { PATHS, type RouteName, routesOf, TABS, type TabName } from './routes';
+
+const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: ComponentType } = {
+  Start: PageStart,
+  Home: PageHome,
+  Signup: PageSignup,
+  Login: PageLogin,
+  Setting: PageSetting,
+  ProfilR: PageProfilR,
+  Ad: PageAd,
+  AdOne: PageAdOne,
+  AdAdd: PageAdAdd,
+  Apply: PageApply,
+  ApplyPro: PageApplyPro,
+  ApplyPerso: PageApplyPerso,
+  ApplyProOne: PageApplyProOne,
+  User: PageUser,
+  Conversation: PageConversation,
+  Profil: PageProfil,
+};
+
+const TAB_PICTURES = {
+  Offre: { selected: require('../Images/tab/ad_focused.png'), plain: require('../Images/tab/ad.png') },
+  Match: { selected: require('../Images/tab/match_focused.png'), plain: require('../Images/tab/match.png') },
+  Compte: { selected: require('../Images/tab/profil_focused.png'), plain: require('../Images/tab/profil.png') },
+};
+
+/** The picture of a tab: Compte, then Offre, then Match; any other name takes the plain profile picture. */
+export function tabPicture(routeName: string, selected: boolean): number {
+  for (const tab of ['Compte', 'Offre', 'Match'] as const) {
+    if (routeName === tab) return selected ? TAB_PICTURES[tab].selected : TAB_PICTURES[tab].plain;
+  }
+  return TAB_PICTURES.Compte.plain;
+}
+
+export const TAB_LABEL_SELECTED = colors.ink; // "#212121"
+export const TAB_LABEL_OTHER = colors.muted; // "#a5a5a5"
+
+const screenRoute: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, fullScreenGestureEnabled: false };
+
+const RootStack = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
+const TabStacks: Record<TabName, ReturnType<typeof createNativeStackNavigator>> = {
+  Offre: createNativeStackNavigator(),
+  Match: createNativeStackNavigator(),
+  Compte: createNativeStackNavigator(),
+};
+
+function TabStack({ tab }: { tab: TabName }) {
+  const Stack = TabStacks[tab];
+  const routes = routesOf(tab) as Exclude<RouteName, 'tabBarStack'>[];
+  return (
+    <Stack.Navigator id={tab} initialRouteName={routes[0]} screenOptions={{ headerShown: false }}>
+      {routes.map((name) => (
+        <Stack.Screen key={name} name={name} component={SCREENS[name]} options={screenRoute} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+const OffreStack = () => <TabStack tab="Offre" />;
+const MatchStack = () => <TabStack tab="Match" />;
+const CompteStack = () => <TabStack tab="Compte" />;
+const TAB_STACKS: Record<TabName, ComponentType> = { Offre: OffreStack, Match: MatchStack, Compte: CompteStack };
+
+function TabBarStack() {
+  return (
+    <Tabs.Navigator
+      id="tabBarStack"
+      initialRouteName="Offre"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: TAB_LABEL_SELECTED,
+        tabBarInactiveTintColor: TAB_LABEL_OTHER,
+        tabBarIcon: ({ focused }) => (
+          <Image
+            source={tabPicture(route.name, focused)}
+            style={{ width: 26, height: 26 }}
+            testID={`tab-icon-${route.name}-${focused ? 'selected' : 'plain'}`}
+          />
+        ),
+      })}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab} name={tab} component={TAB_STACKS[tab]} options={{ tabBarLabel: tab, tabBarButtonTestID: `tab-${tab}` }} />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+function RootNavigator() {
+  const routes = routesOf('root');
+  return (
+    <RootStack.Navigator id="root" initialRouteName="Start" screenOptions={{ headerShown: false }}>
+      {routes.map((name) =>
+        name === 'tabBarStack' ? (
+          <RootStack.Screen key={name} name={name} component={TabBarStack} />
+        ) : (
+          <RootStack.Screen key={name} name={name} component={SCREENS[name]} options={screenRoute} />
+        ),
+      )}
+    </RootStack.Navigator>
+  );
+}
+
+// Web: the address follows the route shown. A load always begins at Start (the start screen installs the app-wide
+// hooks and checks the session), whatever address the page was opened at; params stay out of the address.
+let firstAddress = true;
+const linking: LinkingOptions<ReactNavigation.RootParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      ...Object.fromEntries(routesOf('root').map((name) => [name, PATHS[name]])),
+      tabBarStack: {
+        path: PATHS.tabBarStack,
+        screens: Object.fromEntries(
+          TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, PATHS[name]])) }]),
+        ),
+      },
+    },
+  },
+  getStateFromPath(path, options) {
+    if (firstAddress) {
+      firstAddress = false;
+      return undefined;
+    }
+    return getStateFromPath(path, options);
+  },
+  getPathFromState(state, options) {
+    return getPathFromState(state, options).split('?')[0];
+  },
+};
+
+/** The app's root: the graph inside its container, and the host of the web alerts. */
+export function AppRoot({ initialState }: { initialState?: InitialState }) {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef as never} initialState={initialState} linking={Platform.OS === 'web' ? linking : undefined}>
+        <RootNavigator />
+      </NavigationContainer>
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}

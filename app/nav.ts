@@ -1,0 +1,80 @@
+// The navigation operations, implemented once on React Navigation 7. Screens reach them through `screen.nav`
+// (app/useScreen) and never call React Navigation's own navigate.
+//
+// React Navigation 7 pushes a copy when navigating to a route already lower in a stack; the operations here return
+// to that route instead (navigate with pop), from whichever container the caller sits in.
+import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { log } from '../platform/log';
+import { ROUTES, type RouteName, type RouteParams } from './routes';
+
+export const navigationRef = createNavigationContainerRef<ParamListBase>();
+
+/** The params argument of a route: optional, and absent for routes that take none. */
+export type ParamsArg<R extends RouteName> = undefined extends RouteParams[R] ? [params?: RouteParams[R]] : [params: RouteParams[R]];
+
+export type Nav = {
+  /** Shows a route of any container: returns to it when it is already in its stack's history, else pushes it. */
+  navigate<R extends RouteName>(name: R, ...params: ParamsArg<R>): void;
+  /** Replaces the whole history of the calling screen's stack with this one route. */
+  reset<R extends RouteName>(name: R, ...params: ParamsArg<R>): void;
+  /** Closes the top screen of the calling screen's stack. */
+  goBack(): void;
+  /** A param of the calling screen's route, or the fallback when it was not given. */
+  getParam<T>(name: string, fallback: T): T;
+  /** The calling screen's route name. */
+  readonly routeName: RouteName;
+};
+
+/** Shows `name` wherever it lives in the graph (the operation behind `nav.navigate`). */
+export function navigateTo(name: RouteName, params?: object): void {
+  if (!navigationRef.isReady()) {
+    log.error('navigate: navigation not ready', name);
+    return;
+  }
+  const rootKey = navigationRef.getRootState()?.key;
+  const container = ROUTES[name];
+  const action =
+    container === 'root'
+      ? CommonActions.navigate(name, params, { pop: true })
+      : CommonActions.navigate('tabBarStack', { screen: container, params: { screen: name, params, pop: true } }, { pop: true });
+  navigationRef.dispatch({ ...action, target: rootKey });
+}
+
+type ScreenNavigation = NavigationProp<ParamListBase>;
+type ScreenRoute = { name: string; params?: object };
+
+/**
+ * The navigation handle of one screen. `currentRoute` gives the screen's route as it is now (its params change when
+ * a navigation returns to it). `isOpen` tells whether the screen is still open: a closed screen's reset and
+ * go back do nothing (its stack may be gone), its navigate still works (the push notification handler uses it).
+ */
+export function createNav(navigation: ScreenNavigation, currentRoute: () => ScreenRoute, isOpen: () => boolean = () => true): Nav {
+  const route = currentRoute();
+  const own = ROUTES[route.name as RouteName];
+  return {
+    routeName: route.name as RouteName,
+    navigate(name, ...params) {
+      navigateTo(name, params[0] as object | undefined);
+    },
+    reset(name, ...params) {
+      if (!isOpen()) return;
+      const target = ROUTES[name];
+      const state = { index: 0, routes: [{ name, params: params[0] as object | undefined }] };
+      if (target === own) {
+        navigation.reset(state);
+      } else if (target === 'root') {
+        navigationRef.resetRoot(state);
+      } else {
+        throw new Error(`reset: ${name} is not in the stack of ${route.name}`);
+      }
+    },
+    goBack() {
+      if (!isOpen()) return;
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    getParam<T>(name: string, fallback: T): T {
+      const value = (currentRoute().params as Record<string, unknown> | undefined)?.[name];
+      return value === undefined ? fallback : (value as T);
+    },
+  };
+}

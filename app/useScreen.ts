@@ -1,0 +1,77 @@
+// The screen lifecycle: created / about to show / shown / closed, the screen's navigation handle, its params and
+// its scope (the guard against late completions). Every screen calls useScreen once, first thing.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { ScreenService } from '../device/ScreenService';
+import { createNav, type Nav } from './nav';
+import type { RouteName, RouteParams } from './routes';
+import { createScope, type Scope } from './scope';
+
+export type ScreenHooks = {
+  /** Once, when the screen is created, before it shows. */
+  onCreate?: () => void;
+  /** Once per creation, right after the route name was recorded for screen tracking. */
+  onWillShow?: () => void;
+  /** Once per creation, after the screen has been drawn. */
+  onShown?: () => void;
+  /** When the screen closes (its route left the history). The scope is already closed. */
+  onClose?: () => void;
+};
+
+export type ScreenOptions = {
+  /** Records the route name with ScreenService when about to show (false for the relays Apply and ProfilR). */
+  track?: boolean;
+};
+
+export type Screen<R extends RouteName> = {
+  /** The route's params as given when the screen was created (an empty record when none were given). */
+  params: NonNullable<RouteParams[R]> | Record<string, never>;
+  nav: Nav;
+  scope: Scope;
+};
+
+type Instance = { scope: Scope; nav: Nav; params: object };
+
+export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {}, options: ScreenOptions = {}): Screen<R> {
+  // biome-ignore lint/suspicious/noExplicitAny: the navigation object is typed by app/routes, not by the library
+  const navigation = useNavigation<any>();
+  const route = useRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const hooksRef = useRef(hooks);
+  hooksRef.current = hooks;
+
+  const instance = useRef<Instance | null>(null);
+  if (instance.current === null) {
+    const scope = createScope();
+    instance.current = {
+      scope,
+      nav: createNav(
+        navigation,
+        () => routeRef.current,
+        () => scope.isOpen,
+      ),
+      params: { ...((route.params as object | undefined) ?? {}) },
+    };
+  }
+  const { scope } = instance.current;
+  const track = options.track !== false;
+
+  // Runs once per creation: the screen's route, options and scope never change while it is open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per creation on purpose
+  useLayoutEffect(() => {
+    hooksRef.current.onCreate?.();
+    if (track) ScreenService.setScreen(routeRef.current.name ?? name);
+    hooksRef.current.onWillShow?.();
+    return () => {
+      scope.close();
+      hooksRef.current.onClose?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    hooksRef.current.onShown?.();
+  }, []);
+
+  return instance.current as Screen<R>;
+}

@@ -1,0 +1,38 @@
+// The welcome screen: the user says whether they are an employer or an extra, and goes on to the login screen.
+import { Image, ImageBackground, Text, View } from 'react-native';
+import { useScreen } from '../../app/useScreen';
+import { GoldButton } from '../../components/GoldButton';
+import { backButton } from '../../platform/backButton';
+import { AppStatusBar } from '../../platform/statusBar';
+import { styles } from './PageHome.styles';
+
+const background = require('../../Images/Images/Background.png');
+const logo = require('../../Images/Images/logo.png');
+const logoFullWhite = require('../../Images/logo/logo_full_white.png');
+
+export default function PageHome() {
+  const screen = useScreen('Home', {
+    onWillShow: () => {
+      // Hardware back does nothing from now on, on every screen: this handler is never removed.
+      backButton.addHandler(() => true);
+    },
+  });
+
+  return (
+    <View style={styles.page} testID="screen-Home">
+      <AppStatusBar style="light" />
+      <ImageBackground source={background} style={styles.background} resizeMode="cover">
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+      </ImageBackground>
+      <View style={styles.panel}>
+        <Text style={styles.welcome}>Bienvenue sur </Text>
+        <Image source={logoFullWhite} style={styles.logoFull} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <View style={styles.buttons}>
+          <GoldButton title="JE SUIS EMPLOYEUR" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '0' })} />
+          <GoldButton title="JE SUIS EXTRA" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '1' })} />
+        </View>
+      </View>
+      <View style={styles.footer} />
+    </View>
+  );
+}

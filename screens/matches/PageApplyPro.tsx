@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+// Placeholder until the screen is built: shows the route name.
+export default function PageApplyPro() {
+  return <PlaceholderScreen route="ApplyPro" />;
+}

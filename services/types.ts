@@ -1,0 +1,82 @@
+// Records shared by the services and the screens.
+
+/** User kind as the back-end and the screens hand it around: 0 / "0" employer, 1 / "1" extra. */
+export type UserType = number | string;
+
+/** The 21 availability fields, weekday then day part; always listed and sent in this order. */
+export const GRID_FIELDS = [
+  'mondayDayAvailable',
+  'mondayEveningAvailable',
+  'mondayNightAvailable',
+  'tuesdayDayAvailable',
+  'tuesdayEveningAvailable',
+  'tuesdayNightAvailable',
+  'wednesdayDayAvailable',
+  'wednesdayEveningAvailable',
+  'wednesdayNightAvailable',
+  'thursdayDayAvailable',
+  'thursdayEveningAvailable',
+  'thursdayNightAvailable',
+  'fridayDayAvailable',
+  'fridayEveningAvailable',
+  'fridayNightAvailable',
+  'saturdayDayAvailable',
+  'saturdayEveningAvailable',
+  'saturdayNightAvailable',
+  'sundayDayAvailable',
+  'sundayEveningAvailable',
+  'sundayNightAvailable',
+] as const;
+export type GridField = (typeof GRID_FIELDS)[number];
+export type AvailabilityGrid = { [K in GridField]?: number | boolean | null };
+
+/** Payment card fields of an employer's record: kept in the credential store, never in the key-value store. */
+export const CARD_FIELDS = ['numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard'] as const;
+export type CardField = (typeof CARD_FIELDS)[number];
+
+/** The signed-in user's record as the back-end returns it under `user.infos`. */
+export type UserInfos = AvailabilityGrid & {
+  id?: number | string;
+  token?: string | null;
+  email?: string | null;
+  username?: string | null;
+  type?: UserType | null;
+  photo?: string | null;
+  company?: string | null;
+  address?: string | null;
+  codepostal?: string | null;
+  town?: string | null;
+  firstname?: string | null;
+  lastname?: string | null;
+  phone?: string | null;
+  numberCard?: string | number | null;
+  mounthCard?: string | number | null;
+  yearCard?: string | number | null;
+  cvvCard?: string | number | null;
+  nameCard?: string | null;
+  category?: { id?: number | string; [key: string]: unknown } | null;
+  posts?: (number | string)[] | null;
+  typePro?: unknown;
+  speciality?: unknown;
+  formule?: unknown;
+  categoryId?: number | string | null;
+  [key: string]: unknown;
+};
+
+/** A login, signup or profile reply: the record whose `user.infos` is the session. */
+export type LoginReply = { user?: { infos?: UserInfos | null } | null; [key: string]: unknown };
+
+/** Compares a user kind by value: the number 0 and the text "0" are equal. */
+export function sameType(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'boolean' || typeof b === 'boolean') return a === b;
+  return String(a).trim() === String(b).trim() && String(a).trim() !== '';
+}
+
+export function isEmployer(type: unknown): boolean {
+  return sameType(type, 0);
+}
+
+export function isExtra(type: unknown): boolean {
+  return sameType(type, 1);
+}

@@ -1,0 +1,31 @@
+// In-memory store shared by the storage and credential fakes: contents, and failures a test can arm.
+export type StoreOp = 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'getAllKeys' | 'deleteItem';
+
+export class MemoryStore {
+  readonly data = new Map<string, string>();
+  private readonly failures = new Map<StoreOp, Error>();
+  readonly calls: { op: StoreOp; key?: string; value?: string }[] = [];
+
+  /** Makes every later call of `op` reject with `error` (or stop failing when error is null). */
+  fail(op: StoreOp, error: Error | null = new Error(`${op} failed`)): void {
+    if (error) this.failures.set(op, error);
+    else this.failures.delete(op);
+  }
+
+  async run<T>(op: StoreOp, key: string | undefined, value: string | undefined, body: () => T): Promise<T> {
+    this.calls.push({ op, key, value });
+    const failure = this.failures.get(op);
+    if (failure) throw failure;
+    return body();
+  }
+
+  contents(): Record<string, string> {
+    return Object.fromEntries(this.data);
+  }
+
+  reset(): void {
+    this.data.clear();
+    this.failures.clear();
+    this.calls.length = 0;
+  }
+}

@@ -1,0 +1,33 @@
+import { MemoryStore } from './memoryStore';
+
+// Fake key-value store: in memory. store.contents(), store.fail(op), store.calls; set(k, v) preloads an entry.
+export const store = new MemoryStore();
+
+export const keyValueStore = {
+  getItem: (key: string) => store.run('getItem', key, undefined, () => store.data.get(key) ?? null),
+  setItem: (key: string, value: string) =>
+    store.run('setItem', key, value, () => {
+      store.data.set(key, String(value));
+    }),
+  removeItem: (key: string) =>
+    store.run('removeItem', key, undefined, () => {
+      store.data.delete(key);
+    }),
+  getAllKeys: () => store.run('getAllKeys', undefined, undefined, () => [...store.data.keys()]),
+  clear: () =>
+    store.run('clear', undefined, undefined, () => {
+      store.data.clear();
+    }),
+};
+
+export function contents(): Record<string, string> {
+  return store.contents();
+}
+
+export function set(key: string, value: string): void {
+  store.data.set(key, value);
+}
+
+export function reset(): void {
+  store.reset();
+}
