@@ -104,7 +104,8 @@ export async function startGraphStandIn(options: GraphStandInOptions = {}): Prom
   };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Command line: GRAPH_PORT (default free), GRAPH_APP_ID, GRAPH_APP_SECRET; prints "GRAPH_READY <url>". */
+export function runGraphStandInCli(): void {
   const port = Number(process.env.GRAPH_PORT ?? 0);
   startGraphStandIn({
     port,
@@ -120,3 +121,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   });
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) runGraphStandInCli();

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from './helpers.js';
+import { SERVER_ROOT } from '../src/config.js';
+
+let t: TestServer;
+before(async () => {
+  t = await startTestServer();
+  fs.mkdirSync(path.join(t.settings.webDir, '_expo', 'static'), { recursive: true });
+  fs.writeFileSync(path.join(t.settings.webDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(t.settings.webDir, '_expo', 'static', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(t.settings.webDir), 'secret.txt'), 'outside');
+});
+after(async () => {
+  await t.stop();
+});
+
+describe('web side', () => {
+  test('the web export is served, with index.html for unknown paths', async () => {
+    const cases: [string, number, RegExp, string][] = [
+      ['/', 200, /text\/html/, '<!doctype html><title>app</title>'],
+      ['/Ad/12', 200, /text\/html/, '<!doctype html><title>app</title>'],
+      ['/_expo/static/app.js', 200, /javascript/, 'console.log(1)'],
+      ['/../secret.txt', 200, /text\/html/, '<!doctype html><title>app</title>'],
+      ['/%2e%2e/secret.txt', 200, /text\/html/, '<!doctype html><title>app</title>'],
+    ];
+    for (const [p, status, type, body] of cases) {
+      const r = await t.raw(p, {});
+      assert.equal(r.status, status, p);
+      assert.match(r.headers.get('content-type') ?? '', type, p);
+      assert.equal(await r.text(), body, p);
+    }
+  });
+
+  test('legal pages, health check, analytics sink, unknown API paths', async () => {
+    for (const p of ['/cgu', '/cgv', '/legal', '/privacy']) {
+      const r = await t.raw(p, {});
+      assert.equal(r.status, 200);
+      const html = await r.text();
+      assert.match(html, /<html lang="fr">/);
+      assert.doesNotMatch(html, /<title>app<\/title>/);
+    }
+    assert.deepEqual(await (await t.raw('/healthz', {})).json(), { status: 'ok' });
+    const hit = await t.raw('/collect?v=1&t=screenview&tid=UA-1&cid=abc&an=Korvalen&av=1.0&aid=com.korvalen&cd=AdOne&z=123', {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(hit.status, 200);
+    assert.equal(hit.headers.get('access-control-allow-origin'), '*');
+    const lines = t.log.text.split('\n').filter((l) => l.includes('"screen":"AdOne"'));
+    assert.equal(lines.length, 1);
+    const unknown = await t.raw('/api/nothing', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(await unknown.json(), { response: false, message: 'Ressource introuvable.' });
+    assert.equal((await t.raw('/photos/..%2f..%2fdb.sqlite', {})).status, 404);
+    assert.equal((await t.raw('/photos/0123456789abcdef0123456789abcdef.png', {})).status, 404);
+  });
+
+  test('CORS: allowed web origins only, preflight included', async () => {
+    const pre = await t.raw('/api/ads', { method: 'OPTIONS', headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' } });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Content-Type/);
+    const other = await t.raw('/api/categories', {
+      method: 'POST', headers: { Origin: 'https://evil.example', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ latitude: null, longitude: null, useremail: '', usertoken: null }),
+    });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('command line', () => {
+  function run(args: string[], env: Record<string, string>) {
+    // The launcher works from any directory; `--import tsx src/main.ts` from the package folder.
+    const argv = args.includes('--launcher')
+      ? [path.join(SERVER_ROOT, 'bin', 'korvalen-server.mjs'), ...args.filter((a) => a !== '--launcher')]
+      : ['--import', 'tsx', 'src/main.ts', ...args];
+    const child = spawn(process.execPath, argv, {
+      cwd: args.includes('--launcher') ? os.tmpdir() : SERVER_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const ready = new Promise<{ api: string; chat: string; web: string }>((resolve, reject) => {
+      child.stdout.on('data', (c) => {
+        out += c;
+        const line = out.split('\n').find((l) => l.startsWith('KORVALEN_READY '));
+        if (line) resolve(JSON.parse(line.slice('KORVALEN_READY '.length)));
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code} before ready: ${out}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, ready, exited, output: () => out };
+  }
+
+  test('free ports, one ready line, demo log-ins that work, clean stop on SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-cli-'));
+    const p = run(['--launcher', '--demo'], {
+      KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: path.join(dir, 'db.sqlite'), KORVALEN_PHOTO_DIR: path.join(dir, 'p'),
+      KORVALEN_SCRYPT_N: '1024', KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '1', KORVALEN_DEMO_PASSWORD: 'demo-pass-for-test',
+    });
+    const urls = await p.ready;
+    assert.match(urls.api, /^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    assert.match(urls.chat, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(urls.api, `${urls.web}/api`);
+    assert.equal(p.output().split('\n').filter((l) => l.startsWith('KORVALEN_READY')).length, 1);
+    assert.match(p.output(), /employeur@korvalen\.demo/);
+    for (const email of ['employeur@korvalen.demo', 'extra@korvalen.demo']) {
+      const r = await fetch(`${urls.api}/users/connexion`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'demo-pass-for-test', latitude: null, longitude: null, device: '', version: '', oneSignalId: null }),
+      });
+      const body = await r.json();
+      assert.equal(body.response, true);
+      const ads = await (await fetch(`${urls.api}/ads`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ latitude: null, longitude: null, useremail: email, usertoken: body.user.infos.token }),
+      })).json();
+      assert.ok(ads.results.length >= 2);
+      if (email.startsWith('employeur')) {
+        assert.ok(ads.results.some((a: any) => a.applies.length === 1));
+        assert.ok(ads.results.some((a: any) => a.finds.length === 1));
+      }
+    }
+    const started = Date.now();
+    p.child.kill('SIGTERM');
+    assert.equal(await p.exited, 0);
+    assert.ok(Date.now() - started < 5000);
+  });
+
+  test('a production scrypt cost below 2^17 is refused at start', async () => {
+    const p = run([], { KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: ':memory:', KORVALEN_SCRYPT_N: '1024' });
+    await assert.rejects(p.ready, /exited 1/);
+  });
+});
