@@ -32,6 +32,14 @@ export type Screen<R extends RouteName> = {
 
 type Instance = { scope: Scope; nav: Nav; params: object };
 
+/** The navigation handles of the open screens, by route key (tests act as a given screen through them). */
+const openScreens = new Map<string, Nav>();
+
+/** The navigation handle of the open screen whose route has this key. */
+export function openScreenNav(routeKey: string): Nav | undefined {
+  return openScreens.get(routeKey);
+}
+
 export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {}, options: ScreenOptions = {}): Screen<R> {
   // biome-ignore lint/suspicious/noExplicitAny: the navigation object is typed by app/routes, not by the library
   const navigation = useNavigation<any>();
@@ -60,10 +68,13 @@ export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {},
   // Runs once per creation: the screen's route, options and scope never change while it is open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per creation on purpose
   useLayoutEffect(() => {
+    const key = routeRef.current.key;
+    openScreens.set(key, instance.current!.nav);
     hooksRef.current.onCreate?.();
     if (track) ScreenService.setScreen(routeRef.current.name ?? name);
     hooksRef.current.onWillShow?.();
     return () => {
+      openScreens.delete(key);
       scope.close();
       hooksRef.current.onClose?.();
     };

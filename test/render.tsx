@@ -1,7 +1,8 @@
 // The one render helper: renders the real app root (graph + alert host) and reads the navigation state.
 import type { InitialState, NavigationState, PartialState } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
-import { navigateTo, navigationRef } from '../app/nav';
+import { type Nav, navigateTo, navigationRef } from '../app/nav';
+import { openScreenNav } from '../app/useScreen';
 import { ROUTES, type RouteName, type RouteParams, TABS, type TabName } from '../app/routes';
 import { AppRoot } from '../app/graph';
 
@@ -105,4 +106,12 @@ export async function navigate<R extends RouteName>(name: R, params?: RouteParam
     navigateTo(name, params as object | undefined);
   });
   await settle();
+}
+
+/** The navigation handle of the open screen of this route (the one a test acts as). */
+export function screenNav(name: RouteName): Nav {
+  const key = routeKey(name);
+  const nav = key ? openScreenNav(key) : undefined;
+  if (!nav) throw new Error(`no open screen for ${name}`);
+  return nav;
 }

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native/pure';
 import type { AlertButton, AlertOptions } from '../../platform/alert';
 
 // Fake alerts: every alert shown is kept; a test reads them and presses their buttons.

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native/pure';
 
 // Fake hardware back button: handlers in a list; press() runs them latest first until one consumes the press.
 const handlers: (() => boolean)[] = [];

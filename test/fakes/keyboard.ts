@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native/pure';
 
 // Fake keyboard: a test opens and closes it.
 const showHandlers = new Set<() => void>();

@@ -4,6 +4,7 @@ export type StoreOp = 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'getAllKe
 export class MemoryStore {
   readonly data = new Map<string, string>();
   private readonly failures = new Map<StoreOp, Error>();
+  private readonly paused = new Map<StoreOp, Promise<void>>();
   readonly calls: { op: StoreOp; key?: string; value?: string }[] = [];
 
   /** Makes every later call of `op` reject with `error` (or stop failing when error is null). */
@@ -12,8 +13,25 @@ export class MemoryStore {
     else this.failures.delete(op);
   }
 
+  /** Holds every later call of `op` until the returned release() is called (to model a slow store). */
+  pause(op: StoreOp): () => void {
+    let release = () => {};
+    this.paused.set(
+      op,
+      new Promise<void>((resolve) => {
+        release = () => {
+          this.paused.delete(op);
+          resolve();
+        };
+      }),
+    );
+    return release;
+  }
+
   async run<T>(op: StoreOp, key: string | undefined, value: string | undefined, body: () => T): Promise<T> {
     this.calls.push({ op, key, value });
+    const held = this.paused.get(op);
+    if (held) await held;
     const failure = this.failures.get(op);
     if (failure) throw failure;
     return body();
@@ -26,6 +44,7 @@ export class MemoryStore {
   reset(): void {
     this.data.clear();
     this.failures.clear();
+    this.paused.clear();
     this.calls.length = 0;
   }
 }

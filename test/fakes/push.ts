@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native/pure';
 import type { OpenedResult, PushIds } from '../../platform/push';
 
 // Fake push client: records initialisation; a test reports ids and fires opened notifications.
