@@ -4,6 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppRoot } from '../../../app/graph';
 import { navigationRef } from '../../../app/nav';
 
+// The test renderer has no layout: give every view a measured place so that the dropdowns can open their lists.
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
+nativeMethods.measureInWindow.mockImplementation((callback: (x: number, y: number, w: number, h: number) => void) =>
+  callback(20, 200, 320, 48),
+);
+
 export type OpenRoute = { name: 'Login' | 'Signup'; params?: Record<string, unknown> };
 
 /** Renders the app with Home beneath the given route, as when the user came from the welcome screen. */
