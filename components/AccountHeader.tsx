@@ -35,12 +35,7 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: Acco
 
 function Tab({ text, active, onPress }: { text: string; active: boolean; onPress?: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
-      style={styles.tab}
-      onPress={active ? undefined : onPress}
-    >
+    <Pressable accessibilityRole="tab" accessibilityState={{ selected: active }} style={styles.tab} onPress={active ? undefined : onPress}>
       <Text style={[styles.tabText, active ? styles.tabTextActive : styles.tabTextIdle]}>{text}</Text>
       <View style={[styles.tabMark, active && styles.tabMarkActive]} />
     </Pressable>

@@ -19,9 +19,7 @@ const PARTS = [
 ] as const;
 
 /** The 21 availability field names, in the order in which they are always listed and sent. */
-export const AVAILABILITY_FIELDS: readonly string[] = WEEKDAYS.flatMap(([day]) =>
-  PARTS.map(([part]) => `${day}${part}Available`),
-);
+export const AVAILABILITY_FIELDS: readonly string[] = WEEKDAYS.flatMap(([day]) => PARTS.map(([part]) => `${day}${part}Available`));
 
 export type AvailabilityValues = Record<string, unknown>;
 

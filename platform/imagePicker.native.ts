@@ -27,17 +27,13 @@ export const imagePicker = {
     const source = await askSource(options);
     if (!source) return null;
     const permission =
-      source === 'camera'
-        ? await ImagePicker.requestCameraPermissionsAsync()
-        : await ImagePicker.requestMediaLibraryPermissionsAsync();
+      source === 'camera' ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
     if (!permission.granted) return null;
     const settings: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: options.quality, base64: true };
     const result =
-      source === 'camera'
-        ? await ImagePicker.launchCameraAsync(settings)
-        : await ImagePicker.launchImageLibraryAsync(settings);
+      source === 'camera' ? await ImagePicker.launchCameraAsync(settings) : await ImagePicker.launchImageLibraryAsync(settings);
     const asset = result.canceled ? null : result.assets[0];
-    if (!asset || !asset.base64) return null;
+    if (!asset?.base64) return null;
     return { base64: asset.base64, uri: asset.uri };
   },
 };

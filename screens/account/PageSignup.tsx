@@ -216,7 +216,12 @@ export default function PageSignup() {
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: current().type as string })} />
         <View style={styles.body}>
-          <KeyboardAwareScroll autoScroll={autoScroll} style={styles.card} contentContainerStyle={styles.cardContent} testID={`signup-step-${state.step}`}>
+          <KeyboardAwareScroll
+            autoScroll={autoScroll}
+            style={styles.card}
+            contentContainerStyle={styles.cardContent}
+            testID={`signup-step-${state.step}`}
+          >
             {position >= 0 ? (
               <View style={styles.progress}>
                 {order.map((step, index) => (
@@ -230,7 +235,12 @@ export default function PageSignup() {
             <ActivityIndicator testID="signup-busy" size="small" color="#a5a5a5" style={styles.busy} />
           ) : (
             <View style={styles.actions}>
-              <Pressable testID="signup-previous" accessibilityRole="button" style={[styles.button, styles.buttonGhost]} onPress={_onPreviousPressed}>
+              <Pressable
+                testID="signup-previous"
+                accessibilityRole="button"
+                style={[styles.button, styles.buttonGhost]}
+                onPress={_onPreviousPressed}
+              >
                 <Text style={styles.buttonGhostText}>PRECEDENT</Text>
               </Pressable>
               <Pressable testID="signup-next" accessibilityRole="button" style={[styles.button, styles.buttonGold]} onPress={onNext}>

@@ -85,7 +85,11 @@ describe('password sign-in', () => {
   const WRONG = 'Identifiant ou mot de passe incorrect !';
   const FAILED = "Une erreur s'est produite lors de la connexion !";
   it.each([
-    ['a message, even with type "password"', { json: { response: false, message: 'Compte suspendu', type: 'password' } }, 'Compte suspendu'],
+    [
+      'a message, even with type "password"',
+      { json: { response: false, message: 'Compte suspendu', type: 'password' } },
+      'Compte suspendu',
+    ],
     ['a message with response 0', { json: { response: 0, message: 'Trop de tentatives' } }, 'Trop de tentatives'],
     ['a message with response ""', { json: { response: '', message: 'Vide' } }, 'Vide'],
     ['type "password" and no message', { json: { response: false, type: 'password' } }, WRONG],
@@ -249,8 +253,17 @@ describe('Facebook sign-in', () => {
     await until(() => expect(facebookRequests()).toHaveLength(1));
     const request = facebookRequests()[0];
     expect(Object.keys(request.json)).toEqual([
-      'id', 'firstname', 'lastname', 'facebook_access_token', 'sexe', 'photo',
-      'latitude', 'longitude', 'oneSignalId', 'version', 'device',
+      'id',
+      'firstname',
+      'lastname',
+      'facebook_access_token',
+      'sexe',
+      'photo',
+      'latitude',
+      'longitude',
+      'oneSignalId',
+      'version',
+      'device',
     ]);
     expect(request.json).toMatchObject({
       id: profile.id,
@@ -286,9 +299,9 @@ describe('Facebook sign-in', () => {
   });
 
   it.each([
-    ['the login screen\'s type', { type: '0' }, '0'],
+    ["the login screen's type", { type: '0' }, '0'],
     ['null when the login screen got none', {}, null],
-  ])('a new Facebook user goes to Signup with the reply\'s profile and %s', async (_label, params, expectedType) => {
+  ])("a new Facebook user goes to Signup with the reply's profile and %s", async (_label, params, expectedType) => {
     const facebook = {
       facebook_id: profile.id,
       facebook_access_token: FB_TOKEN,

@@ -33,11 +33,40 @@ const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'
 );
 /** The members of the signup request, in order (speciality is left out: the wizard gives none). */
 const SIGNUP_MEMBERS = [
-  'facebook_id', 'facebook_access_token', 'firstname', 'lastname', 'email', 'sexe', 'birthday', 'password', 'phone',
-  'photoFromFacebook', 'photoData', 'photoDataUri', 'company', 'address', 'codepostal', 'town', 'type', 'typePro',
-  'formule', 'category', 'selectedPosts', 'secteur', ...GRID,
-  'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard', 'latitude', 'longitude', 'device', 'version',
-  'oneSignalId', 'siret',
+  'facebook_id',
+  'facebook_access_token',
+  'firstname',
+  'lastname',
+  'email',
+  'sexe',
+  'birthday',
+  'password',
+  'phone',
+  'photoFromFacebook',
+  'photoData',
+  'photoDataUri',
+  'company',
+  'address',
+  'codepostal',
+  'town',
+  'type',
+  'typePro',
+  'formule',
+  'category',
+  'selectedPosts',
+  'secteur',
+  ...GRID,
+  'numberCard',
+  'mounthCard',
+  'yearCard',
+  'cvvCard',
+  'nameCard',
+  'latitude',
+  'longitude',
+  'device',
+  'version',
+  'oneSignalId',
+  'siret',
 ];
 const SESSION = { response: true, user: { infos: { id: 3, token: 'session-token-signup', email: 'new@example.fr', type: '0' } } };
 
@@ -128,7 +157,12 @@ async function employerTo(target: 2 | 3 | 4 | 5 | 7) {
   await next();
   await until(() => expect(step()).toBe(3));
   if (target === 3) return;
-  for (const [field, value] of [['company', 'Le Zinc'], ['address', '3 rue Haute'], ['codepostal', '69001'], ['town', 'Lyon']]) {
+  for (const [field, value] of [
+    ['company', 'Le Zinc'],
+    ['address', '3 rue Haute'],
+    ['codepostal', '69001'],
+    ['town', 'Lyon'],
+  ]) {
     await type(`signup-${field}`, value);
   }
   await next();
@@ -198,7 +232,7 @@ describe('the first page', () => {
     await expectRefused();
   });
 
-  it('the CONNEXION tab opens Login with the wizard\'s type', async () => {
+  it("the CONNEXION tab opens Login with the wizard's type", async () => {
     await openSignup({ type: '1' });
     await press('CONNEXION');
     expect(currentRoute()).toMatchObject({ name: 'Login', params: { type: '1' } });
@@ -400,12 +434,16 @@ describe('the number, card and SIRET rules', () => {
     await choose('signup-formule', 'à 72€');
     await fillCard();
     await next();
-    expect(screen.getByTestId('signup-siret').props).toMatchObject({ maxLength: 14, keyboardType: 'numeric', placeholder: 'Numéro de SIRET' });
+    expect(screen.getByTestId('signup-siret').props).toMatchObject({
+      maxLength: 14,
+      keyboardType: 'numeric',
+      placeholder: 'Numéro de SIRET',
+    });
   });
 });
 
 describe('submission', () => {
-  it('an employer\'s signup sends the members in order and resets to tabBarStack', async () => {
+  it("an employer's signup sends the members in order and resets to tabBarStack", async () => {
     await openSignup({ type: '0' });
     await employerTo(7);
     await type('signup-siret', '73282932000074');
@@ -441,7 +479,7 @@ describe('submission', () => {
     for (const field of GRID) expect(request.json[field]).toBe(0);
   });
 
-  it('an extra\'s signup sends the category position, the posts, the radius and the flags 0, true, false', async () => {
+  it("an extra's signup sends the category position, the posts, the radius and the flags 0, true, false", async () => {
     await openSignup({ type: '1' });
     await extraTo(5);
     await press('mondayDayAvailable');
@@ -487,7 +525,13 @@ describe('submission', () => {
       await type('signup-phone', '');
       await next();
       await until(() => expect(step()).toBe(3));
-      for (const [field, value] of [['company', 'A'], ['address', 'B'], ['codepostal', '1'], ['town', 'C']]) await type(`signup-${field}`, value);
+      for (const [field, value] of [
+        ['company', 'A'],
+        ['address', 'B'],
+        ['codepostal', '1'],
+        ['town', 'C'],
+      ])
+        await type(`signup-${field}`, value);
       await next();
       await next();
       await choose('signup-formule', 'à 29,90€');
@@ -598,7 +642,12 @@ describe('the Facebook prefill and the photo', () => {
     await press('signup-photo'); // the user cancels
     await flush(2);
     expect(picker.openings).toEqual([
-      { title: 'Choisir votre photo', takePhotoButton: 'Prendre une photo', chooseFromLibraryButton: 'Choisir depuis la galerie', quality: 0.1 },
+      {
+        title: 'Choisir votre photo',
+        takePhotoButton: 'Prendre une photo',
+        chooseFromLibraryButton: 'Choisir depuis la galerie',
+        quality: 0.1,
+      },
     ]);
     expect(screen.getByTestId('signup-photo-employer')).toBeTruthy();
 
@@ -681,7 +730,7 @@ describe('posts and acceptance rows', () => {
     expect(signupRequests()[0].json).toMatchObject({ category: 0, selectedPosts: [21, 11] });
   });
 
-  it('a press on a row\'s text opens its legal page and leaves the box; a press on the box flips it', async () => {
+  it("a press on a row's text opens its legal page and leaves the box; a press on the box flips it", async () => {
     await openSignup({ type: '1' });
     await extraTo(7);
     for (const [box, text] of [

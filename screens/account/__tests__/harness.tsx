@@ -48,7 +48,7 @@ export async function until(check: () => void, timeoutMs = 5000) {
 
 export function rootRouteNames(): string[] {
   const state = navigationRef.getRootState();
-  return state.routes.map((r) => r.name);
+  return (state?.routes ?? []).map((r) => r.name);
 }
 
 export function currentRoute(): { name: string; params?: Record<string, unknown> } {

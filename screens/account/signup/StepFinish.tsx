@@ -54,7 +54,12 @@ export function StepFinish({ state, onChange, onToggleBox, onOpenLegal }: Props)
       {LEGAL_PAGES.map(({ box, text, path }) => (
         <View key={box} style={pageStyles.acceptRow}>
           <CheckBox testID={`signup-${box}`} accessibilityLabel={text} value={state[box]} onValueChange={() => onToggleBox(box)} />
-          <Pressable testID={`signup-${box}-page`} accessibilityRole="link" style={pageStyles.acceptTextBox} onPress={() => onOpenLegal(path)}>
+          <Pressable
+            testID={`signup-${box}-page`}
+            accessibilityRole="link"
+            style={pageStyles.acceptTextBox}
+            onPress={() => onOpenLegal(path)}
+          >
             <Text style={pageStyles.acceptText}>{text}</Text>
           </Pressable>
         </View>

@@ -21,10 +21,10 @@ export function StepPhoto({ state, onPick }: Props) {
     <Pressable testID="signup-photo" accessibilityRole="button" style={pageStyles.photoArea} onPress={onPick}>
       <View style={pageStyles.photoRing}>
         <Image
-        testID={picked ? 'signup-photo-picked' : isEmployerType(state.type) ? 'signup-photo-employer' : 'signup-photo-extra'}
-        source={picked ?? placeholder}
-        style={pageStyles.photo}
-        resizeMode="cover"
+          testID={picked ? 'signup-photo-picked' : isEmployerType(state.type) ? 'signup-photo-employer' : 'signup-photo-extra'}
+          source={picked ?? placeholder}
+          style={pageStyles.photo}
+          resizeMode="cover"
         />
       </View>
       <Text style={pageStyles.photoText}>Changer la photo</Text>

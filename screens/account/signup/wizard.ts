@@ -84,8 +84,7 @@ export type SignupState = {
 };
 
 /** The user type compared by value: "0" and 0 are the employer, "1" and 1 the extra. */
-const typeIs = (type: unknown, code: '0' | '1') =>
-  (typeof type === 'number' || typeof type === 'string') && String(type) === code;
+const typeIs = (type: unknown, code: '0' | '1') => (typeof type === 'number' || typeof type === 'string') && String(type) === code;
 export const isEmployerType = (type: unknown) => typeIs(type, '0');
 export const isExtraType = (type: unknown) => typeIs(type, '1');
 
@@ -150,8 +149,7 @@ export function passesNumberRule(text: unknown): boolean {
   return !Number.isNaN(value) && value !== 0;
 }
 
-const numberOfLength = (text: unknown, length: number) =>
-  typeof text === 'string' && passesNumberRule(text) && text.length === length;
+const numberOfLength = (text: unknown, length: number) => typeof text === 'string' && passesNumberRule(text) && text.length === length;
 
 export function passesCardRule(s: Pick<SignupState, 'numberCard' | 'mounthCard' | 'yearCard' | 'cvvCard' | 'nameCard'>): boolean {
   return (
