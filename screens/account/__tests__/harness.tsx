@@ -1,8 +1,9 @@
-// Shared set-up of the account screen tests: the real app root opened on one account route, and the scripted
-// back-end it talks to.
+// Shared set-up of the account screen tests: the real app root (as test/render.tsx renders it) opened on one
+// account route with the welcome screen beneath, as when the user came from there.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppRoot } from '../../../app/graph';
 import { navigationRef } from '../../../app/nav';
+import { stateFor } from '../../../test/render';
 
 // The test renderer has no layout: give every view a measured place so that the dropdowns can open their lists.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -14,7 +15,8 @@ export type OpenRoute = { name: 'Login' | 'Signup'; params?: Record<string, unkn
 
 /** Renders the app with Home beneath the given route, as when the user came from the welcome screen. */
 export async function openAccountRoute(route: OpenRoute) {
-  await render(<AppRoot initialState={{ routes: [{ name: 'Home' }, route] } as never} />);
+  const [opened] = stateFor(route.name, route.params).routes;
+  await render(<AppRoot initialState={{ routes: [{ name: 'Home' }, opened] } as never} />);
   await flush();
   return screen;
 }
@@ -46,10 +48,7 @@ export async function until(check: () => void, timeoutMs = 5000) {
   }
 }
 
-export function rootRouteNames(): string[] {
-  const state = navigationRef.getRootState();
-  return (state?.routes ?? []).map((r) => r.name);
-}
+export { rootRoutes as rootRouteNames } from '../../../test/render';
 
 export function currentRoute(): { name: string; params?: Record<string, unknown> } {
   return navigationRef.getCurrentRoute() as { name: string; params?: Record<string, unknown> };
