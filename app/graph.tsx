@@ -23,7 +23,7 @@ import PageAdOne from '../screens/offers/PageAdOne';
 import PageProfil from '../screens/profile/PageProfil';
 import PageProfilR from '../screens/profile/PageProfilR';
 import PageSetting from '../screens/profile/PageSetting';
-import { navigationRef } from './nav';
+import { navigationReady, navigationRef } from './nav';
 import PageStart from './PageStart';
 import { PATHS, type RouteName, routesOf, TABS, type TabName } from './routes';
 
@@ -130,8 +130,24 @@ function RootNavigator() {
   );
 }
 
+type AnyState = Parameters<typeof getPathFromState>[0];
+
+/** The state with only the params that read well in an address (texts, numbers, truth values). */
+function withPlainParams(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const params = route.params
+        ? Object.fromEntries(Object.entries(route.params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
+        : undefined;
+      return { ...route, params, state: route.state ? withPlainParams(route.state as AnyState) : undefined };
+    }),
+  } as AnyState;
+}
+
 // Web: the address follows the route shown. A load always begins at Start (the start screen installs the app-wide
-// hooks and checks the session), whatever address the page was opened at; params stay out of the address.
+// hooks and checks the session), whatever address the page was opened at; records handed as params (offers,
+// users) stay out of the address.
 let firstAddress = true;
 const linking: LinkingOptions<ReactNavigation.RootParamList> = {
   prefixes: [],
@@ -154,7 +170,7 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
     return getStateFromPath(path, options);
   },
   getPathFromState(state, options) {
-    return getPathFromState(state, options).split('?')[0];
+    return getPathFromState(withPlainParams(state as AnyState), options);
   },
 };
 
@@ -162,7 +178,12 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef as never} initialState={initialState} linking={Platform.OS === 'web' ? linking : undefined}>
+      <NavigationContainer
+        ref={navigationRef as never}
+        initialState={initialState}
+        linking={Platform.OS === 'web' ? linking : undefined}
+        onReady={navigationReady}
+      >
         <RootNavigator />
       </NavigationContainer>
       <AlertHost />

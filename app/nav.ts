@@ -4,7 +4,6 @@
 // React Navigation 7 pushes a copy when navigating to a route already lower in a stack; the operations here return
 // to that route instead (navigate with pop), from whichever container the caller sits in.
 import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { log } from '../platform/log';
 import { ROUTES, type RouteName, type RouteParams } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -25,10 +24,18 @@ export type Nav = {
   readonly routeName: RouteName;
 };
 
+// Navigations asked for before the container is ready (on web it first settles the address) wait for it.
+const waiting: (() => void)[] = [];
+
+/** Called by the container once it is ready: runs the navigations that waited for it, in order. */
+export function navigationReady(): void {
+  for (const run of waiting.splice(0)) run();
+}
+
 /** Shows `name` wherever it lives in the graph (the operation behind `nav.navigate`). */
 export function navigateTo(name: RouteName, params?: object): void {
   if (!navigationRef.isReady()) {
-    log.error('navigate: navigation not ready', name);
+    waiting.push(() => navigateTo(name, params));
     return;
   }
   const rootKey = navigationRef.getRootState()?.key;

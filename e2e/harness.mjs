@@ -1,0 +1,177 @@
+// Browser harness: starts the real back-end (serving a web export already built) with a throwaway SQLite file and
+// the loopback Facebook Graph stand-in, then Debian's chromium driven by playwright-core. Builds nothing itself.
+//
+//   const system = await startSystem();            // dist-e2e by default
+//   await system.page.goto(system.baseUrl);
+//   ...
+//   await system.close();
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const { startBackend } = require('../test/launchBackend.js');
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const GRAPH_APP_ID = 'korvalen-e2e-app';
+const GRAPH_APP_SECRET = 'korvalen-e2e-secret';
+
+/** The chromium on PATH (Debian's package), or a clear error. */
+export function chromiumPath() {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('chromium not found on PATH: apt-get install -y chromium');
+}
+
+export function chromiumArgs() {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the loopback Graph stand-in; resolves to { url, stop }. */
+function startGraphStandIn() {
+  const loader = path.join(REPO_ROOT, 'server', 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
+  const entry = path.join(REPO_ROOT, 'server', 'src', 'dev', 'graphStandIn.ts');
+  const env = { ...process.env, GRAPH_PORT: '0', GRAPH_APP_ID, GRAPH_APP_SECRET };
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, ['--import', loader, entry], {
+    cwd: path.join(REPO_ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (c) => {
+    stderr += c;
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`Graph stand-in: no GRAPH_READY line within 30 s\n${stderr}`));
+    }, 30_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      const match = /GRAPH_READY (\S+)/.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], stop });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Graph stand-in exited (code ${code}) before it was ready\n${stderr}`));
+    });
+  });
+}
+
+/**
+ * @param {{ webDir?: string, env?: Record<string, string> }} [options] webDir: the web export to serve (default
+ *   dist-e2e, the build with the scripted seams); env: more settings for the back-end
+ * @returns {Promise<{ page: import('playwright-core').Page, context: import('playwright-core').BrowserContext,
+ *   browser: import('playwright-core').Browser, baseUrl: string, apiUrl: string, chatUrl: string,
+ *   graphUrl: string, consoleLines: string[], close: () => Promise<void> }>}
+ */
+export async function startSystem(options = {}) {
+  const webDir = path.resolve(REPO_ROOT, options.webDir ?? 'dist-e2e');
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`startSystem: ${webDir} holds no web export (build it first: see README)`);
+  }
+  const cleanups = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  try {
+    const graph = await startGraphStandIn();
+    cleanups.push(graph.stop);
+
+    // The page and the chat server have different origins: the page's origin must be allowed before start.
+    const [port, chatPort] = [await freePort(), await freePort()];
+    const origin = `http://127.0.0.1:${port}`;
+    const backend = await startBackend({
+      KORVALEN_PORT: String(port),
+      KORVALEN_CHAT_PORT: String(chatPort),
+      KORVALEN_ORIGINS: origin,
+      KORVALEN_WEB_DIR: webDir,
+      KORVALEN_FACEBOOK_GRAPH_URL: graph.url,
+      KORVALEN_FACEBOOK_APP_ID: GRAPH_APP_ID,
+      KORVALEN_FACEBOOK_APP_SECRET: GRAPH_APP_SECRET,
+      ...options.env,
+    });
+    cleanups.push(backend.stop);
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 860 } });
+    const settings = { apiBaseUrl: backend.apiUrl, chatServerUrl: backend.chatUrl, webBaseUrl: backend.webUrl };
+    await context.addInitScript((s) => {
+      window.__KORVALEN_E2E_CONFIG__ = s;
+    }, settings);
+    const page = await context.newPage();
+    const consoleLines = [];
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+
+    return {
+      page,
+      context,
+      browser,
+      baseUrl: backend.webUrl,
+      apiUrl: backend.apiUrl,
+      chatUrl: backend.chatUrl,
+      graphUrl: graph.url,
+      consoleLines,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
