@@ -1,7 +1,11 @@
 // Socket seam for Jest: a real socket.io-client, so tests talk to the real chat server on loopback.
 // Every socket opened is closed by reset() after each test.
 import { io } from 'socket.io-client';
-import { wrapSocket, type AppSocket, type OpenSocketOptions } from '../../platform/socket';
+import type * as SocketSeam from '../../platform/socket';
+import type { AppSocket, OpenSocketOptions } from '../../platform/socket';
+
+// The seam's own wrapper (the module name itself is mapped to this fake).
+const { wrapSocket } = jest.requireActual<typeof SocketSeam>('../../platform/socket');
 
 export interface OpenedSocket {
   url: string;
