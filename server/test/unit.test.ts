@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/availability.js';
+import { distanceKm, withinRadius } from '../src/geo.js';
+import { ageFromBirthday, dateAndTime } from '../src/time.js';
+import { hashPassword, verifyPassword, Throttle } from '../src/security.js';
+import { decodePhoto } from '../src/photos.js';
+
+test('availability flags: what counts as set, and the French summary in grid order', () => {
+  const cases: [unknown, boolean][] = [[1, true], [true, true], [2, true], ['1', true], [0, false], [false, false], [null, false], ['0', false], ['', false], [undefined, false]];
+  for (const [v, set] of cases) assert.equal(isSet(v as never), set, String(v));
+  const rec = { saturdayNightAvailable: true, mondayEveningAvailable: 1, sundayDayAvailable: 0 };
+  const mask = maskFromRecord(rec);
+  assert.equal(timeslots(mask), 'Lundi soir, Samedi dans la nuit');
+  assert.equal(timeslots(maskFromRecord({ mondayDayAvailable: 1, sundayNightAvailable: 1 })), 'Lundi en journée, Dimanche dans la nuit');
+  assert.equal(timeslots(0), '');
+  assert.deepEqual(Object.keys(recordFromMask(mask)), AVAILABILITY_FIELDS);
+  assert.equal(recordFromMask(mask).saturdayNightAvailable, 1);
+});
+
+test('age from the birthday, distances, local date and time', () => {
+  const now = new Date('2026-06-15T12:00:00Z');
+  const ages: [string, number][] = [['15/06/2000', 26], ['16/06/2000', 25], ['2000-06-14', 26], ['', 0], ['31/13/2000', 0], ['hier', 0]];
+  for (const [b, age] of ages) assert.equal(ageFromBirthday(b, now), age, b);
+  assert.ok(Math.abs(distanceKm(48.8606, 2.3376, 45.764, 4.8357) - 392) < 5);
+  assert.equal(withinRadius({ latitude: null, longitude: null }, { latitude: 1, longitude: 1 }, 1), true);
+  assert.equal(withinRadius({ latitude: 48.86, longitude: 2.33 }, { latitude: 45.76, longitude: 4.83 }, 50), false);
+  assert.deepEqual(dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris'), { date: '2027-01-01', time: '00:30' });
+});
+
+test('passwords: scrypt round trip; tokens of the throttle expire with the window', async () => {
+  const h = await hashPassword('mot de passe', 1024);
+  assert.match(h, /^scrypt\$1024\$8\$1\$/);
+  assert.equal(await verifyPassword('mot de passe', h), true);
+  assert.equal(await verifyPassword('mot de passF', h), false);
+  assert.equal(await verifyPassword('x', 'garbage'), false);
+  const th = new Throttle(2, 1000);
+  th.record('k', 0);
+  th.record('k', 10);
+  assert.equal(th.blocked('k', 20), true);
+  assert.equal(th.blocked('k', 1011), false);
+});
+
+test('photos are recognised by their bytes', () => {
+  assert.equal(decodePhoto(Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0]).toString('base64')).ext, 'jpg');
+  assert.equal(decodePhoto('data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==').ext, 'png');
+  assert.throws(() => decodePhoto(Buffer.from('<svg/>').toString('base64')), /JPEG ou PNG/);
+});
