@@ -5,9 +5,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const escape = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
+const escapeRegExp = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 const blocked = ['server', 'dist-web', 'dist-e2e', 'dist-android', 'e2e'].map(
-  (dir) => new RegExp(`^${escape(path.join(__dirname, dir) + path.sep)}.*`),
+  (dir) => new RegExp(`^${escapeRegExp(path.join(__dirname, dir) + path.sep)}.*`),
 );
 config.resolver.blockList = [...[].concat(config.resolver.blockList ?? []), ...blocked];
 

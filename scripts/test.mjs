@@ -1,0 +1,113 @@
+// The whole check, in order, stopping at the first failure: lint, types, Jest, server tests, the web, end-to-end web
+// and Android exports, then the browser flows. Ends with one line: "tests: N passed, N failed" (Jest + server + e2e).
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TMP = path.join(ROOT, '.tmp');
+mkdirSync(TMP, { recursive: true });
+const JEST_JSON = path.join(TMP, 'jest-results.json');
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const exportEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+const totals = { passed: 0, failed: 0 };
+
+/** Runs a command with its output shown live; resolves to { code, output }. */
+function run(command, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      process.stderr.write(chunk);
+    });
+    child.once('error', (error) => resolve({ code: 1, output: `${output}\n${error.message}` }));
+    child.once('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+/** Counts of a node --test run (TAP summary lines "# pass N" / "# fail N"; the last ones are the totals). */
+function tapCounts(output) {
+  const last = (label) => {
+    const all = [...output.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))];
+    return all.length ? Number(all[all.length - 1][1]) : 0;
+  };
+  return { passed: last('pass'), failed: last('fail') + last('cancelled') };
+}
+
+function jestCounts() {
+  try {
+    const results = JSON.parse(readFileSync(JEST_JSON, 'utf8'));
+    // a suite that fails to load (syntax error, bad import) counts as one failed test
+    return { passed: results.numPassedTests, failed: results.numFailedTests + results.numRuntimeErrorTestSuites };
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+}
+
+const e2eFiles = () =>
+  readdirSync(path.join(ROOT, 'e2e'))
+    .filter((f) => f.endsWith('.e2e.mjs'))
+    .sort()
+    .map((f) => path.join('e2e', f));
+
+const steps = [
+  { name: 'lint (biome)', cmd: () => [bin('biome'), ['check', '.']] },
+  { name: 'types (tsc)', cmd: () => [bin('tsc'), ['--noEmit']] },
+  {
+    name: 'jest',
+    before: () => rmSync(JEST_JSON, { force: true }),
+    cmd: () => [bin('jest'), ['--ci', '--json', `--outputFile=${JEST_JSON}`]],
+    counts: () => jestCounts(),
+  },
+  { name: 'server tests', cmd: () => ['npm', ['--prefix', 'server', 'test']], counts: (out) => tapCounts(out) },
+  {
+    name: 'web export',
+    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
+    env: exportEnv,
+  },
+  {
+    name: 'e2e web export',
+    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-e2e']],
+    env: { ...exportEnv, KORVALEN_E2E: '1' },
+  },
+  {
+    name: 'android export',
+    cmd: () => [bin('expo'), ['export', '--platform', 'android', '--output-dir', 'dist-android']],
+    env: exportEnv,
+  },
+  {
+    name: 'e2e (chromium)',
+    cmd: () => [process.execPath, ['--test', '--test-reporter=tap', '--test-concurrency=1', ...e2eFiles()]],
+    counts: (out) => tapCounts(out),
+  },
+];
+
+let failedStep = null;
+for (const step of steps) {
+  console.log(`\n=== ${step.name} ===`);
+  step.before?.();
+  const [command, args] = step.cmd();
+  const started = Date.now();
+  const { code, output } = await run(command, args, step.env);
+  if (step.counts) {
+    const counts = step.counts(output);
+    totals.passed += counts.passed;
+    totals.failed += counts.failed;
+  }
+  console.log(`=== ${step.name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s ===`);
+  if (code !== 0) {
+    failedStep = step.name;
+    break;
+  }
+}
+
+if (failedStep) console.log(`\nstopped at: ${failedStep}`);
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed`);
+process.exit(failedStep ? 1 : 0);
