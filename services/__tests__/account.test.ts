@@ -51,11 +51,7 @@ describe('wire bodies', () => {
     storage.set('oneSignalId', '"push-id-1"');
   });
 
-  it.each([
-    ['android', 'android'],
-    ['ios', 'ios'],
-    ['web', 'web'],
-  ] as const)('login on %s: email, password, coordinates, device, version, push id, in this order', async (os) => {
+  it.each(['android', 'ios', 'web'] as const)('login on %s: email, password, coordinates, device, version, push id, in this order', async (os) => {
     deviceInfo.values.osName = os;
     logWatch.secret('pw-login-1');
     await ops.doLogin('camille@example.fr', 'pw-login-1');
@@ -93,7 +89,7 @@ describe('wire bodies', () => {
       'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard',
       'latitude', 'longitude', 'device', 'version', 'oneSignalId', 'siret',
     ]);
-    const expected = { ...values, latitude: 44.84, longitude: -0.58, device: 'android', version: '1.0.0.1', oneSignalId: 'push-id-1' };
+    const expected: Record<string, unknown> = { ...values, latitude: 44.84, longitude: -0.58, device: 'android', version: '1.0.0.1', oneSignalId: 'push-id-1' };
     delete expected.speciality;
     expect(body).toEqual(expected);
     expect(body.facebook_id).toBe('');
