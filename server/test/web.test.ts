@@ -59,6 +59,13 @@ describe('web side', () => {
     assert.equal((await t.raw('/photos/0123456789abcdef0123456789abcdef.png', {})).status, 404);
   });
 
+  test('the log masks secret members even when a line carries them', async () => {
+    t.ctx.log.info({ password: 'probe-password-1', user: { token: 'probe-token-2' }, body: { cvvCard: '987' } }, 'redaction probe');
+    const line = t.log.text.split('\n').find((l) => l.includes('redaction probe'))!;
+    assert.ok(!line.includes('probe-password-1') && !line.includes('probe-token-2') && !line.includes('987'));
+    assert.match(line, /\[masqué\]/);
+  });
+
   test('CORS: allowed web origins only, preflight included', async () => {
     const pre = await t.raw('/api/ads', { method: 'OPTIONS', headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' } });
     assert.equal(pre.status, 204);
