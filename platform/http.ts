@@ -25,11 +25,23 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * Parses a reply body. The parse error is replaced by one that does not quote the body: a reply may carry a session
+ * token, and parse errors end up in the console log.
+ */
+export function parseBody(status: number, bodyText: string): any {
+  try {
+    return JSON.parse(bodyText);
+  } catch {
+    throw new SyntaxError(`The reply (status ${status}, ${bodyText.length} characters) is not JSON`);
+  }
+}
+
 export function makeReply(status: number, bodyText: string): HttpReply {
   return {
     status,
     text: async () => bodyText,
-    json: async () => JSON.parse(bodyText),
+    json: async () => parseBody(status, bodyText),
   };
 }
 

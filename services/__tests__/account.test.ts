@@ -288,6 +288,13 @@ describe('failure tables', () => {
     logWatch.secret('pw-login-4');
   });
 
+  it('a reply that is not JSON is logged without quoting its body', async () => {
+    logWatch.secret('tok-leak', 'pw-login-5');
+    scripted.setDefault({ status: 200, text: 'tok-leak' });
+    expect(await ops.doLogin('t@example.fr', 'pw-login-5')).toBeNull();
+    expect(fakeLog.lines).toEqual(['SyntaxError: The reply (status 200, 8 characters) is not JSON']);
+  });
+
   it('settings values that are not a record: a clear error, true, nothing sent', async () => {
     expect(await ops.changeSettings('posts', 'oops' as any)).toBe(true);
     expect(scripted.requests).toHaveLength(0);

@@ -2,6 +2,7 @@
 // Controls: `failNext()` makes the next request(s) fail with no reply; `requests` lists what was sent.
 import * as nodeHttp from 'node:http';
 import * as nodeHttps from 'node:https';
+import type * as HttpSeam from '../../platform/http';
 import type { HttpReply, HttpRequest } from '../../platform/http';
 
 export const DEFAULT_TIMEOUT_MS = 5_000;
@@ -29,9 +30,8 @@ export function setDefaultTimeout(ms: number): void {
   defaultTimeoutMs = ms;
 }
 
-function makeReply(status: number, bodyText: string): HttpReply {
-  return { status, text: async () => bodyText, json: async () => JSON.parse(bodyText) };
-}
+// The seam's own reply (same parse failure, which never quotes the body).
+const { makeReply } = jest.requireActual<typeof HttpSeam>('../../platform/http');
 
 function request(url: string, init: HttpRequest): Promise<HttpReply> {
   requests.push({ url, method: init.method, headers: { ...init.headers }, body: init.body });
