@@ -89,8 +89,17 @@ const steps = [
   },
 ];
 
+// `--from <step>` starts at a later step (e.g. `npm test -- --from jest`), for a quicker re-run while working.
+const fromArg = process.argv.indexOf('--from');
+const from = fromArg >= 0 ? process.argv[fromArg + 1] : undefined;
+const firstStep = from ? steps.findIndex((s) => s.name.startsWith(from)) : 0;
+if (firstStep < 0) {
+  console.error(`no step named ${from}: ${steps.map((s) => s.name).join(', ')}`);
+  process.exit(2);
+}
+
 let failedStep = null;
-for (const step of steps) {
+for (const step of steps.slice(firstStep)) {
   console.log(`\n=== ${step.name} ===`);
   step.before?.();
   const [command, args] = step.cmd();
