@@ -3,6 +3,6 @@ import { log } from './log';
 
 export const appSettings = {
   async open(): Promise<void> {
-    log.info("OpenAppSettings: the web build has no application settings page; nothing opened");
+    log.info('OpenAppSettings: the web build has no application settings page; nothing opened');
   },
 };

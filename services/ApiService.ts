@@ -94,10 +94,7 @@ async function apiFetch(path: string, options?: RequestOptions): Promise<HttpRep
  * not true: AuthException (which has already emitted logoutEvent). A body that is not JSON fails with its parse
  * error. The HTTP status is not looked at.
  */
-async function parseResponse<T = any>(
-  reply: HttpReply | null | undefined,
-  mapper?: (record: any) => T,
-): Promise<T> {
+async function parseResponse<T = any>(reply: HttpReply | null | undefined, mapper?: (record: any) => T): Promise<T> {
   if (reply === null || reply === undefined) {
     throw new ApiException(API_EXCEPTION_MESSAGE, null);
   }

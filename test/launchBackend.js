@@ -1,4 +1,3 @@
-'use strict';
 // Starts the reference back-end (server/) as a child process on free loopback ports with a throwaway SQLite
 // file, for Jest suites and for the browser-test harness (plain CommonJS: `require` or ESM `import` both work).
 //
@@ -144,7 +143,10 @@ function startBackend(env = {}, options = {}) {
       clearTimeout(startTimer);
       const err = new Error(`${message}\n--- server stderr ---\n${stderr}\n--- server stdout ---\n${stdout}`);
       err.stderr = stderr;
-      stop().then(() => reject(err), () => reject(err));
+      stop().then(
+        () => reject(err),
+        () => reject(err),
+      );
     };
     const startTimer = setTimeout(() => fail(`startBackend: no ready line within ${startTimeoutMs} ms`), startTimeoutMs);
 
@@ -155,8 +157,7 @@ function startBackend(env = {}, options = {}) {
       stdout = keepTail(stdout + chunk);
       if (settled) return;
       lineBuffer += chunk;
-      let nl;
-      while (!settled && (nl = lineBuffer.indexOf('\n')) >= 0) {
+      for (let nl = lineBuffer.indexOf('\n'); !settled && nl >= 0; nl = lineBuffer.indexOf('\n')) {
         const line = lineBuffer.slice(0, nl).replace(/\r$/, '');
         lineBuffer = lineBuffer.slice(nl + 1);
         const at = line.indexOf(READY_PREFIX);
@@ -164,7 +165,7 @@ function startBackend(env = {}, options = {}) {
         let urls;
         try {
           urls = JSON.parse(line.slice(at + READY_PREFIX.length));
-        } catch (e) {
+        } catch {
           fail(`startBackend: unreadable ready line: ${line}`);
           return;
         }

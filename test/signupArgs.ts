@@ -1,13 +1,39 @@
 // The 50 arguments of UserService.doSignup, as a record in argument order, for tests.
-export const AVAILABILITY_FIELDS = [
-  'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday',
-].flatMap((day) => ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`));
+export const AVAILABILITY_FIELDS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
+  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
+);
 
 export const SIGNUP_ARGUMENT_ORDER = [
-  'facebook_id', 'facebook_access_token', 'firstname', 'lastname', 'email', 'phone', 'sexe', 'birthday', 'password',
-  'photoFromFacebook', 'photoData', 'photoDataUri', 'company', 'address', 'codepostal', 'town', 'type', 'typePro',
-  'speciality', 'formule', 'category', 'selectedPosts', 'secteur', ...AVAILABILITY_FIELDS,
-  'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard', 'siret',
+  'facebook_id',
+  'facebook_access_token',
+  'firstname',
+  'lastname',
+  'email',
+  'phone',
+  'sexe',
+  'birthday',
+  'password',
+  'photoFromFacebook',
+  'photoData',
+  'photoDataUri',
+  'company',
+  'address',
+  'codepostal',
+  'town',
+  'type',
+  'typePro',
+  'speciality',
+  'formule',
+  'category',
+  'selectedPosts',
+  'secteur',
+  ...AVAILABILITY_FIELDS,
+  'numberCard',
+  'mounthCard',
+  'yearCard',
+  'cvvCard',
+  'nameCard',
+  'siret',
 ];
 
 let counter = 0;

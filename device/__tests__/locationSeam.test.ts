@@ -80,7 +80,5 @@ it('rejects with a time-out when no fix arrives in time, and a late fix changes 
 it('passes a position error on unchanged', async () => {
   expo.getLastKnownPositionAsync.mockResolvedValue(null);
   expo.getCurrentPositionAsync.mockRejectedValue(new Error('Location services are disabled'));
-  await expect(location.getCurrentPosition({ timeout: 10000, maximumAge: 3000 })).rejects.toThrow(
-    'Location services are disabled',
-  );
+  await expect(location.getCurrentPosition({ timeout: 10000, maximumAge: 3000 })).rejects.toThrow('Location services are disabled');
 });

@@ -51,18 +51,21 @@ describe('wire bodies', () => {
     storage.set('oneSignalId', '"push-id-1"');
   });
 
-  it.each(['android', 'ios', 'web'] as const)('login on %s: email, password, coordinates, device, version, push id, in this order', async (os) => {
-    deviceInfo.values.osName = os;
-    logWatch.secret('pw-login-1');
-    await ops.doLogin('camille@example.fr', 'pw-login-1');
-    expect(scripted.requests[0].path).toBe('/api/users/connexion');
-    expect(scripted.requests[0].body).toBe(
-      `{"email":"camille@example.fr","password":"pw-login-1","latitude":44.84,"longitude":-0.58,"device":"${os}",` +
-        '"version":"1.0.0.1","oneSignalId":"push-id-1"}',
-    );
-    expect(scripted.requests[0].headers['content-type']).toBe('application/json');
-    expect(scripted.requests[0].headers.accept).toBe('application/json');
-  });
+  it.each(['android', 'ios', 'web'] as const)(
+    'login on %s: email, password, coordinates, device, version, push id, in this order',
+    async (os) => {
+      deviceInfo.values.osName = os;
+      logWatch.secret('pw-login-1');
+      await ops.doLogin('camille@example.fr', 'pw-login-1');
+      expect(scripted.requests[0].path).toBe('/api/users/connexion');
+      expect(scripted.requests[0].body).toBe(
+        `{"email":"camille@example.fr","password":"pw-login-1","latitude":44.84,"longitude":-0.58,"device":"${os}",` +
+          '"version":"1.0.0.1","oneSignalId":"push-id-1"}',
+      );
+      expect(scripted.requests[0].headers['content-type']).toBe('application/json');
+      expect(scripted.requests[0].headers.accept).toBe('application/json');
+    },
+  );
 
   it('login without push id or position sends nulls', async () => {
     storage.reset();
@@ -83,13 +86,49 @@ describe('wire bodies', () => {
     const body = scripted.requests[0].json;
     expect(scripted.requests[0].path).toBe('/api/users/inscription');
     expect(Object.keys(body)).toEqual([
-      'facebook_id', 'facebook_access_token', 'firstname', 'lastname', 'email', 'sexe', 'birthday', 'password',
-      'phone', 'photoFromFacebook', 'photoData', 'photoDataUri', 'company', 'address', 'codepostal', 'town', 'type',
-      'typePro', 'formule', 'category', 'selectedPosts', 'secteur', ...AVAILABILITY_FIELDS,
-      'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard',
-      'latitude', 'longitude', 'device', 'version', 'oneSignalId', 'siret',
+      'facebook_id',
+      'facebook_access_token',
+      'firstname',
+      'lastname',
+      'email',
+      'sexe',
+      'birthday',
+      'password',
+      'phone',
+      'photoFromFacebook',
+      'photoData',
+      'photoDataUri',
+      'company',
+      'address',
+      'codepostal',
+      'town',
+      'type',
+      'typePro',
+      'formule',
+      'category',
+      'selectedPosts',
+      'secteur',
+      ...AVAILABILITY_FIELDS,
+      'numberCard',
+      'mounthCard',
+      'yearCard',
+      'cvvCard',
+      'nameCard',
+      'latitude',
+      'longitude',
+      'device',
+      'version',
+      'oneSignalId',
+      'siret',
     ]);
-    const expected: Record<string, unknown> = { ...values, latitude: 44.84, longitude: -0.58, device: 'android', version: '1.0.0.1', oneSignalId: 'push-id-1' };
+    const expected: Record<string, unknown> = {
+      ...values,
+      latitude: 44.84,
+      longitude: -0.58,
+      device: 'android',
+      version: '1.0.0.1',
+      oneSignalId: 'push-id-1',
+    };
     delete expected.speciality;
     expect(body).toEqual(expected);
     expect(body.facebook_id).toBe('');
@@ -114,7 +153,13 @@ describe('wire bodies', () => {
     });
     logWatch.secret('EAAB-facebook-token-xyz', values.password as string, values.numberCard as string);
     scripted.script('/api/users/inscription', {
-      json: sessionReply({ token: 'tok-signup-reply', email: values.email, username: 'Brasserie', type: 0, numberCard: '************7890' }),
+      json: sessionReply({
+        token: 'tok-signup-reply',
+        email: values.email,
+        username: 'Brasserie',
+        type: 0,
+        numberCard: '************7890',
+      }),
     });
     logWatch.secret('tok-signup-reply', '************7890');
     const record = await signup(values);
@@ -304,9 +349,9 @@ describe('failure tables', () => {
 
 describe('loggable', () => {
   it('drops secret members at any depth and keeps the rest in order', () => {
-    expect(
-      loggable({ a: 1, password: 'p', user: { infos: { token: 't', cvvCard: '1', posts: [{ usertoken: 'x', id: 2 }] } } }),
-    ).toBe('{"a":1,"user":{"infos":{"posts":[{"id":2}]}}}');
+    expect(loggable({ a: 1, password: 'p', user: { infos: { token: 't', cvvCard: '1', posts: [{ usertoken: 'x', id: 2 }] } } })).toBe(
+      '{"a":1,"user":{"infos":{"posts":[{"id":2}]}}}',
+    );
   });
 });
 

@@ -27,7 +27,10 @@ beforeEach(async () => {
   config.apiBaseUrl = scripted.apiUrl;
   scripted.requests.length = 0;
   logWatch.secret('tok-forced-1', 'pw-forced-1');
-  await sessionStore.setSession({ user: { infos: { token: 'tok-forced-1', email: 'lou@example.fr', username: 'Lou', type: 1 } } }, 'pw-forced-1');
+  await sessionStore.setSession(
+    { user: { infos: { token: 'tok-forced-1', email: 'lou@example.fr', username: 'Lou', type: 1 } } },
+    'pw-forced-1',
+  );
 });
 
 async function eventually(check: () => void, ms = 2000): Promise<void> {
