@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import type { Db } from './db/index.js';
 import { PushService } from './push.js';
@@ -45,16 +45,24 @@ export async function findSession(db: Db, useremail: unknown, usertoken: unknown
   return { user: user as UserRow, sessionId: session_id, token: usertoken };
 }
 
+/** Work to do once a request has succeeded (kept per request; a refused request writes nothing). */
+export const afterSuccess = new WeakMap<FastifyRequest, () => Promise<unknown>>();
+
 export async function authenticate(
   ctx: Ctx,
   body: { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null },
+  req: FastifyRequest,
 ): Promise<Session> {
   const session = await findSession(ctx.db, body.useremail, body.usertoken);
   if (!session) throw unauthorized();
-  // Every request carries the device's last known position: keep the user's position current.
+  // Every request carries the device's last known position: keep the user's position current,
+  // once the request has been accepted. The handler already works with the new position.
   const { latitude, longitude } = body;
   if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
-    await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', session.user.id).execute();
+    const userId = session.user.id;
+    afterSuccess.set(req, () =>
+      ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute(),
+    );
     session.user.latitude = latitude;
     session.user.longitude = longitude as number;
   }

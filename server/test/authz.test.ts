@@ -84,6 +84,17 @@ test('lists show each user only their own', async () => {
   for (const k of ['email', 'phone', 'token', 'numberCard', 'password']) assert.equal(k in entry, false);
 });
 
+test('the position a request carries is kept only when the request is accepted', async () => {
+  const position = async () => t.ctx.db.selectFrom('users').select(['latitude', 'longitude']).where('id', '=', E2.id).executeTakeFirstOrThrow();
+  const before = await position();
+  const lyon = { latitude: 45.764, longitude: 4.8357 };
+  const refused = await t.api('/ads/edit', E2.s({ id: ids.A1, ...flags([]), category: 1, post: 0, ...lyon }));
+  assert.equal(refused.status, 403);
+  assert.deepEqual(await position(), before);
+  assert.equal((await t.api('/ads', E2.s(lyon))).status, 200);
+  assert.deepEqual(await position(), lyon);
+});
+
 test('offers, applications and messages survive a restart', async () => {
   t = await t.restart();
   const ads = (await t.api('/ads', E1.s())).body.results;

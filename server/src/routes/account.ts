@@ -215,7 +215,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   post(app, '/users/deconnexion', async (raw, req, reply) => {
     const body = parseBody(logoutSchema, raw);
-    const session = await authenticate(ctx, body).catch(() => null);
+    const session = await authenticate(ctx, body, req).catch(() => null);
     if (!session) {
       reply.code(401);
       return { response: false, message: MESSAGES.notAuthenticated };
@@ -327,9 +327,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sessionReply(ctx, userId, token);
   }, { bodyLimit: PHOTO_BODY_LIMIT });
 
-  post(app, '/users/photos/add', async (raw) => {
+  post(app, '/users/photos/add', async (raw, req) => {
     const body = parseBody(photoSchema, raw);
-    const session = await authenticate(ctx, body);
+    const session = await authenticate(ctx, body, req);
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
     if (!photo) throw badRequest('Aucune photo reçue.');
     await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
@@ -337,7 +337,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sessionReply(ctx, session.user.id, session.token);
   }, { bodyLimit: PHOTO_BODY_LIMIT });
 
-  post(app, '/users/settings/change', async (raw) => {
+  post(app, '/users/settings/change', async (raw, req) => {
     const field = (raw && typeof raw === 'object' && !Array.isArray(raw)) ? (raw as Record<string, unknown>).field : undefined;
     const schema = typeof field === 'string' && Object.hasOwn(settingsSchemas, field) ? settingsSchemas[field] : null;
     if (!schema) {
@@ -345,7 +345,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw badRequest('Le groupe de réglages demandé est inconnu.');
     }
     const body = parseBody(schema, raw) as Record<string, any>;
-    const session = await authenticate(ctx, body as { useremail: string; usertoken: string | null });
+    const session = await authenticate(ctx, body as { useremail: string; usertoken: string | null }, req);
     const userId = session.user.id;
     switch (field) {
       case 'company':
@@ -404,9 +404,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sessionReply(ctx, userId, session.token);
   });
 
-  post(app, '/users/socketids/change', async (raw) => {
+  post(app, '/users/socketids/change', async (raw, req) => {
     const body = parseBody(socketSchema, raw);
-    const session = await authenticate(ctx, body);
+    const session = await authenticate(ctx, body, req);
     await db.updateTable('users').set({ socket_id: body.id }).where('id', '=', session.user.id).execute();
     return sessionReply(ctx, session.user.id, session.token);
   });

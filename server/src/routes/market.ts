@@ -186,13 +186,13 @@ async function ownAd(db: Db, s: Session, id: number) {
 export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  post(app, '/categories', async (raw) => {
+  post(app, '/categories', async (raw, req) => {
     parseBody(pipelineOnly, raw);
     const results = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
     return { response: true, results };
   });
 
-  post(app, '/posts', async (raw) => {
+  post(app, '/posts', async (raw, req) => {
     parseBody(pipelineOnly, raw);
     const results = await db
       .selectFrom('posts')
@@ -203,9 +203,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, results };
   });
 
-  post(app, '/ads', async (raw) => {
+  post(app, '/ads', async (raw, req) => {
     const body = parseBody(pipelineOnly, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     if (s.user.type === EMPLOYER) {
       const rows = (await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute()) as AdRow[];
       return { response: true, results: await employerAdEntries(db, rows) };
@@ -224,9 +224,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  post(app, '/ads/add', async (raw) => {
+  post(app, '/ads/add', async (raw, req) => {
     const body = parseBody(addSchema, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     requireEmployer(s);
     const postId = await resolvePost(db, body.category, body.post);
     const now = nowIso();
@@ -252,9 +252,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, ad: entry };
   });
 
-  post(app, '/ads/edit', async (raw) => {
+  post(app, '/ads/edit', async (raw, req) => {
     const body = parseBody(editSchema, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     requireEmployer(s);
     await ownAd(db, s, body.id);
     const postId = await resolvePost(db, body.category, body.post);
@@ -269,9 +269,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, ad: entry };
   });
 
-  post(app, '/applies', async (raw) => {
+  post(app, '/applies', async (raw, req) => {
     const body = parseBody(pipelineOnly, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     const applies = await db
       .selectFrom('applies')
       .select(['id', 'ad_id', 'created_at'])
@@ -287,9 +287,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, results };
   });
 
-  post(app, '/applies/add', async (raw) => {
+  post(app, '/applies/add', async (raw, req) => {
     const body = parseBody(idBody, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     if (s.user.type !== EXTRA) throw forbidden('Seul un extra peut postuler à une annonce.');
     const ad = await db
       .selectFrom('ads')
@@ -312,9 +312,9 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   for (const [path, table] of [['/applies/views/set', 'applies'], ['/finds/views/set', 'finds']] as const) {
-    post(app, path, async (raw) => {
+    post(app, path, async (raw, req) => {
       const body = parseBody(idBody, raw);
-      const s = await authenticate(ctx, body);
+      const s = await authenticate(ctx, body, req);
       const entry = await db
         .selectFrom(table)
         .innerJoin('ads', 'ads.id', `${table}.ad_id`)

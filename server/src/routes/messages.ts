@@ -31,9 +31,9 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
 
-  post(app, '/messages/add', async (raw) => {
+  post(app, '/messages/add', async (raw, req) => {
     const body = parseBody(addSchema, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     const other = await checkPair(db, s.user, body.toId);
     const created = nowIso();
     const inserted = await db
@@ -44,9 +44,9 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, id: inserted.id, ...dateAndTime(created, settings.timeZone) };
   });
 
-  post(app, '/messages/to', async (raw) => {
+  post(app, '/messages/to', async (raw, req) => {
     const body = parseBody(toSchema, raw);
-    const s = await authenticate(ctx, body);
+    const s = await authenticate(ctx, body, req);
     const other = await checkPair(db, s.user, body.toId);
     const rows = await db
       .selectFrom('messages')
