@@ -1,0 +1,70 @@
+// The forced logout inside the running app: rejected sessions while the start screen is open beneath the tabs.
+import { act } from '@testing-library/react-native';
+import { ApiService, AuthException } from '../ApiService';
+import { accountOperations } from '../account';
+import { sessionStore } from '../session';
+import { config } from '../../test/fakes/config';
+import * as events from '../../test/fakes/events';
+import * as fakeLog from '../../test/fakes/log';
+import * as storage from '../../test/fakes/storage';
+import { navigationRef } from '../../app/nav';
+import { currentParams, currentRoute, renderApp, rootRoutes, settle } from '../../test/render';
+import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { watchLogForSecrets } from '../../test/logWatch';
+
+const logWatch = watchLogForSecrets();
+let scripted: ScriptedServer;
+const PAYLOAD = { code: 0, message: "Vous n'êtes plus authentifié" };
+
+beforeAll(async () => {
+  scripted = await startScriptedServer();
+});
+afterAll(async () => {
+  await scripted.close();
+});
+beforeEach(async () => {
+  config.apiBaseUrl = scripted.apiUrl;
+  scripted.requests.length = 0;
+  scripted.setDefault({ json: { response: false } });
+  logWatch.secret('tok-app-1', 'pw-app-1');
+  await sessionStore.setSession({ user: { infos: { token: 'tok-app-1', email: 'noa@example.fr', username: 'Noa', type: 1 } } }, 'pw-app-1');
+});
+
+it('several rejected sessions together each start a logout; the later returns go to the Login already shown', async () => {
+  await renderApp();
+  await settle();
+  expect(rootRoutes()).toEqual(['Start', 'tabBarStack']);
+
+  await act(async () => {
+    const results = await Promise.all([
+      ApiService.parseResponse(await ApiService.apiFetch('/ads')).catch((e) => e),
+      ApiService.parseResponse(await ApiService.apiFetch('/applies')).catch((e) => e),
+      accountOperations.changeSettings('phone', { phone: '0622222222' }),
+    ]);
+    expect(results[0]).toBeInstanceOf(AuthException);
+    expect(results[1]).toBeInstanceOf(AuthException);
+    expect(results[2]).toBe(true);
+  });
+  await settle(5);
+
+  expect(rootRoutes()).toEqual(['Start', 'tabBarStack', 'Login']);
+  expect(currentRoute()).toBe('Login');
+  expect(currentParams()).toEqual({ error: PAYLOAD });
+  expect(events.emitted.filter((e) => e.name === 'logoutEvent')).toHaveLength(3);
+  expect(fakeLog.lines.filter((l) => l === 'logoutEvent')).toHaveLength(3);
+  expect(scripted.requests.filter((r) => r.path === '/api/users/deconnexion')).toHaveLength(3);
+  expect(storage.contents()).toEqual({ email: '"noa@example.fr"' });
+});
+
+it('once a root reset has closed the start screen, a rejected session leaves the user where they are', async () => {
+  await renderApp();
+  await settle();
+  await act(async () => navigationRef.resetRoot({ index: 0, routes: [{ name: 'tabBarStack' }] }));
+  await act(async () => {
+    await expect(ApiService.parseResponse(await ApiService.apiFetch('/ads'))).rejects.toBeInstanceOf(AuthException);
+  });
+  await settle();
+  expect(rootRoutes()).toEqual(['tabBarStack']);
+  expect(scripted.requests.map((r) => r.path)).toEqual(['/api/ads']);
+  expect(storage.contents()).toHaveProperty('token');
+});
