@@ -91,6 +91,8 @@ describe('command line', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
+    child.stderr.on('data', (c) => (err += c));
     const ready = new Promise<{ api: string; chat: string; web: string }>((resolve, reject) => {
       child.stdout.on('data', (c) => {
         out += c;
@@ -100,7 +102,7 @@ describe('command line', () => {
       child.once('exit', (code) => reject(new Error(`exited ${code} before ready: ${out}`)));
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, ready, exited, output: () => out };
+    return { child, ready, exited, output: () => out, log: () => err };
   }
 
   test('free ports, one ready line, demo log-ins that work, clean stop on SIGTERM', async () => {
@@ -115,6 +117,7 @@ describe('command line', () => {
     assert.equal(urls.api, `${urls.web}/api`);
     assert.equal(p.output().split('\n').filter((l) => l.startsWith('KORVALEN_READY')).length, 1);
     assert.match(p.output(), /employeur@korvalen\.demo/);
+    const tokens: string[] = [];
     for (const email of ['employeur@korvalen.demo', 'extra@korvalen.demo']) {
       const r = await fetch(`${urls.api}/users/connexion`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' },
@@ -122,6 +125,7 @@ describe('command line', () => {
       });
       const body = await r.json();
       assert.equal(body.response, true);
+      tokens.push(body.user.infos.token);
       const ads = await (await fetch(`${urls.api}/ads`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ latitude: null, longitude: null, useremail: email, usertoken: body.user.infos.token }),
@@ -136,6 +140,9 @@ describe('command line', () => {
     p.child.kill('SIGTERM');
     assert.equal(await p.exited, 0);
     assert.ok(Date.now() - started < 5000);
+    // The structured log (stderr) has the requests but neither the password nor the tokens.
+    assert.match(p.log(), /"path":"\/api\/users\/connexion"/);
+    for (const secret of ['demo-pass-for-test', ...tokens]) assert.ok(!p.log().includes(secret));
   });
 
   test('a production scrypt cost below 2^17 is refused at start', async () => {
