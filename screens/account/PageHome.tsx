@@ -27,12 +27,11 @@ export default function PageHome() {
       <View style={styles.panel}>
         <Text style={styles.welcome}>Bienvenue sur </Text>
         <Image source={logoFullWhite} style={styles.logoFull} resizeMode="contain" accessibilityLabel="Korvalen" />
-        <View style={styles.buttons}>
-          <GoldButton title="JE SUIS EMPLOYEUR" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '0' })} />
-          <GoldButton title="JE SUIS EXTRA" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '1' })} />
-        </View>
       </View>
-      <View style={styles.footer} />
+      <View style={styles.buttons}>
+        <GoldButton title="JE SUIS EMPLOYEUR" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '0' })} />
+        <GoldButton title="JE SUIS EXTRA" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '1' })} />
+      </View>
     </View>
   );
 }
