@@ -89,3 +89,9 @@ export const GeoService = {
   setLatitude: (value?: number | null) => writeSlot(latitudeSlot, value),
   setLongitude: (value?: number | null) => writeSlot(longitudeSlot, value),
 };
+
+/** Empties both in-memory slots, as a new start of the app does (for tests that model a restart). */
+export function forgetPositionSlots(): void {
+  latitudeSlot.value = null;
+  longitudeSlot.value = null;
+}

@@ -1,4 +1,4 @@
-import { GeoService, POSITION_OPTIONS } from '../GeoService';
+import { GeoService, POSITION_OPTIONS, forgetPositionSlots } from '../GeoService';
 import * as alerts from '../../test/fakes/alert';
 import * as appSettings from '../../test/fakes/appSettings';
 import * as fakeLocation from '../../test/fakes/location';
@@ -186,6 +186,14 @@ describe('fixes and stored coordinates', () => {
     const geo = await restartedService();
     storage.set('latitude', text);
     expect(await geo.getLatitude()).toBe(expected);
+  });
+
+  it('forgetPositionSlots empties memory, as a restart does: the next read goes to storage', async () => {
+    await GeoService.setLatitude(12);
+    storage.set('latitude', '13');
+    expect(await GeoService.getLatitude()).toBe(12);
+    forgetPositionSlots();
+    expect(await GeoService.getLatitude()).toBe(13);
   });
 
   it('reads storage once; a value in memory survives the clearing of the store', async () => {
