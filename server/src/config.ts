@@ -90,7 +90,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
     throttleWindowMs: intSetting(env, 'KORVALEN_THROTTLE_WINDOW_MINUTES', 15) * 60_000,
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
-    chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 16 * 1024),
+    chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
     chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
   };

@@ -332,7 +332,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const session = await authenticate(ctx, body, req);
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
     if (!photo) throw badRequest('Aucune photo reçue.');
-    await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
+    try {
+      await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
+    } catch (err) {
+      await removePhoto(settings.photoDir, photo.file);
+      throw err;
+    }
     await removePhoto(settings.photoDir, session.user.photo_file);
     return sessionReply(ctx, session.user.id, session.token);
   }, { bodyLimit: PHOTO_BODY_LIMIT });
