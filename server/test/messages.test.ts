@@ -91,6 +91,11 @@ describe('chat server', () => {
     return got;
   }
   const settle = () => new Promise((r) => setTimeout(r, 150));
+  /** Waits for what should arrive (up to 5 s), then a little more for what should not. */
+  async function until(cond: () => boolean) {
+    for (let i = 0; i < 250 && !cond(); i++) await new Promise((r) => setTimeout(r, 20));
+    await settle();
+  }
 
   test('a connection without a valid session is refused', async () => {
     for (const auth of [undefined, {}, { useremail: ana.email, usertoken: 'forged' }, { useremail: ben.email, usertoken: ana.token }]) {
@@ -104,7 +109,7 @@ describe('chat server', () => {
     const answers: unknown[] = [];
     s.on('connectionResponse', (id) => answers.push(id));
     s.emit('createConnection', ana.infos);
-    await settle();
+    await until(() => answers.length > 0);
     assert.deepEqual(answers, [s.id]);
   });
 
@@ -117,7 +122,7 @@ describe('chat server', () => {
     await Promise.all([anaPhone, anaWeb, bossPhone, benPhone, rivalPhone].map(connected));
     const boxes = [anaPhone, anaWeb, bossPhone, benPhone, rivalPhone].map(inbox);
     anaPhone.emit('message', { to: [boss.id, ana.id], message: 'On se voit demain ?', from_id: ben.id, from_name: 'Faux', from_photo: 'http://evil/x.png' });
-    await settle();
+    await until(() => boxes[0].length > 0 && boxes[1].length > 0 && boxes[2].length > 0);
     const expected = { to: [boss.id, ana.id], from_id: ana.id, from_name: 'Ana Lima', from_photo: '', message: 'On se voit demain ?' };
     assert.deepEqual(boxes[0], [expected]);
     assert.deepEqual(boxes[1], [expected]);
@@ -144,7 +149,13 @@ describe('chat server', () => {
     ];
     for (const p of bad) anaS.emit('message', p);
     anaS.emit('unknownEvent', { x: 1 });
-    await settle();
+    // A valid message sent last: once it has arrived, the ones before it have been handled.
+    anaS.emit('message', { to: [boss.id, ana.id], message: 'fin' });
+    await until(() => boxes[2].length > 0);
+    for (const box of boxes) {
+      const last = box.pop();
+      if (last) assert.equal(last.message, 'fin');
+    }
     assert.deepEqual(boxes, [[], [], []]);
   });
 
@@ -158,7 +169,7 @@ describe('chat server', () => {
       await Promise.all([sa, sb].map(connected));
       const got = inbox(sb);
       for (let i = 0; i < 12; i++) sa.emit('message', { to: [b.id, a.id], message: `m${i}` });
-      await settle();
+      await until(() => got.length >= 5);
       assert.deepEqual(got.map((m) => m.message), ['m0', 'm1', 'm2', 'm3', 'm4']);
       const closed = new Promise<string>((r) => sa.once('disconnect', (reason) => r(reason)));
       sa.emit('message', { to: [b.id, a.id], message: 'x'.repeat(4096) });
