@@ -41,14 +41,21 @@ export function AlertHost() {
     <Modal transparent visible animationType="fade" onRequestClose={() => top.cancelable && dismiss(top.id)}>
       <Pressable style={styles.backdrop} onPress={() => top.cancelable && dismiss(top.id)}>
         <View style={styles.box} accessibilityRole="alert" testID="alert">
-          <Text style={styles.title}>{top.title}</Text>
-          {top.message ? <Text style={styles.message}>{top.message}</Text> : null}
+          <Text style={styles.title} testID="alert-title">
+            {top.title}
+          </Text>
+          {top.message ? (
+            <Text style={styles.message} testID="alert-message">
+              {top.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {top.buttons.map((b, i) => (
               <Pressable
                 // biome-ignore lint/suspicious/noArrayIndexKey: the buttons of one alert never change
                 key={i}
                 accessibilityRole="button"
+                testID={`alert-button-${i}`}
                 onPress={() => dismiss(top.id, b)}
                 style={styles.button}
               >

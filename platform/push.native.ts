@@ -34,7 +34,7 @@ export const pushClient = {
     OneSignal.Notifications.addEventListener('foregroundWillDisplay', (event: NotificationWillDisplayEvent) => {
       for (const fn of receivedListeners) fn(event.getNotification());
     });
-    OneSignal.Notifications.requestPermission(false).catch(() => {});
+    Promise.resolve(OneSignal.Notifications.requestPermission(false)).catch(() => {});
   },
   configure(): void {
     if (!initialized) return;

@@ -1,0 +1,195 @@
+// The real seams (not their fakes) over the stubbed native modules of jest.setup.ts. Paths carry their extension:
+// Jest resolves a bare seam path to its .native file.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Sentry from '@sentry/react-native';
+import { OneSignal } from 'react-native-onesignal';
+import * as log from '../../test/fakes/log';
+
+const real = <T,>(path: string): T => jest.requireActual(path) as T;
+
+describe('key-value store', () => {
+  const { keyValueStore } = real<typeof import('../storage')>('../storage.ts');
+
+  beforeEach(() => AsyncStorage.clear());
+
+  test('keeps its keys under its own prefix and clear() removes only those', async () => {
+    await AsyncStorage.setItem('korvalen.secure.password', '"kept"');
+    await AsyncStorage.setItem('other', 'kept too');
+    await keyValueStore.setItem('user', '{"id":1}');
+    await keyValueStore.setItem('token', '"t"');
+    expect(await keyValueStore.getItem('user')).toBe('{"id":1}');
+    expect((await keyValueStore.getAllKeys()).sort()).toEqual(['token', 'user']);
+    await keyValueStore.clear();
+    expect(await keyValueStore.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getItem('korvalen.secure.password')).toBe('"kept"');
+    expect(await AsyncStorage.getItem('other')).toBe('kept too');
+  });
+
+  test('clear() of an empty store and removeItem of a missing key are fine', async () => {
+    await expect(keyValueStore.clear()).resolves.toBeUndefined();
+    await keyValueStore.removeItem('nothing');
+    expect(await keyValueStore.getItem('nothing')).toBeNull();
+  });
+});
+
+describe('credential store of the web build', () => {
+  function fakeLocalStorage() {
+    const data = new Map<string, string>();
+    return {
+      data,
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      removeItem: (k: string) => void data.delete(k),
+      clear: () => data.clear(),
+    };
+  }
+
+  afterEach(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  test('keeps entries in localStorage under its own prefix, outside the key-value store', async () => {
+    const ls = fakeLocalStorage();
+    (globalThis as { localStorage?: unknown }).localStorage = ls;
+    const { credentialStore } = real<typeof import('../credentials')>('../credentials.ts');
+    await credentialStore.setItem('password', '"p"');
+    expect([...ls.data.keys()]).toEqual(['korvalen.secure.password']);
+    expect(await credentialStore.getItem('password')).toBe('"p"');
+    await credentialStore.deleteItem('password');
+    expect(await credentialStore.getItem('password')).toBeNull();
+  });
+
+  test('without localStorage it keeps entries in memory', async () => {
+    const { credentialStore } = real<typeof import('../credentials')>('../credentials.ts');
+    await credentialStore.setItem('userCards', '{}');
+    expect(await credentialStore.getItem('userCards')).toBe('{}');
+  });
+});
+
+describe('push client on OneSignal 5', () => {
+  const os = OneSignal as unknown as {
+    initialize: jest.Mock;
+    Notifications: { requestPermission: jest.Mock; addEventListener: jest.Mock };
+    User: { pushSubscription: { getIdAsync: jest.Mock; addEventListener: jest.Mock } };
+  };
+
+  function listener(mock: jest.Mock, event: string) {
+    const call = mock.mock.calls.find((c) => c[0] === event);
+    if (!call) throw new Error(`no ${event} listener`);
+    return call[1];
+  }
+
+  test('initialize(appId), ids from the subscription id and its changes, opened from the click event', async () => {
+    let client!: typeof import('../push').pushClient;
+    jest.isolateModules(() => {
+      client = (jest.requireActual('../push.native.ts') as typeof import('../push')).pushClient;
+    });
+    const ids: unknown[] = [];
+    const opened: unknown[] = [];
+    client.onOpened((r) => opened.push(r)); // given before initialisation: kept until then
+    client.initialize('5eb5a37e-b458-11e3-ac11-000c2940e62c');
+    client.onIds((i) => ids.push(i));
+    expect(os.initialize).toHaveBeenCalledWith('5eb5a37e-b458-11e3-ac11-000c2940e62c');
+    expect(os.Notifications.requestPermission).toHaveBeenCalled();
+
+    os.User.pushSubscription.getIdAsync.mockResolvedValueOnce('sub-1');
+    client.configure();
+    await new Promise((r) => setTimeout(r, 0));
+    listener(os.User.pushSubscription.addEventListener, 'change')({ previous: { id: 'sub-1' }, current: { id: 'sub-2' } });
+    listener(os.User.pushSubscription.addEventListener, 'change')({ previous: { id: 'sub-2' }, current: { id: null } });
+    expect(ids).toEqual([{ userId: 'sub-1' }, { userId: 'sub-2' }]);
+
+    listener(os.Notifications.addEventListener, 'click')({ result: {}, notification: { additionalData: { page: 'apply' } } });
+    listener(os.Notifications.addEventListener, 'click')({ result: {}, notification: {} });
+    expect(opened).toEqual([
+      { notification: { payload: { additionalData: { page: 'apply' } } } },
+      { notification: { payload: { additionalData: null } } },
+    ]);
+  });
+});
+
+describe('crash reporter', () => {
+  const { crashReporter } = real<typeof import('../crashReporter')>('../crashReporter.native.ts');
+
+  test('an empty DSN switches it off with one log line; a DSN configures the SDK', () => {
+    crashReporter.init('');
+    expect(Sentry.init).not.toHaveBeenCalled();
+    expect(log.infos()).toEqual(['Crash reporting off: no crash-report DSN set']);
+    crashReporter.init('https://0123456789abcdef0123456789abcdef@crash.example/42');
+    expect(Sentry.init).toHaveBeenCalledWith(expect.objectContaining({ dsn: 'https://0123456789abcdef0123456789abcdef@crash.example/42' }));
+  });
+});
+
+describe('build settings', () => {
+  const names = [
+    'EXPO_PUBLIC_API_BASE_URL',
+    'EXPO_PUBLIC_CHAT_SERVER_URL',
+    'EXPO_PUBLIC_PUSH_APP_ID',
+    'EXPO_PUBLIC_ANALYTICS_COLLECT_URL',
+  ] as const;
+  const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+
+  afterEach(() => {
+    for (const n of names) {
+      if (saved[n] === undefined) delete process.env[n];
+      else process.env[n] = saved[n];
+    }
+  });
+
+  function load() {
+    let config!: typeof import('../config').config;
+    jest.isolateModules(() => {
+      config = (jest.requireActual('../config.ts') as typeof import('../config')).config;
+    });
+    return config;
+  }
+
+  test('local defaults; the hosted services off', () => {
+    for (const n of names) delete process.env[n];
+    expect(load()).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:8080/api',
+      webBaseUrl: 'http://127.0.0.1:8080',
+      chatServerUrl: 'http://127.0.0.1:3000',
+      pushAppId: '',
+      analyticsTrackingId: '',
+      analyticsCollectUrl: 'https://www.google-analytics.com/collect',
+      crashReportDsn: '',
+    });
+  });
+
+  test('EXPO_PUBLIC_* variables override them; blank values count as unset', () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.korvalen.test/api';
+    process.env.EXPO_PUBLIC_PUSH_APP_ID = ' 5eb5a37e-b458-11e3-ac11-000c2940e62c ';
+    process.env.EXPO_PUBLIC_CHAT_SERVER_URL = '   ';
+    const config = load();
+    expect(config.apiBaseUrl).toBe('https://api.korvalen.test/api');
+    expect(config.pushAppId).toBe('5eb5a37e-b458-11e3-ac11-000c2940e62c');
+    expect(config.chatServerUrl).toBe('http://127.0.0.1:3000');
+  });
+});
+
+describe('web alerts', () => {
+  const { AlertHost, showAlert } = real<typeof import('../alert')>('../alert.tsx');
+
+  test('show title, message and buttons one alert at a time; a press runs its handler and closes it', async () => {
+    const pressed: string[] = [];
+    await render(<AlertHost />);
+    await act(async () => {
+      showAlert('Erreur', 'Mot de passe incorrect', [
+        { text: 'Annuler', style: 'cancel', onPress: () => pressed.push('Annuler') },
+        { text: 'Réessayer', onPress: () => pressed.push('Réessayer') },
+      ]);
+      showAlert('Deuxième');
+    });
+    expect(screen.getByText('Erreur')).toBeTruthy();
+    expect(screen.getByText('Mot de passe incorrect')).toBeTruthy();
+    expect(screen.queryByText('Deuxième')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Réessayer')));
+    expect(pressed).toEqual(['Réessayer']);
+    expect(screen.queryByText('Erreur')).toBeNull();
+    expect(screen.getByText('Deuxième')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    expect(screen.queryByText('Deuxième')).toBeNull();
+  });
+});
