@@ -1,6 +1,6 @@
 // The start screen: takes over from the launch screen, starts push, checks the stored session and sends the user on
 // (offers list or welcome screen), and hosts the forced-logout listener while it is open.
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { PushService } from '../device/PushService';
 import { log } from '../platform/log';
 import { type OpenedResult, pushClient } from '../platform/push';
@@ -8,6 +8,7 @@ import { splash } from '../platform/splash';
 import { installForcedLogout } from '../services/forcedLogout';
 import { UserService } from '../services/UserService';
 import type { Nav } from './nav';
+import { styles } from './PageStart.styles';
 import { useScreen } from './useScreen';
 
 const logo = require('../Images/Images/logo.png');
@@ -51,8 +52,3 @@ export default function PageStart() {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 140, height: 140 },
-});
