@@ -2,10 +2,16 @@
 // the end of the file that none holds one of the secrets the tests used or received.
 import * as fakeLog from './fakes/log';
 
+/** A logged JSON record that still carries a secret member. */
+const SECRET_MEMBER = /"(password|token|usertoken|facebook_access_token|numberCard|mounthCard|yearCard|cvvCard|nameCard)":/;
+
 export interface LogWatch {
   /** Every line logged since the file started. */
   lines: string[];
-  /** Registers a password, token, Facebook token or card value that must never be logged. */
+  /**
+   * Registers a password, token, Facebook token or card number that must never be logged. Values shorter than six
+   * characters are ignored: they would match port numbers and timings by chance (a CVV is checked by member name).
+   */
   secret(...values: Array<string | null | undefined>): void;
   /** The lines holding a registered secret. */
   leaks(): string[];
@@ -42,10 +48,10 @@ export function watchLogForSecrets(): LogWatch {
   const watch: LogWatch = {
     lines,
     secret(...values) {
-      for (const v of values) if (typeof v === 'string' && v.length >= 3) secrets.add(v);
+      for (const v of values) if (typeof v === 'string' && v.length >= 6) secrets.add(v);
     },
     leaks() {
-      return lines.filter((line) => [...secrets].some((s) => line.includes(s)));
+      return lines.filter((line) => SECRET_MEMBER.test(line) || [...secrets].some((s) => line.includes(s)));
     },
   };
 

@@ -209,7 +209,7 @@ describe('against the reference back-end', () => {
 
   it('a signed-in session reads the catalog; a forged token is rejected with a logoutEvent', async () => {
     const values = employerSignup();
-    logWatch.secret(values.password as string, values.numberCard as string, values.cvvCard as string);
+    logWatch.secret(values.password as string, values.numberCard as string);
     const signup = await accountOperations.doSignup(...(signupArgs(values) as Parameters<typeof accountOperations.doSignup>));
     expect(signup?.response).toBe(true);
     logWatch.secret(signup!.user.infos.token);

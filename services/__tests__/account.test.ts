@@ -362,7 +362,7 @@ describe('against the reference back-end', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    logWatch.secret(employer.password as string, employer.numberCard as string, employer.cvvCard as string);
+    logWatch.secret(employer.password as string, employer.numberCard as string);
   });
   afterAll(async () => {
     await backend?.stop();

@@ -106,7 +106,7 @@ describe('socket seam (fake: a real Socket.IO client) against the chat server', 
     config.apiBaseUrl = backend.apiUrl;
     if (!infos) {
       const values = employerSignup();
-      logWatch.secret(values.password as string, values.numberCard as string, values.cvvCard as string);
+      logWatch.secret(values.password as string, values.numberCard as string);
       const record = await accountOperations.doSignup(...(signupArgs(values) as Parameters<typeof accountOperations.doSignup>));
       infos = record!.user.infos;
       logWatch.secret(infos.token);
