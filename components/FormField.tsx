@@ -55,6 +55,7 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    minWidth: 0,
     height: 48,
     fontSize: 16,
     color: colors.ink,

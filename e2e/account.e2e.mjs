@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { startSystem } from './harness.mjs';
@@ -175,10 +175,6 @@ describe('account screens in the browser', () => {
   beforeEach(async () => {
     await system.page.goto(`${system.baseUrl}/`);
     await system.page.evaluate(() => localStorage.clear());
-  });
-
-  afterEach(async (t) => {
-    await shot(system.page, `last-${t.name.replace(/[^a-z]+/gi, '-').slice(0, 40)}`);
   });
 
   test('an employer signs up through every page and lands on Ad', async () => {

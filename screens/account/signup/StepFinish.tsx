@@ -48,9 +48,9 @@ export function StepFinish({ state, onChange, onToggleBox, onOpenLegal }: Props)
             <Text style={pageStyles.sliderEnd}>3</Text>
             <Text style={pageStyles.sliderEnd}>50</Text>
           </View>
+          <View style={pageStyles.separator} />
         </View>
       )}
-      <View style={pageStyles.separator} />
       {LEGAL_PAGES.map(({ box, text, path }) => (
         <View key={box} style={pageStyles.acceptRow}>
           <CheckBox testID={`signup-${box}`} accessibilityLabel={text} value={state[box]} onValueChange={() => onToggleBox(box)} />
