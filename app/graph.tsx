@@ -183,6 +183,7 @@ export function AppRoot({ initialState }: { initialState?: InitialState }) {
         initialState={initialState}
         linking={Platform.OS === 'web' ? linking : undefined}
         onReady={navigationReady}
+        documentTitle={{ formatter: () => 'Korvalen' }}
       >
         <RootNavigator />
       </NavigationContainer>
