@@ -1,7 +1,7 @@
 // The whole check, in order, stopping at the first failure: lint, types, Jest, server tests, the web, end-to-end web
 // and Android exports, then the browser flows. Ends with one line: "tests: N passed, N failed" (Jest + server + e2e).
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -58,6 +58,16 @@ const e2eFiles = () =>
     .map((f) => path.join('e2e', f));
 
 const steps = [
+  {
+    // a fresh clone: install what is missing (root and server packages)
+    name: 'install',
+    cmd: () => {
+      const missing = [];
+      if (!existsSync(bin('biome')) || !existsSync(bin('expo'))) missing.push('npm ci --no-audit --no-fund');
+      if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'tsx'))) missing.push('npm --prefix server ci --no-audit --no-fund');
+      return missing.length ? ['sh', ['-c', missing.join(' && ')]] : ['true', []];
+    },
+  },
   { name: 'lint (biome)', cmd: () => [bin('biome'), ['check', '.']] },
   { name: 'types (tsc)', cmd: () => [bin('tsc'), ['--noEmit']] },
   {
