@@ -1,14 +1,15 @@
 // Browser flows of the account screens against the real back-end: both signups, log-in, the Facebook sign-in.
 // Every page of both signups is photographed under e2e/artifacts/account/.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { startSystem } from './harness.mjs';
 
-const ARTIFACTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts', 'account');
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'account');
 mkdirSync(ARTIFACTS, { recursive: true });
 
 const FACEBOOK_KEY = 'korvalen.e2e.facebook';
@@ -320,8 +321,8 @@ describe('account screens in the browser', () => {
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
   });
 
-  test('the production sign-in with Facebook is refused with a French reason on the web', async () => {
-    // The scripted seam reports the error it is given, as the web seam of production builds does.
+  test('a Facebook sign-in that fails shows its reason after the fixed text', async () => {
+    // The scripted seam fails with the text it is given, as the web build's seam fails with its French reason.
     const { page, baseUrl } = system;
     await page.goto(baseUrl);
     await page.evaluate(
@@ -332,6 +333,17 @@ describe('account screens in the browser', () => {
     await page.locator(id('login-facebook')).click();
     assert.deepEqual(await readAlerts(page), ["Erreur lors de la connexion Facebook : la connexion Facebook n'est pas disponible"]);
     await page.locator(id('login-facebook')).waitFor();
+  });
+
+  test('the production web export carries no scripted Facebook sign-in', (t) => {
+    const bundles = path.join(REPO_ROOT, 'dist-web', '_expo', 'static', 'js', 'web');
+    if (!existsSync(bundles)) return t.skip('no production web export (dist-web) to look at');
+    const code = readdirSync(bundles)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(path.join(bundles, f), 'utf8'))
+      .join('\n');
+    assert.ok(!code.includes(FACEBOOK_KEY));
+    assert.ok(code.includes("la connexion Facebook n'est pas disponible"));
   });
 
   test('no page error was raised', () => {
