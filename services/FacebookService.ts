@@ -7,7 +7,13 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { http } from '../platform/http';
 import { log } from '../platform/log';
 
-export type FacebookReply = Record<string, any>;
+export type FacebookReply = {
+  response?: unknown;
+  exist?: unknown;
+  user?: { infos?: Record<string, unknown> };
+  facebook?: Record<string, unknown>;
+  [member: string]: unknown;
+};
 
 /**
  * Sends the Facebook profile to the back-end, which signs the user in (`exist` true, `user.infos`) or answers with

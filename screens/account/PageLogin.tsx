@@ -33,6 +33,17 @@ type LoginState = {
   load: boolean;
 };
 
+/** The members of the Graph /me reply that the sign-in uses. */
+type GraphProfile = {
+  id?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+  email?: unknown;
+  gender?: unknown;
+  birthday?: unknown;
+  picture?: { data?: { url?: unknown } };
+};
+
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export default function PageLogin() {
@@ -135,7 +146,7 @@ export default function PageLogin() {
       stop(`Erreur lors de la récupération des données : ${errorText(graph.reason)}`);
       return;
     }
-    const profile = (graph.value ?? {}) as Record<string, any>;
+    const profile = (graph.value ?? {}) as GraphProfile;
     if (!nonEmpty(profile.email) && !nonEmpty(profile.id)) {
       stop();
       return;

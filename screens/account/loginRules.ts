@@ -11,7 +11,7 @@ export const ALERT_LOGIN_FAILED = "Une erreur s'est produite lors de la connexio
 
 export type LoginOutcome = { accepted: true } | { accepted: false; alert: string };
 
-export function judgeLoginReply(reply: Record<string, any> | null | undefined): LoginOutcome {
+export function judgeLoginReply(reply: Record<string, unknown> | null | undefined): LoginOutcome {
   if (reply !== null && reply !== undefined && isOne(reply.response)) return { accepted: true };
   if (reply && isZero(reply.response) && 'message' in reply && reply.message !== false) {
     return { accepted: false, alert: String(reply.message) };
@@ -27,15 +27,18 @@ export function errorText(error: unknown): string {
 }
 
 /** The Facebook reply as it may be logged: without the session token, the card fields or the Facebook access token. */
-export function redactFacebookReply(reply: Record<string, any> | null): unknown {
-  if (reply === null || typeof reply !== 'object') return reply;
-  const copy: Record<string, any> = { ...reply };
-  if (copy.user && typeof copy.user === 'object' && copy.user.infos && typeof copy.user.infos === 'object') {
-    const infos: Record<string, unknown> = { ...copy.user.infos };
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function redactFacebookReply(reply: Json | null): unknown {
+  if (!isRecord(reply)) return reply;
+  const copy: Json = { ...reply };
+  if (isRecord(copy.user) && isRecord(copy.user.infos)) {
+    const infos: Json = { ...copy.user.infos };
     for (const secret of ['token', 'numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard']) delete infos[secret];
     copy.user = { ...copy.user, infos };
   }
-  if (copy.facebook && typeof copy.facebook === 'object') {
+  if (isRecord(copy.facebook)) {
     const { facebook_access_token: _fbToken, ...facebook } = copy.facebook;
     copy.facebook = facebook;
   }
