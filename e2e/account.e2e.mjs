@@ -60,19 +60,24 @@ async function tickBoxes(page) {
   for (const box of ['checkCGU', 'checkCGV', 'checkLegal', 'checkPrivacy']) await page.locator(id(`signup-${box}`)).click();
 }
 
-// The welcome screen's "JE SUIS EXTRA" button is drawn partly hidden in the browser (the welcome screen's own
-// layout), so every flow enters through "JE SUIS EMPLOYEUR"; an extra then picks "Extra" on the wizard's first page.
-async function openLogin(page, baseUrl) {
+/** From the welcome screen to the login screen, as an employer ("0") or an extra ("1"). */
+async function openLogin(page, baseUrl, who = 'employer') {
   await page.goto(baseUrl);
-  await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
+  await page.getByText(who === 'employer' ? 'JE SUIS EMPLOYEUR' : 'JE SUIS EXTRA').click({ timeout: 20_000 });
   await page.locator(id('login-email')).waitFor();
 }
 
+/** Then the "INSCRIPTION" tab: the wizard opens with the type chosen on the welcome screen. */
 async function openSignupFromWelcome(page, baseUrl, who) {
-  await openLogin(page, baseUrl);
+  await openLogin(page, baseUrl, who);
   await page.getByText('INSCRIPTION', { exact: true }).click();
   await onStep(page, 1);
-  if (who === 'extra') await choose(page, 'signup-type', 'Extra');
+  assert.ok(
+    await page
+      .locator(id('signup-step-1'))
+      .getByText(who === 'employer' ? 'Employeur' : 'Extra', { exact: true })
+      .isVisible(),
+  );
 }
 
 async function fillCredentials(page, email) {
@@ -282,11 +287,11 @@ describe('account screens in the browser', () => {
     const { page, baseUrl } = system;
     await page.goto(baseUrl);
     await page.evaluate(([key, profile]) => localStorage.setItem(key, JSON.stringify({ profile })), [FACEBOOK_KEY, facebookProfile]);
-    await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
+    await page.getByText('JE SUIS EXTRA').click({ timeout: 20_000 });
     await page.locator(id('login-facebook')).click();
     await onStep(page, 1);
     assert.equal(new URL(page.url()).pathname, '/inscription');
-    await choose(page, 'signup-type', 'Extra');
+    assert.ok(await page.locator(id('signup-step-1')).getByText('Extra', { exact: true }).isVisible());
     await shot(page, 'facebook-1-type');
     await extraFirstPages(page, 'facebook');
     assert.equal(await page.inputValue(id('signup-firstname')), 'Hugo');
