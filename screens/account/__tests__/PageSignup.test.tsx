@@ -712,6 +712,11 @@ describe('posts and acceptance rows', () => {
     await flush(2);
     await choose('signup-category', 'Service');
     await next();
+    // The post chosen under the other category still counts for this page.
+    await next();
+    expect(step()).toBe(2);
+    await previous();
+    await next();
     await choose('signup-posts', 'Serveur');
     await next();
     await fillCredentials();
