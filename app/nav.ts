@@ -4,7 +4,7 @@
 // React Navigation 7 pushes a copy when navigating to a route already lower in a stack; the operations here return
 // to that route instead (navigate with pop), from whichever container the caller sits in.
 import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ROUTES, type RouteName, type RouteParams } from './routes';
+import { isRouteName, ROUTES, type RouteName, type RouteParams } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
@@ -34,6 +34,7 @@ export function navigationReady(): void {
 
 /** Shows `name` wherever it lives in the graph (the operation behind `nav.navigate`). */
 export function navigateTo(name: RouteName, params?: object): void {
+  if (!isRouteName(name)) throw new Error(`navigate: unknown route "${String(name)}"`);
   if (!navigationRef.isReady()) {
     waiting.push(() => navigateTo(name, params));
     return;
@@ -64,6 +65,7 @@ export function createNav(navigation: ScreenNavigation, currentRoute: () => Scre
       navigateTo(name, params[0] as object | undefined);
     },
     reset(name, ...params) {
+      if (!isRouteName(name)) throw new Error(`reset: unknown route "${String(name)}"`);
       if (!isOpen()) return;
       const target = ROUTES[name];
       const state = { index: 0, routes: [{ name, params: params[0] as object | undefined }] };

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as sender from '../../test/fakes/analyticsSender';
-import { navigationRef } from '../nav';
+import { navigateTo, navigationRef } from '../nav';
 import { tabPicture } from '../graph';
 import { currentRoute, navigate, renderApp, rootRoutes, routeKey, screenNav, selectedTab, settle, tabStacks } from '../../test/render';
 
@@ -78,6 +78,16 @@ describe('reset', () => {
     await settle();
     expect(tabStacks()).toMatchObject({ Offre: ['AdOne'], Match: ['Conversation'] });
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ ad: { id: 5 } });
+  });
+
+  test('an unknown route name is refused with a clear error and changes nothing', async () => {
+    await renderApp({ initialRoute: 'Ad' });
+    expect(() => navigateTo('Nowhere' as never)).toThrow('navigate: unknown route "Nowhere"');
+    expect(() => screenNav('Ad').reset('toString' as never)).toThrow('reset: unknown route "toString"');
+    expect(() => screenNav('Ad').reset('Profil')).toThrow('reset: Profil is not in the stack of Ad');
+    await settle();
+    expect(rootRoutes()).toEqual(['tabBarStack']);
+    expect(tabStacks().Offre).toEqual(['Ad']);
   });
 
   test('reset and go back from a closed screen do nothing', async () => {
