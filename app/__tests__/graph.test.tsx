@@ -83,7 +83,7 @@ describe('reset', () => {
   test('an unknown route name is refused with a clear error and changes nothing', async () => {
     await renderApp({ initialRoute: 'Ad' });
     expect(() => navigateTo('Nowhere' as never)).toThrow('navigate: unknown route "Nowhere"');
-    expect(() => screenNav('Ad').reset('toString' as never)).toThrow('reset: unknown route "toString"');
+    expect(() => screenNav('Ad').reset('toString' as 'Profil')).toThrow('reset: unknown route "toString"');
     expect(() => screenNav('Ad').reset('Profil')).toThrow('reset: Profil is not in the stack of Ad');
     await settle();
     expect(rootRoutes()).toEqual(['tabBarStack']);
