@@ -81,6 +81,13 @@ test('an unknown Facebook account gets the profile to sign up with; after signup
   const session = again.body.user.infos;
   assert.equal((await t.api('/applies', { latitude: null, longitude: null, useremail: session.email, usertoken: session.token })).status, 200);
 
+  // A Facebook profile without a picture signs up without a photo rather than being refused.
+  const noPicture = await t.api('/users/inscription', signupBody('extra', {
+    facebook_id: '302', facebook_access_token: 'e2e-302', photoFromFacebook: true, photoData: 'facebook', photoDataUri: '',
+  }));
+  assert.equal(noPicture.body.response, true);
+  assert.ok(!noPicture.body.user.infos.photo);
+
   const duplicate = await t.api('/users/inscription', signupBody('extra', { facebook_id: '300', facebook_access_token: 'e2e-300' }));
   assert.equal(duplicate.status, 409);
   const forged = await t.api('/users/inscription', signupBody('extra', { facebook_id: '301', facebook_access_token: 'e2e-300' }));

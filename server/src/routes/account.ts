@@ -175,6 +175,8 @@ async function sessionReply(ctx: Ctx, userId: number, token: string) {
 /** Stores a new photo from `photoData` / `photoDataUri`; returns the photo URL and the stored file name (if any). */
 async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown): Promise<{ photo: string; file: string | null } | null> {
   if (photoData === 'facebook') {
+    // A Facebook profile without a picture signs up without a photo.
+    if (photoDataUri === '' || photoDataUri === null || photoDataUri === undefined) return null;
     const url = remotePhotoUrl(photoDataUri);
     if (!url) throw badRequest("L'adresse de la photo Facebook est invalide.");
     return { photo: url, file: null };
