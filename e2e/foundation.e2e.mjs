@@ -3,6 +3,59 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startSystem } from './harness.mjs';
 
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+const GRID = DAYS.flatMap((d) => ['Day', 'Evening', 'Night'].map((p) => `${d}${p}Available`));
+
+/** Creates an employer account with a payment card through the API; resolves to { email, password }. */
+async function createEmployer(apiUrl) {
+  const email = `patron.${Date.now()}@example.fr`;
+  const password = 'Tr3s-Secret-Passe!';
+  const body = {
+    facebook_id: '',
+    facebook_access_token: '',
+    firstname: 'Camille',
+    lastname: 'Morel',
+    email,
+    phone: '0612345678',
+    sexe: 'F',
+    birthday: '1990-04-12',
+    password,
+    photoFromFacebook: false,
+    photoData: '',
+    photoDataUri: '',
+    company: 'Brasserie du Port',
+    address: '3 quai des Chartrons',
+    codepostal: '33000',
+    town: 'Bordeaux',
+    type: 0,
+    typePro: 2,
+    formule: 1,
+    category: null,
+    selectedPosts: [],
+    secteur: 10,
+    ...Object.fromEntries(GRID.map((f) => [f, 0])),
+    numberCard: '4970101234567890',
+    mounthCard: '09',
+    yearCard: '2031',
+    cvvCard: '987',
+    nameCard: 'CAMILLE MOREL',
+    siret: '73282932000074',
+    latitude: 44.84,
+    longitude: -0.57,
+    device: 'e2e',
+    version: '1.0.0',
+    oneSignalId: null,
+  };
+  const reply = await fetch(`${apiUrl}/users/inscription`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = await reply.json();
+  assert.equal(json.response, true, `signup refused: ${JSON.stringify(json)}`);
+  return { email, password };
+}
+
 /** The path the app shows (its address follows the route), waited for until it matches. */
 async function waitForPath(page, expected) {
   await page.waitForFunction((p) => window.location.pathname === p, expected, { timeout: 15_000 }).catch(() => {});
@@ -59,5 +112,28 @@ describe('app shell in the browser', () => {
     await offre.waitFor({ timeout: 15_000 });
     assert.equal(await offre.getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByRole('tab', { name: 'Match' }).getAttribute('aria-selected'), 'false');
+  });
+
+  test('after a login the password and card fields are at rest only as ciphertext, and the session survives a reload', async () => {
+    const { page, baseUrl, apiUrl } = system;
+    const { email, password } = await createEmployer(apiUrl);
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 15_000 });
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Mot de passe').fill(password);
+    await page.getByTestId('login-submit').click();
+    assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
+
+    const stored = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+    assert.match(stored['korvalen.secure.password'] ?? '', /^v1:/);
+    assert.match(stored['korvalen.secure.userCards'] ?? '', /^v1:/);
+    const everything = Object.values(stored).join('\n');
+    for (const secret of [password, '4970101234567890', '"cvvCard"', '"numberCard"']) {
+      assert.ok(!everything.includes(secret), `${secret} found in localStorage`);
+    }
+    assert.equal(JSON.parse(stored['korvalen.kv.email']), email);
+
+    await page.reload();
+    assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
   });
 });

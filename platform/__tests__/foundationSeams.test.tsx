@@ -34,6 +34,8 @@ describe('key-value store', () => {
 });
 
 describe('credential store of the web build', () => {
+  const web = real<typeof import('../credentials')>('../credentials.ts');
+
   function fakeLocalStorage() {
     const data = new Map<string, string>();
     return {
@@ -41,29 +43,54 @@ describe('credential store of the web build', () => {
       getItem: (k: string) => data.get(k) ?? null,
       setItem: (k: string, v: string) => void data.set(k, v),
       removeItem: (k: string) => void data.delete(k),
-      clear: () => data.clear(),
     };
   }
 
-  afterEach(() => {
-    delete (globalThis as { localStorage?: unknown }).localStorage;
-  });
+  const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
-  test('keeps entries in localStorage under its own prefix, outside the key-value store', async () => {
+  test('keeps only ciphertext in localStorage, under its own prefix, and reads it back', async () => {
     const ls = fakeLocalStorage();
-    (globalThis as { localStorage?: unknown }).localStorage = ls;
-    const { credentialStore } = real<typeof import('../credentials')>('../credentials.ts');
-    await credentialStore.setItem('password', '"p"');
-    expect([...ls.data.keys()]).toEqual(['korvalen.secure.password']);
-    expect(await credentialStore.getItem('password')).toBe('"p"');
-    await credentialStore.deleteItem('password');
-    expect(await credentialStore.getItem('password')).toBeNull();
+    const key = await newKey();
+    const store = web.encryptedCredentialStore(ls, async () => key);
+    await store.setItem('password', '"s3cret-pass"');
+    await store.setItem('userCards', '{"numberCard":"4970101234567890","cvvCard":"123"}');
+    expect([...ls.data.keys()]).toEqual(['korvalen.secure.password', 'korvalen.secure.userCards']);
+    const atRest = [...ls.data.values()].join('\n');
+    for (const secret of ['s3cret', '4970101234567890', 'cvvCard']) expect(atRest).not.toContain(secret);
+    // a restart: a new store over the same storage and the same browser key
+    const again = web.encryptedCredentialStore(ls, async () => key);
+    expect(await again.getItem('password')).toBe('"s3cret-pass"');
+    expect(await again.getItem('userCards')).toBe('{"numberCard":"4970101234567890","cvvCard":"123"}');
+    expect(await again.getItem('missing')).toBeNull();
+    await again.deleteItem('password');
+    expect(await again.getItem('password')).toBeNull();
   });
 
-  test('without localStorage it keeps entries in memory', async () => {
-    const { credentialStore } = real<typeof import('../credentials')>('../credentials.ts');
-    await credentialStore.setItem('userCards', '{}');
-    expect(await credentialStore.getItem('userCards')).toBe('{}');
+  test('each write has its own nonce: the same value twice gives two ciphertexts', async () => {
+    const ls = fakeLocalStorage();
+    const key = await newKey();
+    const store = web.encryptedCredentialStore(ls, async () => key);
+    await store.setItem('a', 'same');
+    await store.setItem('b', 'same');
+    expect(ls.data.get('korvalen.secure.a')).not.toBe(ls.data.get('korvalen.secure.b'));
+  });
+
+  test('an entry that another key sealed, or in the clear, is refused with a clear error and left in place', async () => {
+    const ls = fakeLocalStorage();
+    const writer = web.encryptedCredentialStore(ls, newKey);
+    await writer.setItem('password', '"p"');
+    const other = await newKey();
+    const reader = web.encryptedCredentialStore(ls, async () => other);
+    await expect(reader.getItem('password')).rejects.toThrow('credential entry "password" cannot be decrypted');
+    ls.data.set('korvalen.secure.legacy', '"plain"');
+    await expect(reader.getItem('legacy')).rejects.toThrow('credential entry "legacy" has an unknown format');
+    expect(ls.data.has('korvalen.secure.password')).toBe(true);
+  });
+
+  test('without the browser facilities it keeps entries in memory only', async () => {
+    const store = web.credentialStore; // Jest has no IndexedDB
+    await store.setItem('userCards', '{}');
+    expect(await store.getItem('userCards')).toBe('{}');
   });
 });
 
