@@ -87,8 +87,9 @@ describe('app shell in the browser', () => {
     assert.ok(await page.getByText('Bienvenue sur').isVisible());
     assert.ok(await page.getByText('JE SUIS EXTRA').isVisible());
     assert.equal(await waitForPath(page, '/bienvenue'), '/bienvenue');
+    assert.ok(system.consoleLines.includes('log: User not connected yet'), system.consoleLines.join('\n'));
     assert.deepEqual(
-      system.consoleLines.filter((l) => l.startsWith('pageerror')),
+      system.consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('error')),
       [],
     );
   });
