@@ -74,6 +74,19 @@ describe('navigate', () => {
     },
   );
 
+  test('tabBarStack itself opens on Offre / Ad, or returns to the open tab container as it was', async () => {
+    await renderApp({ initialRoute: 'Home' });
+    await navigate('tabBarStack');
+    expect(rootRoutes()).toEqual(['Home', 'tabBarStack']);
+    expect(currentRoute()).toBe('Ad');
+    await navigate('User');
+    await navigate('Login');
+    await navigate('tabBarStack');
+    expect(rootRoutes()).toEqual(['Home', 'tabBarStack']);
+    expect(selectedTab()).toBe('Match');
+    expect(tabStacks()).toMatchObject({ Offre: ['Ad'], Match: ['User'] });
+  });
+
   test('tab buttons switch tabs and keep each stack', async () => {
     await renderApp({ initialRoute: 'AdOne' });
     await act(async () => fireEvent.press(screen.getByTestId('tab-Compte')));
