@@ -4,6 +4,7 @@ import { colors, spacing } from '../../components/theme';
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.canvas },
   background: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'flex-start', overflow: 'hidden' },
+  backgroundImage: { width: '100%', height: '100%' },
   logo: { width: 96, height: 96, marginTop: 56 },
   panel: {
     backgroundColor: colors.panel,

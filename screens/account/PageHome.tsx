@@ -21,7 +21,7 @@ export default function PageHome() {
   return (
     <View style={styles.page} testID="screen-Home">
       <AppStatusBar style="light" />
-      <ImageBackground source={background} style={styles.background} resizeMode="cover">
+      <ImageBackground source={background} style={styles.background} imageStyle={styles.backgroundImage} resizeMode="cover">
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
