@@ -23,12 +23,12 @@ function toId(v: unknown): number | null {
  * A `message` is passed on, stamped with the sender's own name and photo, to every connection of
  * the two users of its `to` pair, and to nobody else.
  */
-export function createChat(ctx: Ctx, server: http.Server) {
+export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ctx.settings.origins) {
   const { db, settings, log } = ctx;
   const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>(server, {
     serveClient: false,
     maxHttpBufferSize: settings.chatMaxPayloadBytes,
-    cors: { origin: settings.origins, methods: ['GET', 'POST'] },
+    cors: { origin: origins, methods: ['GET', 'POST'] },
     pingInterval: 25_000,
     pingTimeout: 20_000,
   });

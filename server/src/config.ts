@@ -103,5 +103,6 @@ export function checkSettings(s: Settings): void {
       `KORVALEN_SCRYPT_N below ${PRODUCTION_SCRYPT_N} is only allowed together with KORVALEN_TEST_ALLOW_WEAK_SCRYPT=1 (tests)`,
     );
   }
+  if (s.publicUrl && !/^https?:\/\/[^/]+/.test(s.publicUrl)) throw new Error('KORVALEN_PUBLIC_URL must be an http(s) address');
   if (s.scryptN < 2 || (s.scryptN & (s.scryptN - 1)) !== 0) throw new Error('KORVALEN_SCRYPT_N must be a power of two');
 }

@@ -54,7 +54,7 @@ function errorReply(err: FastifyError | Error): { status: number; message: strin
   return { status: 500, message: MESSAGES.internal };
 }
 
-function buildApi(settings: Settings, logStream: Writable): FastifyInstance {
+function buildApi(settings: Settings, logStream: Writable, origins: Set<string>): FastifyInstance {
   const app = Fastify({
     logger: { level: settings.logLevel, stream: logStream, redact: { paths: REDACT, censor: '[masqué]' } },
     logController: new LogController({ disableRequestLogging: true }),
@@ -73,7 +73,6 @@ function buildApi(settings: Settings, logStream: Writable): FastifyInstance {
   });
 
   // CORS for the web app when it is served from another origin (development server).
-  const origins = new Set(settings.origins);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && origins.has(origin) && req.url.startsWith('/api/')) {
@@ -113,7 +112,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
   const logStream = options.logStream ?? process.stderr;
-  const app = buildApi(settings, logStream);
+  // The configured origins, plus the origins this server's own web export is reached at (added once bound).
+  const origins = new Set(settings.origins);
+  const app = buildApi(settings, logStream, origins);
   const db: Db = await openDatabase(settings.dbFile);
 
   let publicUrl = settings.publicUrl;
@@ -145,12 +146,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return reply.code(404).send({ response: false, message: MESSAGES.notFound });
   });
 
+  const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });
-    chat = createChat(ctx, chatHttp);
+    const bound = (app.server.address() as AddressInfo).port;
+    origins.add(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
+    if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
+    chat = createChat(ctx, chatHttp, [...origins]);
     await new Promise<void>((resolve, reject) => {
       chatHttp.once('error', reject);
       chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
@@ -164,7 +169,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const apiAddr = app.server.address() as AddressInfo;
   const chatAddr = chatHttp.address() as AddressInfo;
-  const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const webUrl = `http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${apiAddr.port}`;
   const chatUrl = `http://${hostFor(settings.chatHost === '0.0.0.0' ? '127.0.0.1' : settings.chatHost)}:${chatAddr.port}`;
   if (!publicUrl) publicUrl = webUrl;

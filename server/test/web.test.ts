@@ -77,6 +77,17 @@ describe('web side', () => {
     });
     assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
+
+  test('the chat server accepts the configured origins and the one its own web export is served from', async () => {
+    // Socket.IO clients start with HTTP long-polling, which a browser sends only where CORS allows it.
+    const handshake = (origin: string) => fetch(`${t.chatUrl}/socket.io/?EIO=4&transport=polling`, { headers: { Origin: origin } });
+    for (const origin of [t.webUrl, 'http://localhost:8081']) {
+      assert.equal((await handshake(origin)).headers.get('access-control-allow-origin'), origin, origin);
+    }
+    assert.equal((await handshake('https://evil.example')).headers.get('access-control-allow-origin'), null);
+    const own = await t.raw('/api/ads', { method: 'OPTIONS', headers: { Origin: t.webUrl, 'Access-Control-Request-Method': 'POST' } });
+    assert.equal(own.headers.get('access-control-allow-origin'), t.webUrl);
+  });
 });
 
 describe('command line', () => {
