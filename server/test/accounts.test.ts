@@ -48,22 +48,27 @@ describe('signup', () => {
     assert.equal(a.infos.numberCard, '');
   });
 
+  test("an extra's signup ignores card fields left over from the employer's pages of the wizard", async () => {
+    const a = await signup(t, 'extra', { numberCard: '12', mounthCard: '0', yearCard: '1', cvvCard: '1', nameCard: 'x' });
+    assert.deepEqual([a.infos.numberCard, a.infos.mounthCard, a.infos.yearCard, a.infos.nameCard], ['', '', '', '']);
+  });
+
   test('refusals come without user.infos, with a French message, and create nobody', async () => {
     const taken = await signup(t, 'extra');
-    const cases: [string, Record<string, unknown>, number][] = [
+    const cases: [string, Record<string, unknown>, number, ('employer' | 'extra')?][] = [
       ['address already used', { email: taken.email.toUpperCase() }, 409],
       ['malformed address', { email: 'not-an-address' }, 400],
       ['empty password', { password: '' }, 400],
       ['unknown category position', { category: 7 }, 400],
       ['extra without category', { category: null }, 400],
       ['unknown post id', { selectedPosts: [1, 9999] }, 400],
-      ['card number that is not digits', { numberCard: '4970-abcd' }, 400],
+      ['card number that is not digits', { numberCard: '4970-abcd' }, 400, 'employer'],
       ['facebook id without a verifiable token', { facebook_id: '123', facebook_access_token: 'e2e-123' }, 403],
       ['photo that is not an image', { photoData: Buffer.from('GIF89a....').toString('base64') }, 415],
     ];
     const before = await userCount();
-    for (const [name, over, status] of cases) {
-      const res = await t.api('/users/inscription', signupBody('extra', over));
+    for (const [name, over, status, kind = 'extra'] of cases) {
+      const res = await t.api('/users/inscription', signupBody(kind, over));
       assert.equal(res.status, status, name);
       assert.equal(res.body.response, false, name);
       assert.equal(typeof res.body.message, 'string', name);
@@ -170,6 +175,24 @@ describe('throttling (10 per account and per client address in 15 minutes)', () 
       await s.stop();
     }
   });
+});
+
+test("a device's push id follows the account signed in on it last", async () => {
+  const pushIds = async () => Object.fromEntries(
+    (await t.ctx.db.selectFrom('users').select(['id', 'onesignal_id']).where('onesignal_id', 'is not', null).execute()).map((r) => [r.id, r.onesignal_id]),
+  );
+  const device = `device-${process.pid}`;
+  const a = await signup(t, 'extra', { oneSignalId: device });
+  const b = await signup(t, 'employer', { oneSignalId: 'another-device' });
+  const login = await t.api('/users/connexion', { email: b.email, password: b.password, ...PIPE, device: 'android', version: '1', oneSignalId: device });
+  assert.equal(login.body.response, true);
+  let ids = await pushIds();
+  assert.equal(ids[b.id], device);
+  assert.equal(a.id in ids, false);
+  const c = await signup(t, 'extra', { oneSignalId: device });
+  ids = await pushIds();
+  assert.equal(ids[c.id], device);
+  assert.equal(b.id in ids, false);
 });
 
 test('check/email tells whether an address is taken', async () => {

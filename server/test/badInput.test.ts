@@ -92,7 +92,7 @@ function templates(): { path: string; body: () => Record<string, unknown>; optio
     {
       path: '/users/facebook',
       body: () => ({ id: '1', firstname: 'a', lastname: 'b', email: 'a@b.cc', facebook_access_token: 'e2e-1', sexe: '1', photo: 'https://x.test/p.jpg', latitude: null, longitude: null, oneSignalId: null, version: '1', device: 'ios' }),
-      optional: ['email', 'birthday'],
+      optional: ['firstname', 'lastname', 'email', 'birthday'],
     },
     { path: '/categories', body: () => pipe(extra), optional: [] },
     { path: '/posts', body: () => pipe(extra), optional: [] },

@@ -66,6 +66,11 @@ test('an unknown Facebook account gets the profile to sign up with; after signup
     photo: 'https://graph.facebook.test/300/picture.jpg',
   });
 
+  // A profile without names (the app then leaves those members out) is not refused.
+  const nameless = await t.api('/users/facebook', fbBody('303', 'e2e-303', { firstname: undefined, lastname: undefined }));
+  assert.equal(nameless.body.response, 1);
+  assert.deepEqual([nameless.body.facebook.firstname, nameless.body.facebook.lastname], ['', '']);
+
   const signup = await t.api('/users/inscription', signupBody('extra', {
     facebook_id: '300', facebook_access_token: 'e2e-300', photoFromFacebook: true, photoData: 'facebook',
     photoDataUri: 'https://graph.facebook.test/300/picture.jpg',

@@ -92,8 +92,9 @@ const socketSchema = z.object({
 
 const facebookSchema = z.object({
   id: zText(128).min(1),
-  firstname: zText(100),
-  lastname: zText(100),
+  // Left out by the app when the Facebook profile has no such name.
+  firstname: zText(100).optional(),
+  lastname: zText(100).optional(),
   email: zText(320).optional(),
   facebook_access_token: zText(4096).min(1),
   sexe: zText(16),
@@ -167,6 +168,12 @@ function deviceColumns(body: { device: string | null; version: string | null; on
   return cols;
 }
 
+/** A device's push id belongs to the account signed in on it last: notifications of the others stop reaching it. */
+async function claimPushId(db: Db, userId: number, pushId: string | null): Promise<void> {
+  if (!pushId) return;
+  await db.updateTable('users').set({ onesignal_id: null }).where('onesignal_id', '=', pushId).where('id', '!=', userId).execute();
+}
+
 async function sessionReply(ctx: Ctx, userId: number, token: string) {
   const user = await reloadUser(ctx.db, userId);
   return { response: true, user: { infos: await userInfos(ctx.db, user, token) } };
@@ -210,6 +217,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.loginThrottle.clear(accountKey);
     await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
+    await claimPushId(db, user.id, body.oneSignalId);
     const token = await createSession(db, user.id);
     req.log.info({ userId: user.id }, 'login');
     return sessionReply(ctx, user.id, token);
@@ -259,7 +267,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (type === EXTRA && categoryId == null) throw badRequest('Veuillez choisir une catégorie.');
     const posts = await assertPostsExist(db, body.selectedPosts);
-    const last4 = cardLast4(body.numberCard);
+    // Only employers pay; an extra's wizard may still hold card fields typed before the type was changed.
+    const last4 = type === EMPLOYER ? cardLast4(body.numberCard) : '';
 
     let facebookId: string | null = null;
     if (body.facebook_id !== '') {
@@ -316,6 +325,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (posts.length) {
           await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: inserted.id, post_id: p }))).execute();
         }
+        await claimPushId(trx, inserted.id, body.oneSignalId || null);
         const t = newToken();
         await trx.insertInto('sessions').values({ user_id: inserted.id, token_hash: tokenHash(t), created_at: nowIso() }).execute();
         return { userId: inserted.id, token: t };
@@ -431,6 +441,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await db.selectFrom('users').select('id').where('facebook_id', '=', body.id).executeTakeFirst();
     if (user) {
       await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
+      await claimPushId(db, user.id, body.oneSignalId);
       const token = await createSession(db, user.id);
       req.log.info({ userId: user.id }, 'facebook login');
       const session = await sessionReply(ctx, user.id, token);
@@ -442,8 +453,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       facebook: {
         facebook_id: body.id,
         facebook_access_token: body.facebook_access_token,
-        firstname: body.firstname,
-        lastname: body.lastname,
+        firstname: body.firstname ?? '',
+        lastname: body.lastname ?? '',
         birthday: body.birthday ?? '',
         email: body.email ?? '',
         sexe: body.sexe,
