@@ -193,6 +193,13 @@ test("a device's push id follows the account signed in on it last", async () => 
   ids = await pushIds();
   assert.equal(ids[c.id], device);
   assert.equal(b.id in ids, false);
+  // Signed out of its last session, an account no longer sends notifications to the device.
+  const logout = (who: { email: string; token: string }) => t.api('/users/deconnexion', { useremail: who.email, usertoken: who.token });
+  const web = (await t.api('/users/connexion', { email: c.email, password: c.password, ...PIPE, device: '', version: '', oneSignalId: null })).body.user.infos;
+  assert.equal((await logout(c)).status, 200);
+  assert.equal((await pushIds())[c.id], device, 'another session of the account is still open');
+  assert.equal((await logout(web)).status, 200);
+  assert.equal(c.id in (await pushIds()), false);
 });
 
 test('check/email tells whether an address is taken', async () => {

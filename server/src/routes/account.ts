@@ -231,6 +231,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { response: false, message: MESSAGES.notAuthenticated };
     }
     await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
+    // Signed out everywhere: the device no longer receives this account's notifications.
+    const remaining = await db.selectFrom('sessions').select('id').where('user_id', '=', session.user.id).executeTakeFirst();
+    if (!remaining) await db.updateTable('users').set({ onesignal_id: null }).where('id', '=', session.user.id).execute();
     ctx.sessionRevoked(session.sessionId);
     req.log.info({ userId: session.user.id }, 'logout');
     return { response: true };
