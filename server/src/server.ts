@@ -154,6 +154,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.listen({ host: settings.host, port: settings.port });
     const bound = (app.server.address() as AddressInfo).port;
     origins.add(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
+    if (['127.0.0.1', 'localhost', '0.0.0.0'].includes(settings.host)) {
+      origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
+    }
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
     chat = createChat(ctx, chatHttp, [...origins]);
     await new Promise<void>((resolve, reject) => {

@@ -81,7 +81,7 @@ describe('web side', () => {
   test('the chat server accepts the configured origins and the one its own web export is served from', async () => {
     // Socket.IO clients start with HTTP long-polling, which a browser sends only where CORS allows it.
     const handshake = (origin: string) => fetch(`${t.chatUrl}/socket.io/?EIO=4&transport=polling`, { headers: { Origin: origin } });
-    for (const origin of [t.webUrl, 'http://localhost:8081']) {
+    for (const origin of [t.webUrl, t.webUrl.replace('127.0.0.1', 'localhost'), 'http://localhost:8081']) {
       assert.equal((await handshake(origin)).headers.get('access-control-allow-origin'), origin, origin);
     }
     assert.equal((await handshake('https://evil.example')).headers.get('access-control-allow-origin'), null);
