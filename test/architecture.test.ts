@@ -40,8 +40,31 @@ function violations(dirs: string[], banned: RegExp[]): string[] {
   );
 }
 
+// Native modules published as react-native-* or @react-native-community/* packages belong behind a seam too.
+const NATIVE_PACKAGES = [/^react-native-/, /^@react-native-community\//];
+
 test('services, device and screens import no native SDK module and no React Navigation', () => {
-  expect(violations(['services', 'device', 'screens'], [...NATIVE_SDKS, NAVIGATION])).toEqual([]);
+  expect(violations(['services', 'device', 'screens'], [...NATIVE_SDKS, ...NATIVE_PACKAGES, NAVIGATION])).toEqual([]);
+});
+
+// React Native's own facilities that have a seam (Alert does nothing in a browser; Linking, BackHandler and Keyboard
+// differ per platform) are reached through platform/, never taken from react-native above it.
+const SEAMED_FACILITIES = ['Alert', 'Linking', 'BackHandler', 'Keyboard', 'PermissionsAndroid', 'NativeModules'];
+
+test('above platform/, nothing takes a seamed facility from react-native', () => {
+  const found = ['app', 'services', 'device', 'screens', 'components'].flatMap((dir) =>
+    sources(dir).flatMap((file) => {
+      const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+      return [...text.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]react-native['"]/g)].flatMap((m) =>
+        m[1]
+          .split(',')
+          .map((name) => name.trim().split(/\s+as\s+/)[0])
+          .filter((name) => SEAMED_FACILITIES.includes(name))
+          .map((name) => `${file}: ${name}`),
+      );
+    }),
+  );
+  expect(found).toEqual([]);
 });
 
 // UI controls drawn by a native view (check box, pickers) are components, not platform facilities.

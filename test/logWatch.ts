@@ -3,7 +3,7 @@
 import * as fakeLog from './fakes/log';
 
 /** A logged JSON record that still carries a secret member. */
-const SECRET_MEMBER = /"(password|token|usertoken|facebook_access_token|numberCard|mounthCard|yearCard|cvvCard|nameCard)":/;
+export const SECRET_MEMBER = /"(password|token|usertoken|facebook_access_token|numberCard|mounthCard|yearCard|cvvCard|nameCard)":/;
 
 export interface LogWatch {
   /** Every line logged since the file started. */
