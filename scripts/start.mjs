@@ -1,9 +1,11 @@
-// npm start: installs what is missing, builds the web app when it is missing or older than its sources, then starts
-// the back-end, which serves the web app and the API on http://127.0.0.1:8080 and the chat server on :3000.
+// npm start: installs what is missing, builds the web app when it is missing, older than its sources or built with
+// other build settings, then starts the back-end, which serves the web app and the API on http://127.0.0.1:8080 and
+// the chat server on :3000.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtWithSettings, writeBuildStamp } from './buildStamp.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
@@ -18,6 +20,8 @@ const SOURCES = [
   'app.config.ts',
   'package.json',
   'metro.config.js',
+  '.env',
+  '.env.local',
 ];
 
 function sh(command, args, env = {}) {
@@ -44,8 +48,10 @@ if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'tsx'))) sh('npm', ['-
 
 const builtAt = existsSync(path.join(ROOT, 'dist-web', 'index.html')) ? statSync(path.join(ROOT, 'dist-web', 'index.html')).mtimeMs : 0;
 const changedAt = Math.max(...SOURCES.map(newest));
-if (builtAt < changedAt) {
+if (builtAt < changedAt || !builtWithSettings('dist-web')) {
+  // built again too when a build setting (EXPO_PUBLIC_*) differs from the last build's: they are inlined in the bundle
   sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
+  writeBuildStamp('dist-web');
 } else {
   console.log('dist-web is up to date');
 }

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeBuildStamp } from './buildStamp.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
@@ -81,6 +82,7 @@ const steps = [
     name: 'web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
     env: exportEnv,
+    after: () => writeBuildStamp('dist-web'),
   },
   {
     name: 'e2e web export',
@@ -125,6 +127,7 @@ for (const step of steps.slice(firstStep)) {
     failedStep = step.name;
     break;
   }
+  step.after?.();
 }
 
 if (failedStep) console.log(`\nstopped at: ${failedStep}`);
