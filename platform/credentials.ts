@@ -2,7 +2,8 @@
 // browser generates once and keeps, non-extractable, in IndexedDB; only the ciphertext goes to localStorage, under a
 // prefix of its own that the key-value store's clear() never touches. Entries survive restarts and logouts like the
 // keychain entries of the phone builds. Where the browser offers no WebCrypto or IndexedDB (a page served over plain
-// http from another host than loopback), entries are kept in memory for the run only, never in the clear on disk.
+// http from another host than loopback), or refuses its key store, entries are kept in memory for the run only, never
+// in the clear on disk.
 const PREFIX = 'korvalen.secure.';
 const FORMAT = 'v1:';
 
@@ -72,6 +73,29 @@ export function memoryCredentialStore(): CredentialStore {
   };
 }
 
+/**
+ * The encrypted store over `storage`, or, when the browser's key cannot be had (IndexedDB present but refused, as in
+ * some private windows), a memory store for the rest of the run: without it no password and no user record could be
+ * stored at all. The choice is made once, at the first use.
+ */
+export function browserCredentialStore(storage: TextStorage, getKey: KeyProvider): CredentialStore {
+  const encrypted = encryptedCredentialStore(storage, getKey);
+  const memory = memoryCredentialStore();
+  let chosen: Promise<CredentialStore> | null = null;
+  const store = (): Promise<CredentialStore> => {
+    chosen ??= getKey().then(
+      () => encrypted,
+      () => memory,
+    );
+    return chosen;
+  };
+  return {
+    getItem: async (key) => (await store()).getItem(key),
+    setItem: async (key, value) => (await store()).setItem(key, value),
+    deleteItem: async (key) => (await store()).deleteItem(key),
+  };
+}
+
 const DB_NAME = 'korvalen-keys';
 const DB_STORE = 'keys';
 const KEY_ID = 'credentials';
@@ -123,7 +147,7 @@ function browserStore(): CredentialStore {
       typeof indexedDB !== 'undefined' &&
       typeof crypto !== 'undefined' &&
       typeof crypto.subtle !== 'undefined';
-    return usable ? encryptedCredentialStore(localStorage, indexedDbKey()) : memoryCredentialStore();
+    return usable ? browserCredentialStore(localStorage, indexedDbKey()) : memoryCredentialStore();
   } catch {
     return memoryCredentialStore();
   }

@@ -87,6 +87,20 @@ describe('credential store of the web build', () => {
     expect(ls.data.has('korvalen.secure.password')).toBe(true);
   });
 
+  test('a browser that refuses its key store keeps entries in memory for the run, never in the clear', async () => {
+    const ls = fakeLocalStorage();
+    const store = web.browserCredentialStore(ls, () => Promise.reject(new Error('IndexedDB refused')));
+    await store.setItem('password', '"s3cret-pass"');
+    expect(await store.getItem('password')).toBe('"s3cret-pass"');
+    expect(ls.data.size).toBe(0);
+    // with its key it seals entries in localStorage
+    const key = await newKey();
+    const keyed = web.browserCredentialStore(ls, async () => key);
+    await keyed.setItem('password', '"p"');
+    expect(ls.data.get('korvalen.secure.password')).toMatch(/^v1:/);
+    expect(await keyed.getItem('password')).toBe('"p"');
+  });
+
   test('without the browser facilities it keeps entries in memory only', async () => {
     const store = web.credentialStore; // Jest has no IndexedDB
     await store.setItem('userCards', '{}');
