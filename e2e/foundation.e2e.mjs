@@ -133,6 +133,16 @@ describe('app shell in the browser', () => {
       assert.ok(!everything.includes(secret), `${secret} found in localStorage`);
     }
     assert.equal(JSON.parse(stored['korvalen.kv.email']), email);
+    const token = JSON.parse(stored['korvalen.kv.token'] ?? 'null');
+    assert.ok(typeof token === 'string' && token.length > 0, 'the session token is stored');
+    // nothing secret reached the browser console either
+    for (const secret of [password, token, '4970101234567890', '"cvvCard":', '"password":', '"token":']) {
+      assert.deepEqual(
+        system.consoleLines.filter((l) => l.includes(secret)),
+        [],
+        `${secret} in the console`,
+      );
+    }
 
     await page.reload();
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
