@@ -90,7 +90,12 @@ async function doLogout(): Promise<boolean | undefined> {
     await sessionStore.setUsername(null);
     await sessionStore.setPassword(null);
     await sessionStore.setUser(null);
-    await keyValueStore.clear();
+    try {
+      await keyValueStore.clear();
+    } catch (error) {
+      // The e-mail and password still go back and the back-end is still told: a failed clear must not lose them.
+      log.error(error);
+    }
     await sessionStore.setEmail(useremail);
     await sessionStore.setPassword(password);
     const reply = await post('/users/deconnexion', { useremail, usertoken });

@@ -340,6 +340,18 @@ describe('failure tables', () => {
     expect(fakeLog.lines).toEqual(['SyntaxError: The reply (status 200, 8 characters) is not JSON']);
   });
 
+  it('a logout whose clearing of the store fails still writes back the e-mail and password and tells the back-end', async () => {
+    await signedInAs('stays@example.fr', 'tok-logout-2');
+    logWatch.secret('pw-logout-2');
+    await sessionStore.setPassword('pw-logout-2');
+    storage.store.fail('clear');
+    expect(await ops.doLogout()).toBe(true);
+    expect(fakeLog.errors()).toEqual(['Error: clear failed']);
+    expect(JSON.parse(storage.contents().email)).toBe('stays@example.fr');
+    expect(JSON.parse(credentials.contents().password)).toBe('pw-logout-2');
+    expect(scripted.requests.map((r) => r.body)).toEqual(['{"useremail":"stays@example.fr","usertoken":"tok-logout-2"}']);
+  });
+
   it('settings values that are not a record: a clear error, true, nothing sent', async () => {
     expect(await ops.changeSettings('posts', 'oops' as any)).toBe(true);
     expect(scripted.requests).toHaveLength(0);
