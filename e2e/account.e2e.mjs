@@ -19,6 +19,29 @@ const run = Date.now().toString(36);
 
 const id = (testId) => `[data-testid="${testId}"]`;
 
+const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
+  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
+);
+/** The members of the signup request, in order (no speciality: the wizard has no such field). */
+const SIGNUP_MEMBERS = [
+  ...['facebook_id', 'facebook_access_token', 'firstname', 'lastname', 'email', 'sexe', 'birthday', 'password', 'phone'],
+  ...['photoFromFacebook', 'photoData', 'photoDataUri', 'company', 'address', 'codepostal', 'town', 'type', 'typePro'],
+  ...['formule', 'category', 'selectedPosts', 'secteur', ...GRID, 'numberCard', 'mounthCard', 'yearCard', 'cvvCard'],
+  ...['nameCard', 'latitude', 'longitude', 'device', 'version', 'oneSignalId', 'siret'],
+];
+
+/** The body of the next signup request the page sends. */
+async function signupBody(page, send) {
+  const request = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/users/inscription'), {
+    timeout: 20_000,
+  });
+  await send();
+  return (await request).postDataJSON();
+}
+
+/** The availability flags of a body that are not the untouched 0. */
+const touchedFlags = (body) => Object.fromEntries(GRID.filter((f) => body[f] !== 0).map((f) => [f, body[f]]));
+
 async function waitForPath(page, expected) {
   await page.waitForFunction((p) => window.location.pathname === p, expected, { timeout: 20_000 }).catch(() => {});
   return new URL(page.url()).pathname;
@@ -88,6 +111,7 @@ async function fillCredentials(page, email) {
 
 async function signIn(page, baseUrl, email, password) {
   await openLogin(page, baseUrl);
+  await shot(page, 'connexion');
   await page.fill(id('login-email'), email);
   await page.fill(id('login-password'), password);
   await page.locator(id('login-submit')).click();
@@ -146,7 +170,9 @@ async function extraLastPages(page, prefix) {
   assert.match(await page.locator(id('signup-radius')).innerText(), /^Rayon d'activité : \d+ kms$/);
   await tickBoxes(page);
   await shot(page, `${prefix}-7-rayon`);
-  await next(page);
+  const body = await signupBody(page, () => next(page));
+  const secteur = Number(/(\d+) kms$/.exec(await page.locator(id('signup-radius')).textContent())?.[1]);
+  return { body, secteur };
 }
 
 describe('account screens in the browser', () => {
@@ -204,8 +230,11 @@ describe('account screens in the browser', () => {
     await shot(page, 'employeur-4-photo-vide');
     const chooser = page.waitForEvent('filechooser');
     await page.locator(id('signup-photo')).click();
-    const portrait = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#2f4f4f' } })
-      .jpeg()
+    // A photo as a phone takes it: large and detailed, not a few hundred bytes.
+    const portrait = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#2f4f4f', noise: { type: 'gaussian', mean: 110, sigma: 40 } },
+    })
+      .jpeg({ quality: 85 })
       .toBuffer();
     await (await chooser).setFiles({ name: 'enseigne.jpg', mimeType: 'image/jpeg', buffer: portrait });
     await page.locator(id('signup-photo-picked')).waitFor();
@@ -234,9 +263,29 @@ describe('account screens in the browser', () => {
     assert.equal(new URL(legal.url()).pathname, '/legal');
     await legal.close();
 
-    await next(page);
+    const body = await signupBody(page, () => next(page));
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
     await shot(page, 'employeur-arrivee');
+
+    assert.deepEqual(Object.keys(body), SIGNUP_MEMBERS);
+    assert.deepEqual(
+      { ...body, photoData: typeof body.photoData, photoDataUri: typeof body.photoDataUri?.uri, version: typeof body.version },
+      {
+        ...{ facebook_id: '', facebook_access_token: '', firstname: '', lastname: '', email: employer.email, sexe: '' },
+        ...{ birthday: '', password: PASSWORD, phone: '0612345678', photoFromFacebook: false, photoData: 'string' },
+        ...{ photoDataUri: 'string', company: 'Brasserie du Quai', address: '12 quai Saint-Antoine', codepostal: '69002' },
+        ...{ town: 'Lyon', type: '0', typePro: 4, formule: 4, category: null, selectedPosts: [], secteur: 3 },
+        ...Object.fromEntries(GRID.map((f) => [f, 0])),
+        ...{ numberCard: '4970101234567890', mounthCard: '09', yearCard: '2031', cvvCard: '739', nameCard: 'Camille Morel' },
+        ...{ latitude: body.latitude, longitude: body.longitude, device: 'web', version: 'string' },
+        ...{ oneSignalId: body.oneSignalId, siret: '73282932000074' },
+      },
+    );
+    // The photo goes out once, as a JPEG encoded again at the chooser's low quality.
+    assert.ok(body.photoData.startsWith('/9j/'));
+    assert.ok(body.photoData.length > 1000 && body.photoData.length < portrait.length, String(body.photoData.length));
+    // The picture's address is a short local one, not the picture's bytes a second time.
+    assert.ok(body.photoDataUri.uri.length < 200, body.photoDataUri.uri.slice(0, 80));
   });
 
   test('an e-mail already used keeps the wizard on its page', async () => {
@@ -270,8 +319,31 @@ describe('account screens in the browser', () => {
     await extraFirstPages(page, 'extra', { email: `lina.${run}@example.fr` });
     await page.fill(id('signup-firstname'), 'Lina');
     await page.fill(id('signup-lastname'), 'Roux');
-    await extraLastPages(page, 'extra');
+    const { body, secteur } = await extraLastPages(page, 'extra');
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
+
+    assert.deepEqual(Object.keys(body), SIGNUP_MEMBERS);
+    assert.ok(secteur > 3);
+    assert.deepEqual(touchedFlags(body), {
+      mondayEveningAvailable: true,
+      fridayNightAvailable: true,
+      saturdayDayAvailable: true,
+      saturdayEveningAvailable: true,
+    });
+    assert.equal(body.selectedPosts.length, 2);
+    assert.ok(body.selectedPosts.every((post) => Number.isInteger(post)));
+    assert.deepEqual(
+      Object.fromEntries(
+        SIGNUP_MEMBERS.filter((m) => !GRID.includes(m) && m !== 'selectedPosts' && m !== 'version').map((m) => [m, body[m]]),
+      ),
+      {
+        ...{ facebook_id: '', facebook_access_token: '', firstname: 'Lina', lastname: 'Roux', email: `lina.${run}@example.fr` },
+        ...{ sexe: '', birthday: '21/03/1996', password: PASSWORD, phone: '0698765432', photoFromFacebook: false },
+        ...{ photoData: '', photoDataUri: '', company: '', address: '', codepostal: '', town: '', type: '1', typePro: null },
+        ...{ formule: null, category: 1, secteur, numberCard: '', mounthCard: '', yearCard: '', cvvCard: '', nameCard: '' },
+        ...{ latitude: body.latitude, longitude: body.longitude, device: 'web', oneSignalId: body.oneSignalId, siret: '' },
+      },
+    );
   });
 
   const facebookProfile = {
@@ -299,8 +371,14 @@ describe('account screens in the browser', () => {
     await next(page);
     assert.deepEqual(await readAlerts(page), ['Veuillez remplir tous les champs !']); // Facebook gives no birthday
     await page.evaluate(() => window.scrollTo(0, 0));
-    await extraLastPagesFromBirthday(page);
+    const body = await signupBody(page, () => extraLastPagesFromBirthday(page));
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
+    assert.deepEqual(Object.keys(body), SIGNUP_MEMBERS);
+    assert.deepEqual(
+      [body.facebook_id, body.facebook_access_token, body.sexe, body.email, body.firstname, body.lastname, body.birthday],
+      [facebookProfile.id, `e2e-${facebookProfile.id}`, '1', facebookProfile.email, 'Hugo', 'Lemaire', '14/05/1994'],
+    );
+    assert.deepEqual([body.photoFromFacebook, body.photoData, body.photoDataUri], [true, 'facebook', FACEBOOK_PICTURE]);
   });
 
   async function extraLastPagesFromBirthday(page) {
