@@ -26,8 +26,10 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: Acco
         <Image source={accountPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
-        <Tab text="CONNEXION" active={current === 'login'} onPress={onLoginTab} />
-        <Tab text="INSCRIPTION" active={current === 'signup'} onPress={onSignupTab} />
+        <View style={styles.tabs}>
+          <Tab text="CONNEXION" active={current === 'login'} onPress={onLoginTab} />
+          <Tab text="INSCRIPTION" active={current === 'signup'} onPress={onSignupTab} />
+        </View>
       </View>
     </View>
   );
@@ -48,11 +50,12 @@ const styles = StyleSheet.create({
   chevron: { width: 22, height: 22 },
   logo: { width: 208, height: 48, marginTop: 70 },
   panel: {
-    flexDirection: 'row',
     backgroundColor: colors.panel,
     paddingHorizontal: 24,
     paddingTop: 6,
   },
+  // As wide as the card below it at most (the screens' body is 520 wide with 20 of padding each side).
+  tabs: { flexDirection: 'row', width: '100%', maxWidth: 472, alignSelf: 'center' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   tabText: { fontSize: 14, fontWeight: '700', letterSpacing: 2 },
   tabTextActive: { color: '#ffffff' },

@@ -170,8 +170,8 @@ async function extraLastPages(page, prefix) {
   assert.match(await page.locator(id('signup-radius')).innerText(), /^Rayon d'activité : \d+ kms$/);
   await tickBoxes(page);
   await shot(page, `${prefix}-7-rayon`);
-  const body = await signupBody(page, () => next(page));
   const secteur = Number(/(\d+) kms$/.exec(await page.locator(id('signup-radius')).textContent())?.[1]);
+  const body = await signupBody(page, () => next(page));
   return { body, secteur };
 }
 
@@ -306,6 +306,15 @@ describe('account screens in the browser', () => {
     assert.deepEqual(await readAlerts(page), ['Identifiant ou mot de passe incorrect !']);
     assert.equal(await page.inputValue(id('login-email')), employer.email);
     await shot(page, 'connexion-refusee');
+
+    // In a wide window the tabs stay over the card instead of drifting to the window's edges.
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 1280, height: phone.height });
+    const field = await page.locator(id('login-email')).boundingBox();
+    const tabs = [await page.getByText('CONNEXION', { exact: true }).first().boundingBox()];
+    tabs.push(await page.getByText('INSCRIPTION', { exact: true }).boundingBox());
+    assert.ok(tabs[0].x > field.x - 40 && tabs[1].x + tabs[1].width < field.x + field.width + 40, JSON.stringify({ field, tabs }));
+    await page.setViewportSize(phone);
 
     await page.evaluate(() => localStorage.clear());
     await signIn(page, baseUrl, employer.email, PASSWORD);
