@@ -442,6 +442,93 @@ describe('the number, card and SIRET rules', () => {
   });
 });
 
+describe('the fields of each page', () => {
+  type Field = [testId: string, placeholder: string, keyboard: string | undefined, capitalise: string, maxLength?: number];
+  /** Every text field: no auto-correction, a clear button at all times, a return key labelled "next", text as typed. */
+  function expectFields(fields: Field[], masked: string[] = []) {
+    for (const [testId, placeholder, keyboard, capitalise, maxLength] of fields) {
+      const props = screen.getByTestId(`signup-${testId}`).props;
+      expect([testId, props.placeholder, props.keyboardType, props.autoCapitalize, props.maxLength, !!props.secureTextEntry]).toEqual([
+        testId,
+        placeholder,
+        keyboard,
+        capitalise,
+        maxLength,
+        masked.includes(testId),
+      ]);
+      expect([testId, props.autoCorrect, props.clearButtonMode, props.returnKeyType]).toEqual([testId, false, 'always', 'next']);
+    }
+  }
+
+  /** A return key with no action: no alert, no page change, no request. */
+  async function expectInertReturnKey(testId: string) {
+    const [before, requests] = [step(), server.requests.length];
+    alerts.reset();
+    await fireEvent(screen.getByTestId(`signup-${testId}`), 'submitEditing');
+    await flush(3);
+    expect([testId, step(), alerts.shown.length, server.requests.length]).toEqual([testId, before, 0, requests]);
+  }
+
+  it("an employer's pages: placeholders, keyboards, capitalisation and longest texts", async () => {
+    await openSignup({ type: '0' });
+    await employerTo(2);
+    expectFields(
+      [
+        ['email', 'Email', 'email-address', 'none'],
+        ['password', 'Mot de passe', undefined, 'none'],
+        ['phone', 'Téléphone', 'numeric', 'none'],
+      ],
+      ['password'],
+    );
+    await fillCredentials();
+    await next();
+    await until(() => expect(step()).toBe(3));
+    expectFields([
+      ['company', 'Raison sociale', undefined, 'words'],
+      ['address', 'Adresse', undefined, 'sentences'],
+      ['codepostal', 'Code postal', 'numeric', 'none'],
+      ['town', 'Ville', undefined, 'words'],
+    ]);
+    for (const [field, value] of [
+      ['company', 'Le Zinc'],
+      ['address', '3 rue Haute'],
+      ['codepostal', '69001'],
+      ['town', 'Lyon'],
+    ]) {
+      await type(`signup-${field}`, value);
+    }
+    await next();
+    await next();
+    expect(screen.getByText('Formule')).toBeTruthy();
+    expectFields([
+      ['numberCard', '16 chiffres de la carte bancaire', 'numeric', 'none', 16],
+      ['mounthCard', '02', 'numeric', 'none', 2],
+      ['yearCard', '2020', 'numeric', 'none', 4],
+      ['cvvCard', '123', 'numeric', 'none', 3],
+      ['nameCard', 'Propriétaire de la carte', undefined, 'words'],
+    ]);
+    await choose('signup-formule', 'à 72€');
+    await fillCard();
+    await next();
+    expectFields([['siret', 'Numéro de SIRET', 'numeric', 'none', 14]]);
+    await type('signup-siret', '73282932000074');
+    await tickBoxes();
+    await expectInertReturnKey('siret');
+  });
+
+  it("an extra's page 3: the names, then the birthday picker with its placeholder", async () => {
+    await openSignup({ type: '1' });
+    await extraTo(3);
+    expectFields([
+      ['firstname', 'Prénom', undefined, 'words'],
+      ['lastname', 'Nom', undefined, 'words'],
+    ]);
+    expect(screen.getByText('Sélectionnez votre date de naissance')).toBeTruthy();
+    await type('signup-firstname', 'Lina');
+    await expectInertReturnKey('lastname');
+  });
+});
+
 describe('submission', () => {
   it("an employer's signup sends the members in order and resets to tabBarStack", async () => {
     await openSignup({ type: '0' });
