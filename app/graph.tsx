@@ -97,6 +97,8 @@ function TabBarStack() {
       initialRouteName="Offre"
       screenOptions={({ route }) => ({
         headerShown: false,
+        // the picture above its label on every screen size (wide screens would put them side by side)
+        tabBarLabelPosition: 'below-icon',
         tabBarActiveTintColor: TAB_LABEL_SELECTED,
         tabBarInactiveTintColor: TAB_LABEL_OTHER,
         tabBarIcon: ({ focused }) => (

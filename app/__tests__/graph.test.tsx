@@ -31,6 +31,21 @@ describe('tab bar', () => {
     expect(screen.getByTestId('tab-icon-Match-selected')).toBeTruthy();
   });
 
+  test('the picture stays above its label on a wide screen (tablet, desktop browser) or in landscape', async () => {
+    await renderApp({ initialRoute: 'Ad' });
+    const direction = () => StyleSheet.flatten(screen.getByTestId('tab-Offre').props.style)?.flexDirection;
+    expect(direction()).toBe('column');
+    for (const [width, height] of [
+      [1024, 700],
+      [640, 360],
+    ]) {
+      for (const view of screen.container.queryAll((n) => typeof n.props.onLayout === 'function')) {
+        await act(async () => fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } }));
+      }
+      expect([width, direction()]).toEqual([width, 'column']);
+    }
+  });
+
   test('picture choice: each tab its own forms, any other name the plain profile picture', () => {
     const pictures = new Set(['Offre', 'Match', 'Compte'].flatMap((t) => [tabPicture(t, true), tabPicture(t, false)]));
     expect(pictures.size).toBe(6);
