@@ -14,7 +14,10 @@ function stamp(call: 'write' | 'matches', env: Record<string, string>): string {
     if (process.argv[1] === 'write') writeBuildStamp(${JSON.stringify(OUTPUT)});
     else process.stdout.write(String(builtWithSettings(${JSON.stringify(OUTPUT)})));`;
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
-  return execFileSync(process.execPath, ['--input-type=module', '-e', script, call], { cwd: ROOT, env: { ...clean, ...env } }).toString();
+  return execFileSync(process.execPath, ['--input-type=module', '-e', script, call], {
+    cwd: ROOT,
+    env: { ...clean, ...env } as NodeJS.ProcessEnv,
+  }).toString();
 }
 
 afterAll(() => fs.rmSync(path.join(ROOT, '.tmp', `${OUTPUT}.settings.json`), { force: true }));
