@@ -17,12 +17,17 @@ export const PushService = {
       log.info('Push off: no push application id set');
       return;
     }
-    pushClient.initialize(config.pushAppId);
-    pushClient.onIds((ids) => {
-      PushService.setOneSignalIds(ids);
-    });
-    pushClient.onReceived(() => {});
-    pushClient.configure();
+    try {
+      pushClient.initialize(config.pushAppId);
+      pushClient.onIds((ids) => {
+        PushService.setOneSignalIds(ids);
+      });
+      pushClient.onReceived(() => {});
+      pushClient.configure();
+    } catch (error) {
+      // Nobody waits for the push start: a client that cannot start is only logged, the app goes on without push.
+      log.error('PushService.construct', error instanceof Error ? error.message : String(error));
+    }
   },
 
   async setOneSignalIds(ids: PushIds | null | undefined): Promise<void> {

@@ -23,6 +23,18 @@ describe('PushService', () => {
     expect(push.listenerCounts().ids).toBe(1);
   });
 
+  test('a client that cannot start is logged and the start goes on without push', async () => {
+    const initialize = jest.spyOn(push.pushClient, 'initialize').mockImplementation(() => {
+      throw new Error('native push module missing');
+    });
+    try {
+      await expect(PushService.construct()).resolves.toBeUndefined();
+      expect(log.errors()).toEqual(['PushService.construct native push module missing']);
+    } finally {
+      initialize.mockRestore();
+    }
+  });
+
   test('an empty push application id switches push off with one log line', async () => {
     config.pushAppId = '';
     await PushService.construct();
