@@ -1,5 +1,5 @@
 // Check box (expo-checkbox) in the app's gold.
-import Checkbox from 'expo-checkbox';
+import { NativeCheckBox as Checkbox } from '../platform/controls';
 import { StyleSheet } from 'react-native';
 import { colors } from './theme';
 

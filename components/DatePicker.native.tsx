@@ -2,7 +2,7 @@
 // (react-native-modal-datetime-picker over @react-native-community/datetimepicker).
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import DateTimePickerModal from 'react-native-modal-datetime-picker';
+import { DateTimePickerModal } from '../platform/dateDialog';
 import { formatDate, parseDate } from './datePickerFormat';
 import type { DatePickerProps } from './DatePicker.types';
 import { datePickerStyles as styles } from './DatePicker.styles';

@@ -1,7 +1,7 @@
 // Single-choice list opened from a field (react-native-element-dropdown). Rows are chosen by position.
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Dropdown as ElementDropdown } from 'react-native-element-dropdown';
+import { ElementDropdown } from '../platform/controls';
 import { colors, radius } from './theme';
 
 export type DropdownProps = {

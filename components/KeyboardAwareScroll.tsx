@@ -1,7 +1,7 @@
 // Scroll area that keeps the focused field above the on-screen keyboard (react-native-keyboard-aware-scroll-view).
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { KeyboardAwareScrollView } from 'react-native-keyboard-aware-scroll-view';
+import { KeyboardAwareScrollView } from '../platform/controls';
 
 export type KeyboardAwareScrollProps = {
   children: ReactNode;

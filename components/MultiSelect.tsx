@@ -1,6 +1,6 @@
 // Searchable multiple-choice list (react-native-element-dropdown). A tap on an entry adds or removes it at once.
 import { StyleSheet, Text, View } from 'react-native';
-import { MultiSelect as ElementMultiSelect } from 'react-native-element-dropdown';
+import { ElementMultiSelect } from '../platform/controls';
 import { colors, radius } from './theme';
 
 export type MultiSelectItem = { id: number | string; name: string };

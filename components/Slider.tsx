@@ -1,5 +1,5 @@
 // Horizontal slider (@react-native-community/slider) in the app's gold.
-import CommunitySlider from '@react-native-community/slider';
+import { NativeSlider as CommunitySlider } from '../platform/controls';
 import { StyleSheet } from 'react-native';
 import { colors } from './theme';
 

@@ -67,10 +67,6 @@ test('above platform/, nothing takes a seamed facility from react-native', () =>
   expect(found).toEqual([]);
 });
 
-// UI controls drawn by a native view (check box, pickers) are components, not platform facilities.
-const UI_CONTROLS = new Set(['expo-checkbox']);
-
-test('components import no React Navigation and no platform SDK', () => {
-  const found = violations(['components'], [...NATIVE_SDKS, NAVIGATION]).filter((v) => !UI_CONTROLS.has(v.split(': ')[1]));
-  expect(found).toEqual([]);
+test('components import no React Navigation, no platform SDK and no control library but through platform/', () => {
+  expect(violations(['components'], [...NATIVE_SDKS, ...NATIVE_PACKAGES, NAVIGATION])).toEqual([]);
 });
