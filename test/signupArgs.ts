@@ -36,6 +36,44 @@ export const SIGNUP_ARGUMENT_ORDER = [
   'siret',
 ];
 
+/** The members of the signup request, in order, when no speciality is given (the wizard gives none). */
+export const SIGNUP_BODY_MEMBERS = [
+  'facebook_id',
+  'facebook_access_token',
+  'firstname',
+  'lastname',
+  'email',
+  'sexe',
+  'birthday',
+  'password',
+  'phone',
+  'photoFromFacebook',
+  'photoData',
+  'photoDataUri',
+  'company',
+  'address',
+  'codepostal',
+  'town',
+  'type',
+  'typePro',
+  'formule',
+  'category',
+  'selectedPosts',
+  'secteur',
+  ...AVAILABILITY_FIELDS,
+  'numberCard',
+  'mounthCard',
+  'yearCard',
+  'cvvCard',
+  'nameCard',
+  'latitude',
+  'longitude',
+  'device',
+  'version',
+  'oneSignalId',
+  'siret',
+];
+
 let counter = 0;
 
 /** An employer's signup as the wizard gives it (no speciality), with a fresh e-mail address. */

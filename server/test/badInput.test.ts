@@ -175,7 +175,7 @@ describe('bad input on every path', () => {
         }
         await sendChecked(path, JSON.stringify(withSession), false, 'generated body');
       }),
-      { numRuns: 600, seed: 20261223 },
+      { numRuns: 600 },
     );
   });
 });

@@ -11,7 +11,7 @@ import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
-import { AVAILABILITY_FIELDS, SIGNUP_ARGUMENT_ORDER, employerSignup, signupArgs } from '../../test/signupArgs';
+import { AVAILABILITY_FIELDS, SIGNUP_ARGUMENT_ORDER, SIGNUP_BODY_MEMBERS, employerSignup, signupArgs } from '../../test/signupArgs';
 // Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
 import '../../test/fakes/alert';
 
@@ -85,42 +85,7 @@ describe('wire bodies', () => {
     await signup(values);
     const body = scripted.requests[0].json;
     expect(scripted.requests[0].path).toBe('/api/users/inscription');
-    expect(Object.keys(body)).toEqual([
-      'facebook_id',
-      'facebook_access_token',
-      'firstname',
-      'lastname',
-      'email',
-      'sexe',
-      'birthday',
-      'password',
-      'phone',
-      'photoFromFacebook',
-      'photoData',
-      'photoDataUri',
-      'company',
-      'address',
-      'codepostal',
-      'town',
-      'type',
-      'typePro',
-      'formule',
-      'category',
-      'selectedPosts',
-      'secteur',
-      ...AVAILABILITY_FIELDS,
-      'numberCard',
-      'mounthCard',
-      'yearCard',
-      'cvvCard',
-      'nameCard',
-      'latitude',
-      'longitude',
-      'device',
-      'version',
-      'oneSignalId',
-      'siret',
-    ]);
+    expect(Object.keys(body)).toEqual(SIGNUP_BODY_MEMBERS);
     const expected: Record<string, unknown> = {
       ...values,
       latitude: 44.84,

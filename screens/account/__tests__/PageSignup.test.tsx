@@ -6,6 +6,7 @@ import * as logFake from '../../../test/fakes/log';
 import * as opener from '../../../test/fakes/urlOpener';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { AVAILABILITY_FIELDS as GRID, SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
 
 const logWatch = watchLogForSecrets();
@@ -27,46 +28,6 @@ const POSTS = [
   { id: 21, name: 'Commis de cuisine', categoryId: 2 },
   { id: 22, name: 'Plongeur', categoryId: '2' },
   { id: 31, name: 'Animateur', categoryId: 3 },
-];
-const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
-/** The members of the signup request, in order (speciality is left out: the wizard gives none). */
-const SIGNUP_MEMBERS = [
-  'facebook_id',
-  'facebook_access_token',
-  'firstname',
-  'lastname',
-  'email',
-  'sexe',
-  'birthday',
-  'password',
-  'phone',
-  'photoFromFacebook',
-  'photoData',
-  'photoDataUri',
-  'company',
-  'address',
-  'codepostal',
-  'town',
-  'type',
-  'typePro',
-  'formule',
-  'category',
-  'selectedPosts',
-  'secteur',
-  ...GRID,
-  'numberCard',
-  'mounthCard',
-  'yearCard',
-  'cvvCard',
-  'nameCard',
-  'latitude',
-  'longitude',
-  'device',
-  'version',
-  'oneSignalId',
-  'siret',
 ];
 const SESSION = { response: true, user: { infos: { id: 3, token: 'session-token-signup', email: 'new@example.fr', type: '0' } } };
 
