@@ -1,15 +1,8 @@
 import type { Config } from '../../platform/config';
+import { defaults } from '../../platform/configValues';
 
 // Fake build settings: the local defaults with test values for the hosted services; tests may assign fields.
-export const defaults: Config = {
-  apiBaseUrl: 'http://127.0.0.1:8080/api',
-  webBaseUrl: 'http://127.0.0.1:8080',
-  chatServerUrl: 'http://127.0.0.1:3000',
-  pushAppId: '',
-  analyticsTrackingId: '',
-  analyticsCollectUrl: 'https://www.google-analytics.com/collect',
-  crashReportDsn: '',
-};
+export { defaults };
 const testValues: Config = {
   ...defaults,
   pushAppId: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
