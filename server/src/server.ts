@@ -141,8 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   webRoutes(app, ctx);
   app.setNotFoundHandler(async (req, reply) => {
-    const served = await serveWeb(ctx, req, reply);
-    if (served) return served;
+    if (await serveWeb(ctx, req, reply)) return reply;
     return reply.code(404).send({ response: false, message: MESSAGES.notFound });
   });
 

@@ -100,10 +100,12 @@ export function webRoutes(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** Serves a file of the web export, or index.html for any other GET path (single-page fallback). */
-export async function serveWeb(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | null> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return null;
+// Answers true once it has sent the reply. (It never returns the reply itself: a reply is a thenable, and awaiting
+// it would hand the caller nothing once the file has been streamed.)
+export async function serveWeb(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const urlPath = decodeURIComponentSafe(req.url.split('?')[0]);
-  if (urlPath === null || RESERVED.test(urlPath)) return null;
+  if (urlPath === null || RESERVED.test(urlPath)) return false;
   const root = path.resolve(ctx.settings.webDir);
   const candidate = path.resolve(root, `.${path.posix.normalize(urlPath)}`);
   const inside = candidate === root || candidate.startsWith(root + path.sep);
@@ -115,17 +117,19 @@ export async function serveWeb(ctx: Ctx, req: FastifyRequest, reply: FastifyRepl
   if (!file) {
     const index = path.join(root, 'index.html');
     if (!(await fs.promises.stat(index).catch(() => null))?.isFile()) {
-      return reply
+      reply
         .code(404)
         .type('text/html; charset=utf-8')
         .send(legalPage('Korvalen', "<p>L'application web n'est pas encore construite sur ce serveur.</p>"));
+      return true;
     }
     file = index;
   }
   const ext = path.extname(file).toLowerCase();
   reply.type(MIME[ext] ?? 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
   if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-  return reply.send(fs.createReadStream(file));
+  reply.send(fs.createReadStream(file));
+  return true;
 }
 
 function decodeURIComponentSafe(s: string): string | null {

@@ -34,6 +34,8 @@ describe('web side', () => {
       assert.match(r.headers.get('content-type') ?? '', type, p);
       assert.equal(await r.text(), body, p);
     }
+    // Each of these was answered once: nothing was sent twice behind the file.
+    assert.doesNotMatch(t.log.text, /FST_ERR_REP_ALREADY_SENT|Reply was already sent/);
   });
 
   test('legal pages, health check, analytics sink, unknown API paths', async () => {
