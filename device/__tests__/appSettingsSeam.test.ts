@@ -3,8 +3,6 @@ import { Linking } from 'react-native';
 import * as fakeAppSettings from '../../test/fakes/appSettings';
 import * as fakeLog from '../../test/fakes/log';
 import { OpenAppSettings } from '../OpenAppSettings';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 it('Android / iOS: opens the system settings page of the application', async () => {
   const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);

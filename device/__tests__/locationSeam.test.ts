@@ -8,8 +8,6 @@ jest.mock('expo-location', () => ({
 }));
 
 import * as Location from 'expo-location';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 import type * as Seam from '../../platform/location';
 
 const { location, PositionTimeoutError } = jest.requireActual<typeof Seam>('../../platform/location');

@@ -9,8 +9,6 @@ import * as fakeLog from '../../test/fakes/log';
 import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 const { startBackend } = require('../../test/launchBackend');
 

@@ -12,8 +12,6 @@ import * as storage from '../../test/fakes/storage';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { AVAILABILITY_FIELDS, SIGNUP_ARGUMENT_ORDER, SIGNUP_BODY_MEMBERS, employerSignup, signupArgs } from '../../test/signupArgs';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 const { startBackend } = require('../../test/launchBackend');
 

@@ -10,8 +10,6 @@ import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 const logWatch = watchLogForSecrets();
 let scripted: ScriptedServer;

@@ -1,7 +1,5 @@
 // The back-end launcher used by the service suites and the browser harness.
 import * as fs from 'node:fs';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 const { startBackend } = require('../../test/launchBackend');
 

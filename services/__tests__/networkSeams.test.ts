@@ -10,8 +10,6 @@ import { accountOperations } from '../account';
 import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
-// Loaded up front: the central after-each reset would otherwise load it (and its hooks) inside a test.
-import '../../test/fakes/alert';
 
 const { startBackend } = require('../../test/launchBackend');
 const execFileP = promisify(execFile);
