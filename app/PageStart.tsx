@@ -7,9 +7,9 @@ import { type OpenedResult, pushClient } from '../platform/push';
 import { splash } from '../platform/splash';
 import { installForcedLogout } from '../services/forcedLogout';
 import { UserService } from '../services/UserService';
-import type { Nav } from './nav';
+import type { Nav } from '../shell/nav';
 import { styles } from './PageStart.styles';
-import { useScreen } from './useScreen';
+import { useScreen } from '../shell/useScreen';
 
 const logo = require('../Images/Images/logo.png');
 

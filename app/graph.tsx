@@ -23,9 +23,9 @@ import PageAdOne from '../screens/offers/PageAdOne';
 import PageProfil from '../screens/profile/PageProfil';
 import PageProfilR from '../screens/profile/PageProfilR';
 import PageSetting from '../screens/profile/PageSetting';
-import { navigationReady, navigationRef } from './nav';
+import { navigationReady, navigationRef } from '../shell/nav';
 import PageStart from './PageStart';
-import { PATHS, type RouteName, routesOf, TABS, type TabName } from './routes';
+import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
 
 const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: ComponentType } = {
   Start: PageStart,
@@ -155,11 +155,11 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
   prefixes: [],
   config: {
     screens: {
-      ...Object.fromEntries(routesOf('root').map((name) => [name, PATHS[name]])),
+      ...Object.fromEntries(routesOf('root').map((name) => [name, pathOf(name)])),
       tabBarStack: {
-        path: PATHS.tabBarStack,
+        path: pathOf('tabBarStack'),
         screens: Object.fromEntries(
-          TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, PATHS[name]])) }]),
+          TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, pathOf(name)])) }]),
         ),
       },
     },

@@ -1,35 +1,20 @@
 // The weekly availability table: one row per weekday, one check box per day part (day, evening, night).
 import { StyleSheet, Text, View } from 'react-native';
+import { GRID_FIELDS, type GridField, isTrueOrOne } from '../services/types';
 import { CheckBox } from './CheckBox';
 import { colors } from './theme';
 
-const WEEKDAYS = [
-  ['monday', 'Lundi'],
-  ['tuesday', 'Mardi'],
-  ['wednesday', 'Mercredi'],
-  ['thursday', 'Jeudi'],
-  ['friday', 'Vendredi'],
-  ['saturday', 'Samedi'],
-  ['sunday', 'Dimanche'],
-] as const;
-const PARTS = [
-  ['Day', 'Journée'],
-  ['Evening', 'Soir'],
-  ['Night', 'Nuit'],
-] as const;
-
-/** The 21 availability field names, in the order in which they are always listed and sent. */
-export const AVAILABILITY_FIELDS: readonly string[] = WEEKDAYS.flatMap(([day]) => PARTS.map(([part]) => `${day}${part}Available`));
+// The rows in the order of the fields (three per weekday: day, evening, night).
+const WEEKDAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'] as const;
+const PARTS = ['Journée', 'Soir', 'Nuit'] as const;
+const ROWS = WEEKDAYS.map((title, day) => ({ title, fields: GRID_FIELDS.slice(day * 3, day * 3 + 3) }));
 
 export type AvailabilityValues = Record<string, unknown>;
-
-/** A flag counts as set when it holds true or 1. */
-export const isTrueOrOne = (value: unknown) => value === true || value === 1;
 
 export type AvailabilityGridProps = {
   values: AvailabilityValues;
   /** Called with the field whose box was pressed; the owner flips it. */
-  onToggle: (field: string) => void;
+  onToggle: (field: GridField) => void;
   isSet?: (value: unknown) => boolean;
   testID?: string;
 };
@@ -39,23 +24,20 @@ export function AvailabilityGrid({ values, onToggle, isSet = isTrueOrOne, testID
     <View testID={testID} style={styles.table}>
       <View style={[styles.row, styles.headerRow]}>
         <View style={styles.corner} />
-        {PARTS.map(([part, title]) => (
-          <Text key={part} style={styles.columnTitle}>
+        {PARTS.map((title) => (
+          <Text key={title} style={styles.columnTitle}>
             {title}
           </Text>
         ))}
       </View>
-      {WEEKDAYS.map(([day, title], index) => (
-        <View key={day} style={[styles.row, index % 2 === 1 && styles.rowAlt]}>
+      {ROWS.map(({ title, fields }, index) => (
+        <View key={title} style={[styles.row, index % 2 === 1 && styles.rowAlt]}>
           <Text style={styles.rowTitle}>{title}</Text>
-          {PARTS.map(([part]) => {
-            const field = `${day}${part}Available`;
-            return (
-              <View key={field} style={styles.cell}>
-                <CheckBox testID={field} accessibilityLabel={field} value={isSet(values[field])} onValueChange={() => onToggle(field)} />
-              </View>
-            );
-          })}
+          {fields.map((field) => (
+            <View key={field} style={styles.cell}>
+              <CheckBox testID={field} accessibilityLabel={field} value={isSet(values[field])} onValueChange={() => onToggle(field)} />
+            </View>
+          ))}
         </View>
       ))}
     </View>

@@ -1,30 +1,35 @@
-import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { colors, radius } from './theme';
+import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { colors, fontSize, radius, shadow } from './theme';
 
-// The app's main button: gold, rounded, white capital text.
-export function GoldButton({
-  title,
-  onPress,
-  disabled = false,
-  style,
-  testID,
-}: {
+export type GoldButtonProps = {
   title: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Shows a white indicator in place of the title and ignores presses. */
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-}) {
+  /** Read out instead of the title. */
+  accessibilityLabel?: string;
+};
+
+// The app's main button: gold, rounded, white capital text.
+export function GoldButton({ title, onPress, disabled = false, busy = false, style, testID, accessibilityLabel }: GoldButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled || busy}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, style]}
     >
-      <Text style={styles.title}>{title}</Text>
+      {busy ? (
+        <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={colors.paper} style={styles.indicator} />
+      ) : (
+        <Text style={styles.title}>{title}</Text>
+      )}
     </Pressable>
   );
 }
@@ -37,13 +42,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 4,
+    ...shadow,
   },
   pressed: { backgroundColor: colors.goldDark },
   disabled: { opacity: 0.5 },
-  title: { color: colors.paper, fontSize: 15, fontWeight: '700', letterSpacing: 1 },
+  title: { color: colors.paper, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1 },
+  // the indicator takes the title's line height, so the button keeps its size while busy
+  indicator: { height: 18 },
 });

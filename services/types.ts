@@ -1,4 +1,4 @@
-// Records shared by the services and the screens.
+// Records shared by the services and the screens, and the one definition of each test on them.
 
 /** User kind as the back-end and the screens hand it around: 0 / "0" employer, 1 / "1" extra. */
 export type UserType = number | string;
@@ -79,4 +79,20 @@ export function isEmployer(type: unknown): boolean {
 
 export function isExtra(type: unknown): boolean {
   return sameType(type, 1);
+}
+
+/** A JSON record: an object that is neither null nor a list. */
+// biome-ignore lint/suspicious/noExplicitAny: records are read by member as the back-end sent them
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An availability flag (or any truth-valued field) counts as set when it holds true or 1. */
+export function isTrueOrOne(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+/** A reply flag the back-end may send as true, 1 or "1": all three count as 1. */
+export function isOneLike(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }

@@ -1,5 +1,6 @@
-// The floors: only platform/ reaches native SDK modules, and only app/ reaches React Navigation (screens and
-// components navigate through app/nav and app/useScreen).
+// The floors: every import points down (app -> screens -> shell -> components -> services/device -> platform), only
+// platform/ reaches native SDK modules, and only app/ and shell/ reach React Navigation (screens navigate through
+// shell/nav and shell/useScreen).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -30,6 +31,12 @@ function importsOf(file: string): string[] {
   return found.filter((spec) => !spec.startsWith('.'));
 }
 
+function relativeImportsOf(file: string): string[] {
+  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+  const found = [...text.matchAll(/(?:from\s+|import\s*\(\s*|require\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map((m) => m[1]);
+  return found.filter((spec) => spec.startsWith('.'));
+}
+
 function violations(dirs: string[], banned: RegExp[]): string[] {
   return dirs.flatMap((dir) =>
     sources(dir).flatMap((file) =>
@@ -52,7 +59,7 @@ test('services, device and screens import no native SDK module and no React Navi
 const SEAMED_FACILITIES = ['Alert', 'Linking', 'BackHandler', 'Keyboard', 'PermissionsAndroid', 'NativeModules'];
 
 test('above platform/, nothing takes a seamed facility from react-native', () => {
-  const found = ['app', 'services', 'device', 'screens', 'components'].flatMap((dir) =>
+  const found = ['app', 'shell', 'services', 'device', 'screens', 'components'].flatMap((dir) =>
     sources(dir).flatMap((file) => {
       const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
       return [...text.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]react-native['"]/g)].flatMap((m) =>
@@ -69,4 +76,30 @@ test('above platform/, nothing takes a seamed facility from react-native', () =>
 
 test('components import no React Navigation, no platform SDK and no control library but through platform/', () => {
   expect(violations(['components'], [...NATIVE_SDKS, ...NATIVE_PACKAGES, NAVIGATION])).toEqual([]);
+});
+
+// Each floor and the floors it may import from (its own included). services and device sit side by side.
+const FLOORS: Record<string, string[]> = {
+  app: ['app', 'screens', 'shell', 'components', 'services', 'device', 'platform'],
+  screens: ['screens', 'shell', 'components', 'services', 'device', 'platform'],
+  shell: ['shell', 'components', 'services', 'device', 'platform'],
+  components: ['components', 'services', 'device', 'platform'],
+  services: ['services', 'device', 'platform'],
+  device: ['device', 'services', 'platform'],
+  platform: ['platform'],
+};
+
+test('every import points down a floor (or stays on its own)', () => {
+  const found = Object.keys(FLOORS).flatMap((floor) =>
+    sources(floor).flatMap((file) =>
+      relativeImportsOf(file)
+        .map((spec) => path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec)))
+        .filter((target) => {
+          const top = target.split(path.sep)[0];
+          return top in FLOORS && !FLOORS[floor].includes(top);
+        })
+        .map((target) => `${file}: ${target}`),
+    ),
+  );
+  expect(found).toEqual([]);
 });

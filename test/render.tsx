@@ -1,16 +1,16 @@
 // The one render helper: renders the real app root (graph + alert host) and reads the navigation state.
 import type { InitialState, NavigationState, PartialState } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
-import { type Nav, navigateTo, navigationRef } from '../app/nav';
-import { openScreenNav } from '../app/useScreen';
-import { ROUTES, type RouteName, type RouteParams, TABS, type TabName } from '../app/routes';
+import { type Nav, navigateTo, navigationRef } from '../shell/nav';
+import { openScreenNav } from '../shell/useScreen';
+import { containerOf, type RouteName, type RouteParams, TABS, type TabName } from '../shell/routes';
 import { AppRoot } from '../app/graph';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
 /** The state that opens the app directly on a route (skipping Start), inside its tab when it has one. */
 export function stateFor(route: RouteName, params?: object): InitialState {
-  const container = ROUTES[route];
+  const container = containerOf(route);
   if (container === 'root') return { routes: [{ name: route, params }] };
   return {
     routes: [

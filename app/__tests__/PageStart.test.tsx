@@ -6,7 +6,7 @@ import * as sender from '../../test/fakes/analyticsSender';
 import * as splash from '../../test/fakes/splash';
 import * as storage from '../../test/fakes/storage';
 import { eventBus } from '../../platform/events';
-import { navigationRef } from '../nav';
+import { navigationRef } from '../../shell/nav';
 import { currentParams, currentRoute, renderApp, rootRoutes, selectedTab, settle, tabStacks } from '../../test/render';
 
 describe('session check', () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as sender from '../../test/fakes/analyticsSender';
-import { navigateTo, navigationRef } from '../nav';
+import { navigateTo, navigationRef } from '../../shell/nav';
 import { tabPicture } from '../graph';
 import { currentRoute, navigate, renderApp, rootRoutes, routeKey, screenNav, selectedTab, settle, tabStacks } from '../../test/render';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigateTo } from '../nav';
-import { ROUTES, type RouteName } from '../routes';
+import { navigateTo } from '../../shell/nav';
+import { containerOf, ROUTES, type RouteName } from '../../shell/routes';
 import {
   currentParams,
   currentRoute,
@@ -66,10 +66,10 @@ describe('navigate', () => {
       await renderApp({ initialRoute: 'Home' });
       await navigate(name);
       expect(currentRoute()).toBe(name);
-      if (ROUTES[name] === 'root') expect(rootRoutes()).toEqual(['Home', name]);
+      if (containerOf(name) === 'root') expect(rootRoutes()).toEqual(['Home', name]);
       else {
         expect(rootRoutes()).toEqual(['Home', 'tabBarStack']);
-        expect(selectedTab()).toBe(ROUTES[name]);
+        expect(selectedTab()).toBe(containerOf(name));
       }
     },
   );

@@ -1,8 +1,8 @@
 // The welcome screen: the user says whether they are an employer or an extra, and goes on to the login screen.
 import { Image, ImageBackground, Text, View } from 'react-native';
-import { useScreen } from '../../app/useScreen';
+import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
+import { useScreen } from '../../shell/useScreen';
 import { GoldButton } from '../../components/GoldButton';
-import { backButton } from '../../platform/backButton';
 import { AppStatusBar } from '../../platform/statusBar';
 import { styles } from './PageHome.styles';
 
@@ -11,12 +11,9 @@ const logo = require('../../Images/Images/logo.png');
 const logoFullWhite = require('../../Images/logo/logo_full_white.png');
 
 export default function PageHome() {
-  const screen = useScreen('Home', {
-    onWillShow: () => {
-      // Hardware back does nothing from now on, on every screen: this handler is never removed.
-      backButton.addHandler(() => true);
-    },
-  });
+  const screen = useScreen('Home');
+  // While the welcome screen is in front, hardware back does nothing (there is nowhere to go back to).
+  useBackWhileInFront(() => true);
 
   return (
     <View style={styles.page} testID="screen-Home">

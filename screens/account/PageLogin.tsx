@@ -1,7 +1,7 @@
 // Login screen: e-mail and password sign-in, Facebook sign-in, and the way to the signup wizard.
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, type TextInput, View } from 'react-native';
-import { useScreen } from '../../app/useScreen';
+import { useScreen } from '../../shell/useScreen';
 import { AccountHeader } from '../../components/AccountHeader';
 import { FormField } from '../../components/FormField';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';

@@ -1,7 +1,8 @@
 // Signup wizard: a new employer or extra creates an account, page by page.
+import { isExtra } from '../../services/types';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { useScreen } from '../../app/useScreen';
+import { useScreen } from '../../shell/useScreen';
 import { AccountHeader } from '../../components/AccountHeader';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
@@ -32,7 +33,6 @@ import {
   type SignupState,
   type Step,
   initialSignupState,
-  isExtraType,
   nextAction,
   passesSubmissionCheck,
   postsOfCategory,
@@ -177,7 +177,7 @@ export default function PageSignup() {
   const change = (patch: Partial<SignupState>) => update(patch);
   const onNext = () => void _onNextPressed();
   const autoScroll = state.step !== 8;
-  const order = isExtraType(state.type) ? EXTRA_STEPS : EMPLOYER_STEPS;
+  const order = isExtra(state.type) ? EXTRA_STEPS : EMPLOYER_STEPS;
   const position = order.indexOf(state.step);
 
   function renderStep() {
@@ -200,7 +200,7 @@ export default function PageSignup() {
       case 4:
         return <StepPhoto state={state} onPick={() => void _addImageAction()} />;
       case 5:
-        return isExtraType(state.type) ? (
+        return isExtra(state.type) ? (
           <AvailabilityGrid testID="signup-availability" values={state.availability} onToggle={onToggleFlag} />
         ) : (
           <StepPlanCard state={state} onChange={change} onChangeFormule={(formule) => update({ formule })} onNext={onNext} />

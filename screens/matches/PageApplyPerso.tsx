@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
 
 // Placeholder until the screen is built: shows the route name.
 export default function PageApplyPerso() {

@@ -7,7 +7,7 @@ import { config } from '../../test/fakes/config';
 import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-import { navigationRef } from '../../app/nav';
+import { navigationRef } from '../../shell/nav';
 import { currentParams, currentRoute, renderApp, rootRoutes, settle } from '../../test/render';
 import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';

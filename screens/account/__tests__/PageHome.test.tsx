@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as backButton from '../../../test/fakes/backButton';
 import * as sender from '../../../test/fakes/analyticsSender';
-import { currentParams, currentRoute, navigate, renderApp, rootRoutes, settle } from '../../../test/render';
+import { currentParams, currentRoute, navigate, renderApp, rootRoutes, screenNav, settle } from '../../../test/render';
 
 describe('welcome screen', () => {
   test('shows its texts and records its screen view', async () => {
@@ -24,14 +24,28 @@ describe('welcome screen', () => {
     expect(currentParams()).toEqual({ type });
   });
 
-  test('once shown, hardware back does nothing, on it and on any later screen, also after it closed', async () => {
+  test('hardware back is consumed while it is in front, released when covered or closed, never piled up', async () => {
     await renderApp({ initialRoute: 'Home' });
+    expect(backButton.handlerCount()).toBe(1);
     expect(await backButton.press()).toBe(true);
+    expect(currentRoute()).toBe('Home');
+
+    // covered by the login screen: back is no longer taken by the welcome screen
     await navigate('Login', { type: '1' });
-    expect(await backButton.press()).toBe(true);
-    await navigate('Ad');
-    expect(rootRoutes()).toEqual(['Home', 'Login', 'tabBarStack']);
-    expect(await backButton.press()).toBe(true);
-    expect(currentRoute()).toBe('Ad');
+    expect(backButton.handlerCount()).toBe(0);
+    expect(await backButton.press()).toBe(false);
+
+    // in front again: one handler, not one more per visit
+    await act(async () => screenNav('Login').goBack());
+    await settle();
+    expect(currentRoute()).toBe('Home');
+    expect(backButton.handlerCount()).toBe(1);
+
+    // closed (the signed-in app replaces the root history): released for good
+    await act(async () => screenNav('Home').reset('tabBarStack'));
+    await settle();
+    expect(rootRoutes()).toEqual(['tabBarStack']);
+    expect(backButton.handlerCount()).toBe(0);
+    expect(await backButton.press()).toBe(false);
   });
 });

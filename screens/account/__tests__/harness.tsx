@@ -2,7 +2,7 @@
 // account route with the welcome screen beneath, as when the user came from there.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppRoot } from '../../../app/graph';
-import { navigationRef } from '../../../app/nav';
+import { navigationRef } from '../../../shell/nav';
 import { stateFor } from '../../../test/render';
 
 // The test renderer has no layout: give every view a measured place so that the dropdowns can open their lists.

@@ -1,10 +1,11 @@
 // Step 7: the SIRET number (employers) or the activity radius (extras), then the four acceptance rows.
+import { isEmployer } from '../../../services/types';
 import { Pressable, Text, View } from 'react-native';
 import { CheckBox } from '../../../components/CheckBox';
 import { FormField } from '../../../components/FormField';
 import { Slider } from '../../../components/Slider';
 import { pageStyles } from './styles';
-import { type AcceptanceBox, LEGAL_PAGES, isEmployerType, type SignupState } from './wizard';
+import { type AcceptanceBox, LEGAL_PAGES, type SignupState } from './wizard';
 
 type Props = {
   state: SignupState;
@@ -20,7 +21,7 @@ export function radiusLabel(secteur: number): string {
 export function StepFinish({ state, onChange, onToggleBox, onOpenLegal }: Props) {
   return (
     <View style={pageStyles.page}>
-      {isEmployerType(state.type) ? (
+      {isEmployer(state.type) ? (
         <FormField
           testID="signup-siret"
           placeholder="Numéro de SIRET"

@@ -1,10 +1,11 @@
 // Step 3: the company and its address (employers) or the name and birthday (extras).
+import { isEmployer } from '../../../services/types';
 import { useRef } from 'react';
 import { type TextInput, View } from 'react-native';
 import { DatePicker } from '../../../components/DatePicker';
 import { FormField } from '../../../components/FormField';
 import { pageStyles } from './styles';
-import { isEmployerType, type SignupState } from './wizard';
+import type { SignupState } from './wizard';
 
 type Props = {
   state: SignupState;
@@ -21,7 +22,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
   const town = useRef<TextInput>(null);
   const lastname = useRef<TextInput>(null);
 
-  if (isEmployerType(state.type)) {
+  if (isEmployer(state.type)) {
     return (
       <View style={pageStyles.page}>
         <FormField

@@ -1,8 +1,9 @@
 // Step 4: the profile photo, drawn as a circle; a press opens the photo chooser.
+import { isEmployer } from '../../../services/types';
 import { Image, Pressable, Text, View } from 'react-native';
 import { accountPictures } from '../../../components/accountPictures';
 import { pageStyles } from './styles';
-import { isEmployerType, type SignupState } from './wizard';
+import type { SignupState } from './wizard';
 
 type Props = { state: SignupState; onPick: () => void };
 
@@ -16,12 +17,12 @@ function photoSource(photoDataUri: unknown) {
 
 export function StepPhoto({ state, onPick }: Props) {
   const picked = photoSource(state.photoDataUri);
-  const placeholder = isEmployerType(state.type) ? accountPictures.employerPortrait : accountPictures.extraPortrait;
+  const placeholder = isEmployer(state.type) ? accountPictures.employerPortrait : accountPictures.extraPortrait;
   return (
     <Pressable testID="signup-photo" accessibilityRole="button" style={pageStyles.photoArea} onPress={onPick}>
       <View style={pageStyles.photoRing}>
         <Image
-          testID={picked ? 'signup-photo-picked' : isEmployerType(state.type) ? 'signup-photo-employer' : 'signup-photo-extra'}
+          testID={picked ? 'signup-photo-picked' : isEmployer(state.type) ? 'signup-photo-employer' : 'signup-photo-extra'}
           source={picked ?? placeholder}
           style={pageStyles.photo}
           resizeMode="cover"

@@ -1,8 +1,9 @@
 // Step 1: the user type, then the employer kind or the job category.
+import { isEmployer, isExtra } from '../../../services/types';
 import { View } from 'react-native';
 import { Dropdown } from '../../../components/Dropdown';
 import { pageStyles } from './styles';
-import { EMPLOYER_KINDS, USER_TYPES, isEmployerType, isExtraType, type SignupState } from './wizard';
+import { EMPLOYER_KINDS, USER_TYPES, type SignupState } from './wizard';
 
 type Props = {
   state: SignupState;
@@ -12,8 +13,8 @@ type Props = {
 };
 
 export function StepType({ state, onChangeType, onChangeTypePro, onChangeCategory }: Props) {
-  const employer = isEmployerType(state.type);
-  const shownType = employer ? 0 : isExtraType(state.type) ? 1 : null;
+  const employer = isEmployer(state.type);
+  const shownType = employer ? 0 : isExtra(state.type) ? 1 : null;
   return (
     <View style={pageStyles.page}>
       <Dropdown testID="signup-type" label="Type" items={USER_TYPES} value={shownType} onChange={onChangeType} />

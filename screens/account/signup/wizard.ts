@@ -1,6 +1,6 @@
 // The signup wizard's state, choice lists, page order and checks (the pages themselves are beside this file).
-import { AVAILABILITY_FIELDS } from '../../../components/AvailabilityGrid';
 import type { Post } from '../../../services/catalog';
+import { GRID_FIELDS, isEmployer, isExtra } from '../../../services/types';
 
 export const USER_TYPES = ['Employeur', 'Extra'] as const;
 export const EMPLOYER_KINDS = ['Bar', 'Restaurant', 'Hôtel', 'Club', 'Brasserie', 'Traiteur'] as const;
@@ -83,17 +83,12 @@ export type SignupState = {
   animatingSend: boolean;
 };
 
-/** The user type compared by value: "0" and 0 are the employer, "1" and 1 the extra. */
-const typeIs = (type: unknown, code: '0' | '1') => (typeof type === 'number' || typeof type === 'string') && String(type) === code;
-export const isEmployerType = (type: unknown) => typeIs(type, '0');
-export const isExtraType = (type: unknown) => typeIs(type, '1');
-
 export function initialSignupState(params: { type?: unknown; fromFacebook?: FacebookProfile | null } | undefined): SignupState {
   const type = params?.type === undefined || params?.type === null ? 0 : params.type;
   const fb = params?.fromFacebook ?? null;
   const fromFb = (member: keyof FacebookProfile): unknown => (fb ? fb[member] : '');
   const availability: Record<string, 0 | boolean> = {};
-  for (const field of AVAILABILITY_FIELDS) availability[field] = 0;
+  for (const field of GRID_FIELDS) availability[field] = 0;
   return {
     facebook_id: fromFb('facebook_id'),
     facebook_access_token: fromFb('facebook_access_token'),
@@ -167,8 +162,8 @@ export type NextAction = { go: Step } | { checkEmail: true } | { submit: true } 
 
 /** What the next button does on the current step (the e-mail check and the submission are the caller's). */
 export function nextAction(s: SignupState): NextAction {
-  const employer = isEmployerType(s.type);
-  const extra = isExtraType(s.type);
+  const employer = isEmployer(s.type);
+  const extra = isExtra(s.type);
   const when = (ok: boolean, then: NextAction): NextAction => (ok ? then : { alert: ALERT_FILL });
   switch (s.step) {
     case 1:
@@ -201,8 +196,8 @@ export function previousStep(step: Step): Step | null {
 
 /** The whole-form check made before the signup request is sent. */
 export function passesSubmissionCheck(s: SignupState): boolean {
-  const employer = isEmployerType(s.type);
-  const extra = isExtraType(s.type);
+  const employer = isEmployer(s.type);
+  const extra = isExtra(s.type);
   if (!employer && !extra) return false;
   if (employer && s.typePro === null) return false;
   if (extra && !Number.isInteger(s.category)) return false;
@@ -244,7 +239,7 @@ export function signupArguments(s: SignupState): unknown[] {
     s.category,
     s.selectedPosts,
     s.secteur,
-    ...AVAILABILITY_FIELDS.map((field) => s.availability[field]),
+    ...GRID_FIELDS.map((field) => s.availability[field]),
     s.numberCard,
     s.mounthCard,
     s.yearCard,

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import type { RouteName } from '../app/routes';
-import { useScreen } from '../app/useScreen';
-import { colors } from './theme';
+import type { RouteName } from './routes';
+import { useScreen } from './useScreen';
+import { colors } from '../components/theme';
 
 // A plain screen showing its route name, for the routes whose screens are not built yet.
 export function PlaceholderScreen({ route, track = true }: { route: RouteName; track?: boolean }) {

@@ -1,10 +1,10 @@
 // The navigation operations, implemented once on React Navigation 7. Screens reach them through `screen.nav`
-// (app/useScreen) and never call React Navigation's own navigate.
+// (shell/useScreen) and never call React Navigation's own navigate.
 //
 // React Navigation 7 pushes a copy when navigating to a route already lower in a stack; the operations here return
 // to that route instead (navigate with pop), from whichever container the caller sits in.
 import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { isRouteName, ROUTES, type RouteName, type RouteParams } from './routes';
+import { containerOf, isRouteName, type RouteName, type RouteParams } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
@@ -40,7 +40,7 @@ export function navigateTo(name: RouteName, params?: object): void {
     return;
   }
   const rootKey = navigationRef.getRootState()?.key;
-  const container = ROUTES[name];
+  const container = containerOf(name);
   const action =
     container === 'root'
       ? CommonActions.navigate(name, params, { pop: true })
@@ -58,7 +58,7 @@ type ScreenRoute = { name: string; params?: object };
  */
 export function createNav(navigation: ScreenNavigation, currentRoute: () => ScreenRoute, isOpen: () => boolean = () => true): Nav {
   const route = currentRoute();
-  const own = ROUTES[route.name as RouteName];
+  const own = containerOf(route.name as RouteName);
   return {
     routeName: route.name as RouteName,
     navigate(name, ...params) {
@@ -67,7 +67,7 @@ export function createNav(navigation: ScreenNavigation, currentRoute: () => Scre
     reset(name, ...params) {
       if (!isRouteName(name)) throw new Error(`reset: unknown route "${String(name)}"`);
       if (!isOpen()) return;
-      const target = ROUTES[name];
+      const target = containerOf(name);
       const state = { index: 0, routes: [{ name, params: params[0] as object | undefined }] };
       if (target === own) {
         navigation.reset(state);

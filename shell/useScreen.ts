@@ -41,7 +41,7 @@ export function openScreenNav(routeKey: string): Nav | undefined {
 }
 
 export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {}, options: ScreenOptions = {}): Screen<R> {
-  // biome-ignore lint/suspicious/noExplicitAny: the navigation object is typed by app/routes, not by the library
+  // biome-ignore lint/suspicious/noExplicitAny: the navigation object is typed by shell/routes, not by the library
   const navigation = useNavigation<any>();
   const route = useRoute();
   const routeRef = useRef(route);

@@ -1,0 +1,52 @@
+// A picture from the back-end (an offer's, a user's photo): the placeholder shows while it loads, when it fails and
+// when there is no address.
+import { useState } from 'react';
+import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
+
+export type RemoteImageProps = {
+  uri?: string | null;
+  placeholder: ImageSourcePropType;
+  style?: StyleProp<ImageStyle>;
+  resizeMode?: 'cover' | 'contain';
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+type Shown = { uri: string; state: 'loading' | 'loaded' | 'failed' };
+
+export function RemoteImage({ uri, placeholder, style, resizeMode = 'cover', accessibilityLabel, testID }: RemoteImageProps) {
+  const address = typeof uri === 'string' ? uri.trim() : '';
+  const [shown, setShown] = useState<Shown>({ uri: address, state: 'loading' });
+  // a new address starts loading again
+  const current: Shown = shown.uri === address ? shown : { uri: address, state: 'loading' };
+  const settle = (state: Shown['state']) => setShown({ uri: address, state });
+
+  return (
+    <View
+      style={[styles.frame, style]}
+      testID={testID}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      {address === '' || current.state !== 'loaded' ? (
+        <Image testID={testID ? `${testID}-placeholder` : undefined} source={placeholder} style={styles.fill} resizeMode={resizeMode} />
+      ) : null}
+      {address !== '' && current.state !== 'failed' ? (
+        <Image
+          testID={testID ? `${testID}-picture` : undefined}
+          source={{ uri: address }}
+          style={styles.fill}
+          resizeMode={resizeMode}
+          onLoad={() => settle('loaded')}
+          onError={() => settle('failed')}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' },
+});

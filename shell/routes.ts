@@ -1,0 +1,72 @@
+// The one route table: each route's container, its web address and, beside them, the type of its params.
+// Adding a screen: one entry here and its component in the graph's screen table (app/graph.tsx).
+
+/** A record handed from screen to screen as a param (an offer, a user entry...): read by field by the receiver. */
+// biome-ignore lint/suspicious/noExplicitAny: records cross screens as the back-end sent them
+export type ParamRecord = Record<string, any>;
+
+export type Container = 'root' | 'Offre' | 'Match' | 'Compte';
+export type TabName = 'Offre' | 'Match' | 'Compte';
+
+/** One route: the container it lives in and its web address; `P` is the type of its params (never a value). */
+export type Route<P> = { readonly container: Container; readonly path: string; readonly params?: P };
+
+/** A route taking the params `P` (undefined: none). */
+function route<P = undefined>(container: Container, path: string): Route<P> {
+  return { container, path };
+}
+
+/**
+ * Every route, in the order of its container (the first route of a container is its initial route). The web
+ * address follows the route shown; texts, numbers and truth values among the params go in its query.
+ */
+export const ROUTES = {
+  // root stack
+  Start: route('root', ''),
+  Home: route('root', 'bienvenue'),
+  Signup: route<{ type?: string | number | null; fromFacebook?: ParamRecord | null } | undefined>('root', 'inscription'),
+  Login: route<{ type?: string | number | null; error?: { code: number; message: string } } | undefined>('root', 'connexion'),
+  Setting: route<{ field?: string | null } | undefined>('root', 'reglages'),
+  ProfilR: route('root', 'profil-maj'),
+  tabBarStack: route('root', 'app'),
+  // Offre tab
+  Ad: route('Offre', 'offres'),
+  AdOne: route<{ ad?: ParamRecord } | undefined>('Offre', 'offres/detail'),
+  AdAdd: route<{ ad?: ParamRecord } | undefined>('Offre', 'offres/publier'),
+  // Match tab
+  Apply: route('Match', 'candidatures'),
+  ApplyPro: route('Match', 'candidatures/offres'),
+  ApplyPerso: route('Match', 'candidatures/miennes'),
+  ApplyProOne: route<{ ad?: ParamRecord } | undefined>('Match', 'candidatures/offre'),
+  User: route<{ user?: ParamRecord } | undefined>('Match', 'candidatures/profil'),
+  Conversation: route<{ with?: ParamRecord } | undefined>('Match', 'candidatures/discussion'),
+  // Compte tab
+  Profil: route('Compte', 'compte'),
+} as const;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** The params of each route, as declared in its table entry. */
+export type RouteParams = { [R in RouteName]: (typeof ROUTES)[R] extends Route<infer P> ? P : never };
+
+export const TABS: readonly TabName[] = ['Offre', 'Match', 'Compte'];
+
+/** The container a route lives in. */
+export function containerOf(name: RouteName): Container {
+  return ROUTES[name].container;
+}
+
+/** The web address of a route. */
+export function pathOf(name: RouteName): string {
+  return ROUTES[name].path;
+}
+
+export function routesOf(container: Container): RouteName[] {
+  return (Object.keys(ROUTES) as RouteName[]).filter((name) => containerOf(name) === container);
+}
+
+export const ROOT_ROUTES = routesOf('root');
+
+export function isRouteName(name: unknown): name is RouteName {
+  return typeof name === 'string' && Object.hasOwn(ROUTES, name);
+}
