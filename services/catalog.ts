@@ -1,16 +1,8 @@
 // The job catalog: categories and the posts within them, fetched from the back-end and kept in the store.
-import { keyValueStore } from '../platform/storage';
-import { log } from '../platform/log';
 import { ApiService } from './ApiService';
+import { resultsOf, storedList } from './storedList';
 
 type Json = Record<string, unknown>;
-type Force = unknown;
-
-function resultsOf(json: Json): Json[] {
-  const results = json.results;
-  if (!Array.isArray(results)) throw new Error('results manquant dans la réponse du catalogue');
-  return results as Json[];
-}
 
 export class Category {
   id: number | string;
@@ -34,58 +26,26 @@ export class Post {
   }
 }
 
-/**
- * Reads a stored list. A read that fails or a text that is not JSON is logged and counts as nothing stored, so the
- * list is fetched again and the damaged copy replaced.
- */
-async function readStored<T>(key: string): Promise<T[] | null> {
-  let text: string | null;
-  try {
-    text = await keyValueStore.getItem(key);
-  } catch (error) {
-    log.error(error);
-    return null;
-  }
-  if (text === null || text === undefined) return null;
-  try {
-    return JSON.parse(text) as T[] | null;
-  } catch (error) {
-    log.error(error);
-    return null;
-  }
-}
-
-async function writeStored(key: string, list: unknown): Promise<void> {
-  try {
-    await keyValueStore.setItem(key, JSON.stringify(list === undefined ? null : list));
-  } catch (error) {
-    log.error(error);
-  }
-}
-
-function isForced(force: Force): boolean {
-  return force !== undefined && force !== null;
-}
+const storedCategories = storedList<Category>('categories', () => Categories.getCategoriesFromApi());
+const storedPosts = storedList<Post>('posts', () => Posts.getPostsFromApi());
 
 export class Categories {
   total: number;
   categories: Category[];
 
   constructor(json: Json) {
-    const results = resultsOf(json);
+    const results = resultsOf(json, '/categories') as Json[];
     this.total = results.length;
     this.categories = results.map((element) => new Category(element));
     void Categories.setCategories(this.categories);
   }
 
   static setCategories(categories: Category[] | null = null): Promise<void> {
-    return writeStored('categories', categories);
+    return storedCategories.write(categories);
   }
 
-  static async getCategories(force?: Force): Promise<Category[] | null> {
-    const stored = await readStored<Category>('categories');
-    if (isForced(force) || stored === null) return Categories.getCategoriesFromApi();
-    return stored;
+  static getCategories(force?: unknown): Promise<Category[]> {
+    return storedCategories.get(force);
   }
 
   static async getCategoriesFromApi(): Promise<Category[]> {
@@ -99,20 +59,18 @@ export class Posts {
   posts: Post[];
 
   constructor(json: Json) {
-    const results = resultsOf(json);
+    const results = resultsOf(json, '/posts') as Json[];
     this.total = results.length;
     this.posts = results.map((element) => new Post(element));
     void Posts.setPosts(this.posts);
   }
 
   static setPosts(posts: Post[] | null = null): Promise<void> {
-    return writeStored('posts', posts);
+    return storedPosts.write(posts);
   }
 
-  static async getPosts(force?: Force): Promise<Post[] | null> {
-    const stored = await readStored<Post>('posts');
-    if (isForced(force) || stored === null) return Posts.getPostsFromApi();
-    return stored;
+  static getPosts(force?: unknown): Promise<Post[]> {
+    return storedPosts.get(force);
   }
 
   static async getPostsFromApi(): Promise<Post[]> {

@@ -1,0 +1,233 @@
+// The marketplace's records: job offers (Ad, listed by Ads), the signed-in extra's applications (Apply, listed by
+// Applies), the applicants of an offer (AdApply) and its matches (Find), and the back-end calls that read and
+// change them. Records are plain objects holding copies of named fields, in a fixed order.
+import { log } from '../platform/log';
+import { loggable } from './account';
+import { ApiService } from './ApiService';
+import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
+import { resultsOf, storedList } from './storedList';
+import { type AvailabilityGrid, GRID_FIELDS, isRecord } from './types';
+
+type Json = Record<string, any>;
+type Id = number | string;
+/** A grid flag as the editor holds it: true / false once tapped, the received value (1, 0, true...) otherwise. */
+export type Flag = number | boolean | null | undefined;
+/** The 21 flags in grid order, as separate arguments. */
+export type GridFlags = FlagsOf<typeof GRID_FIELDS>;
+type FlagsOf<T extends readonly unknown[]> = { -readonly [I in keyof T]: Flag };
+
+/** Copies the named fields of an entry in the given order; a field missing from the entry is null. */
+function copyFields<K extends string>(fields: readonly K[], entry: unknown): Record<K, any> {
+  const source: Json = isRecord(entry) ? entry : {};
+  const record = {} as Record<K, any>;
+  for (const field of fields) record[field] = source[field] === undefined ? null : source[field];
+  return record;
+}
+
+/** An offer's fields, in the order in which records hold them. */
+export const AD_FIELDS = [
+  'id',
+  'category',
+  'categoryId',
+  'post',
+  'postId',
+  'description',
+  ...GRID_FIELDS,
+  'timeslots',
+  'photo',
+  'applies',
+  'finds',
+  'company',
+  'localisation',
+  'myApply',
+  'haveApply',
+  'user',
+] as const;
+
+/** An entry of an offer's `applies` or `finds` list, and the records built from them. */
+export type PersonEntry = { id: Id | null; user: Json | null; [key: string]: unknown };
+
+export type Ad = Required<AvailabilityGrid> & {
+  id: Id | null;
+  category: string | null;
+  categoryId: Id | null;
+  post: string | null;
+  postId: Id | null;
+  description: string | null;
+  timeslots: string | null;
+  photo: string | null;
+  /** As received: entries with `id` and `user`. */
+  applies: PersonEntry[] | null;
+  /** As received: entries with `id` and `user`. */
+  finds: PersonEntry[] | null;
+  company: string | null;
+  localisation: string | null;
+  myApply: unknown;
+  haveApply: unknown;
+  /** The offer's owner: `id`, `completename`, `photo`... */
+  user: Json | null;
+};
+
+/** The reply of /ads/add or /ads/edit as JSON, or null (no reply, a body that is not JSON). */
+async function replyRecord(reply: Awaited<ReturnType<typeof ApiService.apiFetch>>): Promise<unknown> {
+  if (reply === null) return null;
+  try {
+    return await reply.json();
+  } catch (error) {
+    log.error(error);
+    return null;
+  }
+}
+
+/** The offer under `ad` of a reply (its `response` flag is not looked at), or null when there is none. */
+function adOfReply(record: unknown): Ad | null {
+  return isRecord(record) && isRecord(record.ad) ? Ad.from(record.ad) : null;
+}
+
+function gridBody(flags: readonly Flag[]): Json {
+  const body: Json = {};
+  GRID_FIELDS.forEach((field, i) => {
+    body[field] = flags[i];
+  });
+  return body;
+}
+
+export const Ad = {
+  from(entry: unknown): Ad {
+    return copyFields(AD_FIELDS, entry) as Ad;
+  },
+
+  /**
+   * Publishes an offer: the category id, the post (its 0-based position in the category's list), the 21 flags in
+   * grid order, and an optional description (left out of the body when none is given). The created offer, or
+   * null when no offer came back.
+   */
+  async add(category: Id | null, post: Id | null, ...rest: [...GridFlags, (string | null)?]): Promise<Ad | null> {
+    const description = rest[GRID_FIELDS.length] as string | null | undefined;
+    const body: Json = gridBody(rest as Flag[]);
+    if (description !== undefined && description !== null) body.description = description;
+    body.category = category;
+    body.post = post;
+    const record = await replyRecord(await ApiService.apiFetch('/ads/add', { body }));
+    if (record !== null) log.info('/ads/add', loggable(record));
+    return adOfReply(record);
+  },
+
+  /**
+   * Changes an offer: its id, the category id, the post (a position, or the offer's post name when not chosen
+   * again) and the 21 flags in grid order; no description. The updated offer, or null when none came back.
+   */
+  async edit(id: Id | null, category: Id | null, post: Id | null, ...flags: GridFlags): Promise<Ad | null> {
+    const body: Json = { id, ...gridBody(flags), category, post };
+    log.info('/ads/edit', loggable(body));
+    return adOfReply(await replyRecord(await ApiService.apiFetch('/ads/edit', { body })));
+  },
+};
+
+export type Ads = { total: number; ads: Ad[] };
+
+const storedAds = storedList<Ad>('ads', () => Ads.getAdsFromApi());
+
+export const Ads = {
+  /** Builds the list from a /ads reply and starts storing it (not waited for). */
+  from(json: Json): Ads {
+    const ads = resultsOf(json, '/ads').map((entry) => Ad.from(entry));
+    void Ads.setAds(ads);
+    return { total: ads.length, ads };
+  },
+
+  /** The stored offers, or the back-end's when forced (any value but null or absent) or when none are stored. */
+  getAds(force?: unknown): Promise<Ad[]> {
+    return storedAds.get(force);
+  },
+
+  async getAdsFromApi(): Promise<Ad[]> {
+    const reply = await ApiService.apiFetch('/ads');
+    return ApiService.parseResponse(reply, (json: Json) => Ads.from(json).ads);
+  },
+
+  setAds(ads: readonly Ad[] | null = null): Promise<void> {
+    return storedAds.write(ads);
+  },
+};
+
+export type Apply = { id: Id | null; datetimeApply: unknown; ad: Ad | null };
+
+/** HTTP status of the back-end's answer to an application already made. */
+const ALREADY_APPLIED = 409;
+
+export const Apply = {
+  from(entry: unknown): Apply {
+    const record = copyFields(['id', 'datetimeApply', 'ad'] as const, entry);
+    return { ...record, ad: isRecord(record.ad) ? Ad.from(record.ad) : null };
+  },
+
+  /**
+   * Applies the signed-in extra to the offer `id`. Completes when the application is registered, or was already
+   * (a second application counts as made). Raises ApiException without a reply, and for a refusal as the pipeline
+   * reads it: AuthException for a rejected session (the forced logout has then started), ApiException with the
+   * back-end's message otherwise.
+   */
+  async doApply(id: Id | null): Promise<true> {
+    const reply = await ApiService.apiFetch('/applies/add', { body: { id } });
+    if (reply === null) throw new ApiException(API_EXCEPTION_MESSAGE, null);
+    if (reply.status === ALREADY_APPLIED) return true;
+    await ApiService.parseResponse(reply);
+    return true;
+  },
+};
+
+export type Applies = { total: number; applies: Apply[] };
+
+const storedApplies = storedList<Apply>('applies', () => Applies.getAppliesFromApi());
+
+export const Applies = {
+  /** Builds the list from a /applies reply and starts storing it (not waited for). */
+  from(json: Json): Applies {
+    const applies = resultsOf(json, '/applies').map((entry) => Apply.from(entry));
+    void Applies.setApplies(applies);
+    return { total: applies.length, applies };
+  },
+
+  /** The stored applications, or the back-end's when forced or when none are stored. */
+  getApplies(force?: unknown): Promise<Apply[]> {
+    return storedApplies.get(force);
+  },
+
+  async getAppliesFromApi(): Promise<Apply[]> {
+    const reply = await ApiService.apiFetch('/applies');
+    return ApiService.parseResponse(reply, (json: Json) => Applies.from(json).applies);
+  },
+
+  setApplies(applies: readonly Apply[] | null = null): Promise<void> {
+    return storedApplies.write(applies);
+  },
+};
+
+/** Tells the back-end that the employer has viewed the entry; true whether or not a reply came. */
+async function setDatetimeView(path: string, id: Id | null): Promise<true> {
+  await ApiService.apiFetch(path, { body: { id } });
+  return true;
+}
+
+export type AdApply = { id: Id | null; user: Json | null };
+
+export const AdApply = {
+  from(entry: unknown): AdApply {
+    return copyFields(['id', 'user'] as const, entry);
+  },
+  setDatetimeView(id: Id | null): Promise<true> {
+    return setDatetimeView('/applies/views/set', id);
+  },
+};
+
+export type Find = { id: Id | null; user: Json | null };
+
+export const Find = {
+  from(entry: unknown): Find {
+    return copyFields(['id', 'user'] as const, entry);
+  },
+  setDatetimeView(id: Id | null): Promise<true> {
+    return setDatetimeView('/finds/views/set', id);
+  },
+};
