@@ -1,6 +1,9 @@
 export const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 export const PARTS = ['Day', 'Evening', 'Night'] as const;
 
+/** The name of one availability member, e.g. `mondayEveningAvailable`. */
+export type AvailabilityField = `${(typeof DAYS)[number]}${(typeof PARTS)[number]}Available`;
+
 /** The 21 availability members, weekday then day part, always in this order. */
 export const AVAILABILITY_FIELDS: string[] = DAYS.flatMap((d) => PARTS.map((p) => `${d}${p}Available`));
 

@@ -42,7 +42,7 @@ export async function findSession(db: Db, useremail: unknown, usertoken: unknown
     .executeTakeFirst();
   if (!row || row.email !== normaliseEmail(useremail)) return null;
   const { session_id, ...user } = row;
-  return { user: user as UserRow, sessionId: session_id, token: usertoken };
+  return { user, sessionId: session_id, token: usertoken };
 }
 
 /** Work to do once a request has succeeded (kept per request; a refused request writes nothing). */
@@ -70,5 +70,5 @@ export async function authenticate(
 }
 
 export async function reloadUser(db: Db, id: number): Promise<UserRow> {
-  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as UserRow;
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }

@@ -2,17 +2,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, settingsFromEnv, type Settings } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
-import type { Ctx } from './context.js';
+import { afterSuccess, type Ctx } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
-import { ForbiddenKeyError, parseJsonStrict } from './validation.js';
+import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
 import { PushService } from './push.js';
 import { Throttle, dummyHash } from './security.js';
 import { accountRoutes } from './routes/account.js';
 import { marketRoutes } from './routes/market.js';
 import { messageRoutes } from './routes/messages.js';
-import { serveWeb, webRoutes } from './web.js';
+import { webRoutes } from './web.js';
 import { createChat } from './chat.js';
 
 export interface StartOptions {
@@ -42,14 +44,17 @@ const REDACT = [
   'numberCard', '*.numberCard', 'cvvCard', '*.cvvCard', 'facebook_access_token', '*.facebook_access_token',
 ];
 
-function errorReply(err: FastifyError | Error): { status: number; message: string; extra?: Record<string, unknown> } {
+function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
   if (err instanceof ForbiddenKeyError) return { status: 400, message: MESSAGES.forbiddenKey };
+  if (hasZodFastifySchemaValidationErrors(err)) return { status: 400, message: validationMessage(err.validation[0], body) };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { status: 413, message: MESSAGES.tooLarge };
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return { status: 415, message: MESSAGES.notJson };
-  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) return { status: 400, message: MESSAGES.invalidJson };
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+    return { status: 400, message: MESSAGES.invalidJson };
+  }
   if (typeof status === 'number' && status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return { status: 500, message: MESSAGES.internal };
 }
@@ -61,33 +66,39 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     trustProxy: false,
+    // A body with a `__proto__` member, or a `constructor` holding a `prototype`, is refused by the JSON parser.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
   });
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, parseJsonStrict(body as string));
-    } catch (err) {
-      done(err instanceof ForbiddenKeyError ? err : new HttpError(400, MESSAGES.invalidJson), undefined);
-    }
+  // JSON bodies only: any other content type is refused with 415.
+  app.removeContentTypeParser('text/plain');
+  // The member names the parser lets through that could still reach a prototype once copied.
+  app.addHook('preValidation', async (req) => {
+    if (hasForbiddenMember(req.body)) throw new ForbiddenKeyError();
+  });
+  // Bodies are checked against the zod schema each route declares.
+  app.setValidatorCompiler(validatorCompiler);
+
+  // CORS for the web app when it is served from another origin (development server): the API only.
+  void app.register(cors, {
+    delegator: (req, cb) =>
+      cb(null, req.url.startsWith('/api/')
+        ? {
+            origin: [...origins],
+            methods: 'POST, OPTIONS',
+            allowedHeaders: 'Content-Type, Accept',
+            maxAge: 600,
+            strictPreflight: false,
+          }
+        : { origin: false }),
   });
 
-  // CORS for the web app when it is served from another origin (development server).
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && origins.has(origin) && req.url.startsWith('/api/')) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    }
-  });
-  app.options('/api/*', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && origins.has(origin)) {
-      reply
-        .header('Access-Control-Allow-Methods', 'POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept')
-        .header('Access-Control-Max-Age', '600');
-    }
-    return reply.code(204).send();
+  // Work a handler left for after its success (the new position) is done before the reply goes out.
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const after = afterSuccess.get(req);
+    if (after && reply.statusCode < 400) await after();
+    return payload;
   });
 
   // One log line per request: method, path without its query, status, duration. Never bodies.
@@ -100,7 +111,7 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message, extra } = errorReply(err);
+    const { status, message, extra } = errorReply(err, req.body);
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(status).send({ response: false, message, ...extra });
   });
@@ -133,17 +144,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await app.register(
     async (api) => {
-      accountRoutes(api, ctx);
-      marketRoutes(api, ctx);
-      messageRoutes(api, ctx);
+      await api.register(accountRoutes, { ctx });
+      await api.register(marketRoutes, { ctx });
+      await api.register(messageRoutes, { ctx });
     },
     { prefix: '/api' },
   );
-  webRoutes(app, ctx);
-  app.setNotFoundHandler(async (req, reply) => {
-    if (await serveWeb(ctx, req, reply)) return reply;
-    return reply.code(404).send({ response: false, message: MESSAGES.notFound });
-  });
+  await app.register(webRoutes, { ctx });
 
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer((_req, res) => {

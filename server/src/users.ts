@@ -3,6 +3,7 @@ import type { Db } from './db/index.js';
 import type { UserTable } from './db/schema.js';
 import { recordFromMask, timeslots } from './availability.js';
 import { ageFromBirthday } from './time.js';
+import { badRequest } from './errors.js';
 
 export type UserRow = Selectable<UserTable>;
 
@@ -98,4 +99,25 @@ export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, Re
 /** The owner of an offer as an extra sees it. */
 export function ownerEntry(u: Pick<UserRow, 'id' | 'type' | 'company' | 'firstname' | 'lastname' | 'photo'>) {
   return { id: u.id, completename: completename(u), photo: u.photo };
+}
+
+/** Card number → the last four digits (the only part of it that is kept). */
+export function cardLast4(numberCard: string): string {
+  const digits = numberCard.replace(/[\s-]/g, '');
+  if (digits === '') return '';
+  if (!/^\d{12,19}$/.test(digits)) throw badRequest('Le numéro de carte bancaire est invalide.');
+  return digits.slice(-4);
+}
+
+export async function assertPostsExist(db: Db, ids: number[]): Promise<number[]> {
+  const unique = [...new Set(ids)];
+  if (!unique.length) return unique;
+  const found = await db.selectFrom('posts').select('id').where('id', 'in', unique).execute();
+  if (found.length !== unique.length) throw badRequest('Un des postes choisis est inconnu.');
+  return unique;
+}
+
+export async function emailTaken(db: Db, email: string, exceptUserId?: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return Boolean(row && row.id !== exceptUserId);
 }

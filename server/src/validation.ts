@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { AVAILABILITY_FIELDS } from './availability.js';
-import { HttpError } from './errors.js';
+import { AVAILABILITY_FIELDS, type AvailabilityField } from './availability.js';
 
 /** A database id sent as a number or as its decimal text. */
 export const zId = z.union([
@@ -29,35 +28,27 @@ export const pipelineShape = {
   usertoken: z.string().max(512).nullable(),
 };
 
-export const availabilityShape: Record<string, typeof zFlag> = Object.fromEntries(
-  AVAILABILITY_FIELDS.map((f) => [f, zFlag]),
-);
+export const availabilityShape = Object.fromEntries(AVAILABILITY_FIELDS.map((f) => [f, zFlag])) as Record<AvailabilityField, typeof zFlag>;
 
-/** Validates a body; unknown members are dropped (never written), bad ones refused with a French message. */
-export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpError(400, 'Le corps de la requête doit être un objet JSON.');
-  }
-  const result = schema.safeParse(body);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    const name = issue?.path.length ? String(issue.path[0]) : '';
-    throw new HttpError(
-      400,
-      name ? `Requête invalide : le champ « ${name} » est manquant ou incorrect.` : 'Requête invalide.',
-    );
-  }
-  return result.data;
+/** A check whose own French text is the reply's message (the other checks name the member that failed). */
+export const refusal = (message: string) => ({ message, params: { refusal: true } });
+
+/** The French reason given for the first failed check of a declared body schema. */
+export function validationMessage(issue: { instancePath: string; message?: string; params: Record<string, unknown> } | undefined, body: unknown): string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'Le corps de la requête doit être un objet JSON.';
+  if (issue?.message && (issue.params.params as { refusal?: boolean } | undefined)?.refusal === true) return issue.message;
+  const name = issue?.instancePath.split('/')[1] ?? '';
+  return name ? `Requête invalide : le champ « ${name} » est manquant ou incorrect.` : 'Requête invalide.';
 }
 
-/** JSON.parse that refuses member names which could reach an object's prototype. */
-export function parseJsonStrict(text: string): unknown {
-  return JSON.parse(text, function (key, value) {
-    if (key === '__proto__' || key === 'constructor' || key === 'prototype') {
-      throw new ForbiddenKeyError();
-    }
-    return value;
-  });
+/**
+ * Member names that could reach an object's prototype. The JSON parser already refuses `__proto__` and a
+ * `constructor` holding a `prototype`; a plain `constructor` or `prototype` member is refused here.
+ */
+export function hasForbiddenMember(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(hasForbiddenMember);
+  return Object.keys(value).some((k) => k === 'constructor' || k === 'prototype' || hasForbiddenMember((value as Record<string, unknown>)[k]));
 }
 
 export class ForbiddenKeyError extends Error {}

@@ -1,30 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from './context.js';
+import { MESSAGES } from './errors.js';
 import { PHOTO_NAME_RE } from './photos.js';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
 
 const LEGAL: Record<string, { title: string; body: string }> = {
   '/cgu': {
@@ -61,8 +41,8 @@ function legalPage(title: string, body: string): string {
 
 const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy)(\/|$|\?)/;
 
-/** The analytics sink, the legal pages, the photos, the health check and the web export. */
-export function webRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** The analytics sink, the legal pages, the photos, the health check and the web export (single-page fallback). */
+export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { settings } = ctx;
 
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -82,61 +62,42 @@ export function webRoutes(app: FastifyInstance, ctx: Ctx): void {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').send(legalPage(page.title, page.body)));
   }
 
-  app.get('/photos/:name', async (req, reply) => {
-    const { name } = req.params as { name: string };
-    if (!PHOTO_NAME_RE.test(name)) return reply.code(404).send({ response: false, message: 'Photo introuvable.' });
-    const file = path.join(settings.photoDir, name);
-    try {
-      await fs.promises.access(file);
-    } catch {
-      return reply.code(404).send({ response: false, message: 'Photo introuvable.' });
-    }
-    reply
-      .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400');
-    return reply.send(fs.createReadStream(file));
-  });
-}
+  // Photos: only names the server made itself.
+  await app.register(async (photos) => {
+    await photos.register(fastifyStatic, {
+      root: path.resolve(settings.photoDir),
+      decorateReply: false,
+      suppressWarning: true,
+      index: false,
+      maxAge: 86_400_000,
+      allowedPath: (pathName) => PHOTO_NAME_RE.test(pathName.slice(1)),
+      setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    });
+    photos.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: 'Photo introuvable.' }));
+  }, { prefix: '/photos' });
 
-/** Serves a file of the web export, or index.html for any other GET path (single-page fallback). */
-// Answers true once it has sent the reply. (It never returns the reply itself: a reply is a thenable, and awaiting
-// it would hand the caller nothing once the file has been streamed.)
-export async function serveWeb(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const urlPath = decodeURIComponentSafe(req.url.split('?')[0]);
-  if (urlPath === null || RESERVED.test(urlPath)) return false;
-  const root = path.resolve(ctx.settings.webDir);
-  const candidate = path.resolve(root, `.${path.posix.normalize(urlPath)}`);
-  const inside = candidate === root || candidate.startsWith(root + path.sep);
-  let file: string | null = null;
-  if (inside) {
-    const stat = await fs.promises.stat(candidate).catch(() => null);
-    if (stat?.isFile()) file = candidate;
-  }
-  if (!file) {
-    const index = path.join(root, 'index.html');
-    if (!(await fs.promises.stat(index).catch(() => null))?.isFile()) {
-      reply
+  // The web export; any other GET path gets index.html, where the app's own router takes over.
+  const webRoot = path.resolve(settings.webDir);
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    suppressWarning: true,
+    allowedPath: (pathName) => !RESERVED.test(pathName),
+    setHeaders: (reply, file) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+    },
+  });
+  app.setNotFoundHandler(async (req, reply) => {
+    const urlPath = req.url.split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && !RESERVED.test(urlPath)) {
+      if ((await fs.promises.stat(path.join(webRoot, 'index.html')).catch(() => null))?.isFile()) {
+        return reply.sendFile('index.html');
+      }
+      return reply
         .code(404)
         .type('text/html; charset=utf-8')
         .send(legalPage('Korvalen', "<p>L'application web n'est pas encore construite sur ce serveur.</p>"));
-      return true;
     }
-    file = index;
-  }
-  const ext = path.extname(file).toLowerCase();
-  reply.type(MIME[ext] ?? 'application/octet-stream').header('X-Content-Type-Options', 'nosniff');
-  if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-  reply.send(fs.createReadStream(file));
-  return true;
-}
-
-function decodeURIComponentSafe(s: string): string | null {
-  try {
-    const d = decodeURIComponent(s);
-    return d.includes('\0') ? null : d;
-  } catch {
-    return null;
-  }
-}
+    return reply.code(404).send({ response: false, message: MESSAGES.notFound });
+  });
+};

@@ -1,23 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { authenticate, reloadUser, type Ctx } from '../context.js';
 import { HttpError, MESSAGES, badRequest } from '../errors.js';
 import {
-  EMAIL_RE, availabilityShape, normaliseEmail, parseBody, pipelineShape, zCoordinate, zId, zSmallInt, zText,
+  EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
 } from '../validation.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
 import { maskFromRecord } from '../availability.js';
-import { EMPLOYER, EXTRA, userInfos, type UserRow } from '../users.js';
+import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from '../users.js';
+import { settingsChangeSchema, storeSettings } from '../accountSettings.js';
 import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../photos.js';
 import { facebookConfigured, verifyFacebookToken } from '../facebook.js';
 import { validPosition } from '../geo.js';
 import { nowIso } from '../time.js';
-import { post } from './route.js';
 import type { Db } from '../db/index.js';
 
 export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
-/** What the settings screen sends when the password field was left untouched. */
-export const UNCHANGED_PASSWORD = '********';
 
 const zDevice = {
   device: zText(64).nullable(),
@@ -107,48 +105,6 @@ const facebookSchema = z.object({
   device: zDevice.device,
 });
 
-const settingsBase = { useremail: pipelineShape.useremail, usertoken: pipelineShape.usertoken };
-const settingsSchemas: Record<string, z.ZodObject> = {
-  company: z.object({ ...settingsBase, field: z.literal('company'), company: zText(200) }),
-  address: z.object({
-    ...settingsBase, field: z.literal('address'), address: zText(300), codePostal: zText(16), town: zText(120),
-  }),
-  Paiement: z.object({
-    ...settingsBase, field: z.literal('Paiement'),
-    numberCard: zText(32), mounthCard: zText(8), yearCard: zText(8), nameCard: zText(200),
-  }),
-  firstname: z.object({ ...settingsBase, field: z.literal('firstname'), firstname: zText(100) }),
-  lastname: z.object({ ...settingsBase, field: z.literal('lastname'), lastname: zText(100) }),
-  phone: z.object({ ...settingsBase, field: z.literal('phone'), phone: zText(32) }),
-  email: z.object({ ...settingsBase, field: z.literal('email'), email: zText(320) }),
-  password: z.object({ ...settingsBase, field: z.literal('password'), password: zText(1024) }),
-  available: z.object({ ...settingsBase, field: z.literal('available'), ...availabilityShape }),
-  posts: z.object({ ...settingsBase, field: z.literal('posts'), posts: z.array(zId).max(200) }),
-};
-
-const MASKED_CARD_RE = /^\*{12}\d{4}$/;
-
-/** Card number → the last four digits (the only part of it that is kept). */
-function cardLast4(numberCard: string): string {
-  const digits = numberCard.replace(/[\s-]/g, '');
-  if (digits === '') return '';
-  if (!/^\d{12,19}$/.test(digits)) throw badRequest('Le numéro de carte bancaire est invalide.');
-  return digits.slice(-4);
-}
-
-async function assertPostsExist(db: Db, ids: number[]): Promise<number[]> {
-  const unique = [...new Set(ids)];
-  if (!unique.length) return unique;
-  const found = await db.selectFrom('posts').select('id').where('id', 'in', unique).execute();
-  if (found.length !== unique.length) throw badRequest('Un des postes choisis est inconnu.');
-  return unique;
-}
-
-async function emailTaken(db: Db, email: string, exceptUserId?: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  return Boolean(row && row.id !== exceptUserId);
-}
-
 async function createSession(db: Db, userId: number): Promise<string> {
   const token = newToken();
   await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash(token), created_at: nowIso() }).execute();
@@ -194,11 +150,11 @@ async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown): 
   return { photo: `${ctx.publicUrl()}/photos/${file}`, file };
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
-  post(app, '/users/connexion', async (raw, req, reply) => {
-    const body = parseBody(loginSchema, raw);
+  app.post('/users/connexion', { schema: { body: loginSchema } }, async (req, reply) => {
+    const { body } = req;
     const email = normaliseEmail(body.email);
     const ipKey = `ip:${req.ip}`;
     const accountKey = `account:${email}`;
@@ -206,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(429);
       return { response: false, message: MESSAGES.tooManyLogins };
     }
-    const user = (await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst()) as UserRow | undefined;
+    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const ok = user?.password_hash
       ? await verifyPassword(body.password, user.password_hash)
       : (await verifyPassword(body.password, await ctx.dummyHash), false);
@@ -223,8 +179,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sessionReply(ctx, user.id, token);
   });
 
-  post(app, '/users/deconnexion', async (raw, req, reply) => {
-    const body = parseBody(logoutSchema, raw);
+  app.post('/users/deconnexion', { schema: { body: logoutSchema } }, async (req, reply) => {
+    const { body } = req;
     const session = await authenticate(ctx, body, req).catch(() => null);
     if (!session) {
       reply.code(401);
@@ -239,8 +195,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true };
   });
 
-  post(app, '/users/check/email', async (raw, req, reply) => {
-    const body = parseBody(checkEmailSchema, raw);
+  app.post('/users/check/email', { schema: { body: checkEmailSchema } }, async (req, reply) => {
+    const { body } = req;
     const email = normaliseEmail(body.email);
     const ipKey = `ip:${req.ip}`;
     const accountKey = `account:${email}`;
@@ -253,8 +209,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: await emailTaken(db, email) };
   });
 
-  post(app, '/users/inscription', async (raw, req) => {
-    const body = parseBody(signupSchema, raw);
+  app.post('/users/inscription', { schema: { body: signupSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req) => {
+    const { body } = req;
     const email = normaliseEmail(body.email);
     if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (body.password === '') throw badRequest('Le mot de passe est obligatoire.');
@@ -340,10 +296,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     req.log.info({ userId, type }, 'signup');
     return sessionReply(ctx, userId, token);
-  }, { bodyLimit: PHOTO_BODY_LIMIT });
+  });
 
-  post(app, '/users/photos/add', async (raw, req) => {
-    const body = parseBody(photoSchema, raw);
+  app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req) => {
+    const { body } = req;
     const session = await authenticate(ctx, body, req);
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
     if (!photo) throw badRequest('Aucune photo reçue.');
@@ -355,84 +311,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     await removePhoto(settings.photoDir, session.user.photo_file);
     return sessionReply(ctx, session.user.id, session.token);
-  }, { bodyLimit: PHOTO_BODY_LIMIT });
-
-  post(app, '/users/settings/change', async (raw, req) => {
-    const field = (raw && typeof raw === 'object' && !Array.isArray(raw)) ? (raw as Record<string, unknown>).field : undefined;
-    const schema = typeof field === 'string' && Object.hasOwn(settingsSchemas, field) ? settingsSchemas[field] : null;
-    if (!schema) {
-      parseBody(z.object({ ...settingsBase, field: z.string().max(64) }), raw);
-      throw badRequest('Le groupe de réglages demandé est inconnu.');
-    }
-    const body = parseBody(schema, raw) as Record<string, any>;
-    const session = await authenticate(ctx, body as { useremail: string; usertoken: string | null }, req);
-    const userId = session.user.id;
-    switch (field) {
-      case 'company':
-        await db.updateTable('users').set({ company: body.company.trim() }).where('id', '=', userId).execute();
-        break;
-      case 'address':
-        await db.updateTable('users')
-          .set({ address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() })
-          .where('id', '=', userId).execute();
-        break;
-      case 'Paiement': {
-        // The screen sends back the masked number it was given when the card was not retyped.
-        const keep = MASKED_CARD_RE.test(body.numberCard) && body.numberCard.slice(-4) === session.user.card_last4;
-        const last4 = keep ? session.user.card_last4 : cardLast4(body.numberCard);
-        await db.updateTable('users')
-          .set({
-            card_last4: last4,
-            card_month: last4 ? body.mounthCard.trim() : '',
-            card_year: last4 ? body.yearCard.trim() : '',
-            card_name: last4 ? body.nameCard.trim() : '',
-          })
-          .where('id', '=', userId).execute();
-        break;
-      }
-      case 'firstname':
-      case 'lastname':
-      case 'phone':
-        await db.updateTable('users').set({ [field]: String(body[field]).trim() }).where('id', '=', userId).execute();
-        break;
-      case 'email': {
-        const email = normaliseEmail(body.email);
-        if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
-        if (await emailTaken(db, email, userId)) throw new HttpError(409, 'Cet email est déjà utilisé !');
-        await db.updateTable('users').set({ email }).where('id', '=', userId).execute();
-        break;
-      }
-      case 'password': {
-        if (body.password === UNCHANGED_PASSWORD) break;
-        if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
-        const hash = await hashPassword(body.password, settings.scryptN);
-        await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-        break;
-      }
-      case 'available':
-        await db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', userId).execute();
-        break;
-      case 'posts': {
-        const posts = await assertPostsExist(db, body.posts);
-        await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('user_posts').where('user_id', '=', userId).execute();
-          if (posts.length) await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: userId, post_id: p }))).execute();
-        });
-        break;
-      }
-    }
-    return sessionReply(ctx, userId, session.token);
   });
 
-  post(app, '/users/socketids/change', async (raw, req) => {
-    const body = parseBody(socketSchema, raw);
+  app.post('/users/settings/change', { schema: { body: settingsChangeSchema } }, async (req) => {
+    const { body } = req;
+    const session = await authenticate(ctx, body, req);
+    await storeSettings(ctx, session, body);
+    return sessionReply(ctx, session.user.id, session.token);
+  });
+
+  app.post('/users/socketids/change', { schema: { body: socketSchema } }, async (req) => {
+    const { body } = req;
     const session = await authenticate(ctx, body, req);
     await db.updateTable('users').set({ socket_id: body.id }).where('id', '=', session.user.id).execute();
     return sessionReply(ctx, session.user.id, session.token);
   });
 
-  post(app, '/users/facebook', async (raw, req, reply) => {
-    const body = parseBody(facebookSchema, raw);
+  app.post('/users/facebook', { schema: { body: facebookSchema } }, async (req, reply) => {
+    const { body } = req;
     if (!facebookConfigured(settings)) {
       reply.code(503);
       return { response: 0, message: "La connexion avec Facebook n'est pas disponible." };
@@ -466,4 +362,4 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-}
+};

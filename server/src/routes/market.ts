@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import { authenticate, type Ctx, type Session } from '../context.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
-import { availabilityShape, parseBody, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
+import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
 import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
 import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../users.js';
 import { validPosition, withinRadius } from '../geo.js';
 import { nowIso } from '../time.js';
-import { post } from './route.js';
 import type { Db } from '../db/index.js';
+import type { AdTable } from '../db/schema.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const idBody = z.object({ ...pipelineShape, id: zId });
@@ -34,28 +34,6 @@ const editSchema = z.object({
   post: zPostRef,
 });
 
-interface AdRow {
-  id: number;
-  user_id: number;
-  category_id: number;
-  post_id: number;
-  description: string;
-  availability: number;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: string;
-  category_name: string;
-  post_name: string;
-  owner_type: number;
-  owner_company: string;
-  owner_firstname: string;
-  owner_lastname: string;
-  owner_photo: string;
-  owner_address: string;
-  owner_codepostal: string;
-  owner_town: string;
-}
-
 function adQuery(db: Db) {
   return db
     .selectFrom('ads')
@@ -71,6 +49,9 @@ function adQuery(db: Db) {
       'owner.codepostal as owner_codepostal', 'owner.town as owner_town',
     ]);
 }
+
+/** An offer with its category, post and owner, as every reply about offers needs it. */
+type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
 
 function localisation(r: AdRow): string {
   const town = `${r.owner_codepostal} ${r.owner_town}`.trim();
@@ -108,7 +89,7 @@ function adEntry(r: AdRow, extra: { applies?: unknown[]; finds?: unknown[]; myAp
  * covers at least one of its day parts, and (when both positions are known) the offer lies within
  * their own radius. Each match gets a stable entry id so that the employer can mark it viewed.
  */
-export async function computeMatches(db: Db, ad: Pick<AdRow, 'id' | 'post_id' | 'availability' | 'latitude' | 'longitude'>) {
+export async function computeMatches(db: Db, ad: Pick<Selectable<AdTable>, 'id' | 'post_id' | 'availability' | 'latitude' | 'longitude'>) {
   if (!ad.availability) return [];
   const candidates = await db
     .selectFrom('users')
@@ -183,17 +164,15 @@ async function ownAd(db: Db, s: Session, id: number) {
   return ad;
 }
 
-export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  post(app, '/categories', async (raw, req) => {
-    parseBody(pipelineOnly, raw);
+  app.post('/categories', { schema: { body: pipelineOnly } }, async () => {
     const results = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
     return { response: true, results };
   });
 
-  post(app, '/posts', async (raw, req) => {
-    parseBody(pipelineOnly, raw);
+  app.post('/posts', { schema: { body: pipelineOnly } }, async () => {
     const results = await db
       .selectFrom('posts')
       .select(['id', 'name', 'category_id as categoryId'])
@@ -203,16 +182,16 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, results };
   });
 
-  post(app, '/ads', async (raw, req) => {
-    const body = parseBody(pipelineOnly, raw);
+  app.post('/ads', { schema: { body: pipelineOnly } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     if (s.user.type === EMPLOYER) {
-      const rows = (await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute()) as AdRow[];
+      const rows = await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute();
       return { response: true, results: await employerAdEntries(db, rows) };
     }
     const myPosts = (await db.selectFrom('user_posts').select('post_id').where('user_id', '=', s.user.id).execute()).map((p) => p.post_id);
     if (!myPosts.length) return { response: true, results: [] };
-    const rows = (await adQuery(db).where('ads.post_id', 'in', myPosts).orderBy('ads.id', 'desc').execute()) as AdRow[];
+    const rows = await adQuery(db).where('ads.post_id', 'in', myPosts).orderBy('ads.id', 'desc').execute();
     const here = validPosition(body.latitude, body.longitude) ? { latitude: body.latitude, longitude: body.longitude } : null;
     const visible = here ? rows.filter((r) => withinRadius(here, r, s.user.secteur)) : rows;
     const mine = visible.length
@@ -224,8 +203,8 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  post(app, '/ads/add', async (raw, req) => {
-    const body = parseBody(addSchema, raw);
+  app.post('/ads/add', { schema: { body: addSchema } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     requireEmployer(s);
     const postId = await resolvePost(db, body.category, body.post);
@@ -245,15 +224,15 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const row = (await adQuery(db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow()) as AdRow;
+    const row = await adQuery(db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
     const [entry] = await employerAdEntries(db, [row]);
     const matches = await computeMatches(db, row);
     void ctx.push.notify(matches.map((m) => m.onesignal_id), 'ad', `Nouvelle annonce : ${row.post_name}`);
     return { response: true, ad: entry };
   });
 
-  post(app, '/ads/edit', async (raw, req) => {
-    const body = parseBody(editSchema, raw);
+  app.post('/ads/edit', { schema: { body: editSchema } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     requireEmployer(s);
     await ownAd(db, s, body.id);
@@ -264,13 +243,13 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       .where('id', '=', body.id)
       .where('user_id', '=', s.user.id)
       .execute();
-    const row = (await adQuery(db).where('ads.id', '=', body.id).executeTakeFirstOrThrow()) as AdRow;
+    const row = await adQuery(db).where('ads.id', '=', body.id).executeTakeFirstOrThrow();
     const [entry] = await employerAdEntries(db, [row]);
     return { response: true, ad: entry };
   });
 
-  post(app, '/applies', async (raw, req) => {
-    const body = parseBody(pipelineOnly, raw);
+  app.post('/applies', { schema: { body: pipelineOnly } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     const applies = await db
       .selectFrom('applies')
@@ -279,7 +258,7 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       .orderBy('id', 'desc')
       .execute();
     if (!applies.length) return { response: true, results: [] };
-    const rows = (await adQuery(db).where('ads.id', 'in', applies.map((a) => a.ad_id)).execute()) as AdRow[];
+    const rows = await adQuery(db).where('ads.id', 'in', applies.map((a) => a.ad_id)).execute();
     const results = applies.flatMap((a) => {
       const r = rows.find((x) => x.id === a.ad_id);
       return r ? [{ id: a.id, datetimeApply: a.created_at, ad: adEntry(r, { myApply: a.id }) }] : [];
@@ -287,8 +266,8 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, results };
   });
 
-  post(app, '/applies/add', async (raw, req) => {
-    const body = parseBody(idBody, raw);
+  app.post('/applies/add', { schema: { body: idBody } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     if (s.user.type !== EXTRA) throw forbidden('Seul un extra peut postuler à une annonce.');
     const ad = await db
@@ -312,8 +291,8 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   for (const [path, table] of [['/applies/views/set', 'applies'], ['/finds/views/set', 'finds']] as const) {
-    post(app, path, async (raw, req) => {
-      const body = parseBody(idBody, raw);
+    app.post(path, { schema: { body: idBody } }, async (req) => {
+      const { body } = req;
       const s = await authenticate(ctx, body, req);
       const entry = await db
         .selectFrom(table)
@@ -328,4 +307,4 @@ export function marketRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { response: true, datetimeView: now };
     });
   }
-}
+};

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { authenticate, type Ctx } from '../context.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { parseBody, pipelineShape, zId } from '../validation.js';
+import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
 import { dateAndTime, nowIso } from '../time.js';
-import { post } from './route.js';
 import type { Db } from '../db/index.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -28,11 +27,11 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
   return other;
 }
 
-export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
+export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
-  post(app, '/messages/add', async (raw, req) => {
-    const body = parseBody(addSchema, raw);
+  app.post('/messages/add', { schema: { body: addSchema } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     const other = await checkPair(db, s.user, body.toId);
     const created = nowIso();
@@ -44,8 +43,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { response: true, id: inserted.id, ...dateAndTime(created, settings.timeZone) };
   });
 
-  post(app, '/messages/to', async (raw, req) => {
-    const body = parseBody(toSchema, raw);
+  app.post('/messages/to', { schema: { body: toSchema } }, async (req) => {
+    const { body } = req;
     const s = await authenticate(ctx, body, req);
     const other = await checkPair(db, s.user, body.toId);
     const rows = await db
@@ -75,4 +74,4 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       })),
     };
   });
-}
+};

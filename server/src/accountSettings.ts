@@ -1,0 +1,101 @@
+import { z } from 'zod';
+import type { Ctx, Session } from './context.js';
+import { HttpError, badRequest } from './errors.js';
+import { EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, refusal, zId, zText } from './validation.js';
+import { hashPassword } from './security.js';
+import { maskFromRecord } from './availability.js';
+import { assertPostsExist, cardLast4, emailTaken } from './users.js';
+
+/** What the settings screen sends when the password field was left untouched. */
+export const UNCHANGED_PASSWORD = '********';
+
+const MASKED_CARD_RE = /^\*{12}\d{4}$/;
+
+const base = { useremail: pipelineShape.useremail, usertoken: pipelineShape.usertoken };
+
+/** One group of the settings screen: the members it sends, and how they are stored. */
+function group<const F extends string, S extends z.ZodRawShape>(
+  field: F,
+  shape: S,
+  store: (ctx: Ctx, session: Session, body: z.output<z.ZodObject<S>>) => Promise<void>,
+) {
+  return { schema: z.object({ ...base, field: z.literal(field), ...shape }), store };
+}
+
+/** A group that sets one text column of the user from the member of the same name. */
+function textGroup<const F extends 'company' | 'firstname' | 'lastname' | 'phone'>(field: F, max: number) {
+  return group(field, { [field]: zText(max) } as Record<F, z.ZodString>, async (ctx, s, body) => {
+    await ctx.db.updateTable('users').set({ [field]: (body as Record<F, string>)[field].trim() }).where('id', '=', s.user.id).execute();
+  });
+}
+
+const GROUPS = [
+  textGroup('company', 200),
+  group('address', { address: zText(300), codePostal: zText(16), town: zText(120) }, async (ctx, s, body) => {
+    await ctx.db.updateTable('users')
+      .set({ address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() })
+      .where('id', '=', s.user.id).execute();
+  }),
+  group('Paiement', { numberCard: zText(32), mounthCard: zText(8), yearCard: zText(8), nameCard: zText(200) }, async (ctx, s, body) => {
+    // The screen sends back the masked number it was given when the card was not retyped.
+    const keep = MASKED_CARD_RE.test(body.numberCard) && body.numberCard.slice(-4) === s.user.card_last4;
+    const last4 = keep ? s.user.card_last4 : cardLast4(body.numberCard);
+    await ctx.db.updateTable('users')
+      .set({
+        card_last4: last4,
+        card_month: last4 ? body.mounthCard.trim() : '',
+        card_year: last4 ? body.yearCard.trim() : '',
+        card_name: last4 ? body.nameCard.trim() : '',
+      })
+      .where('id', '=', s.user.id).execute();
+  }),
+  textGroup('firstname', 100),
+  textGroup('lastname', 100),
+  textGroup('phone', 32),
+  group('email', { email: zText(320) }, async (ctx, s, body) => {
+    const email = normaliseEmail(body.email);
+    if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
+    if (await emailTaken(ctx.db, email, s.user.id)) throw new HttpError(409, 'Cet email est déjà utilisé !');
+    await ctx.db.updateTable('users').set({ email }).where('id', '=', s.user.id).execute();
+  }),
+  group('password', { password: zText(1024) }, async (ctx, s, body) => {
+    if (body.password === UNCHANGED_PASSWORD) return;
+    if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
+    const hash = await hashPassword(body.password, ctx.settings.scryptN);
+    await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', s.user.id).execute();
+  }),
+  group('available', availabilityShape, async (ctx, s, body) => {
+    await ctx.db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', s.user.id).execute();
+  }),
+  group('posts', { posts: z.array(zId).max(200) }, async (ctx, s, body) => {
+    const posts = await assertPostsExist(ctx.db, body.posts);
+    const userId = s.user.id;
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('user_posts').where('user_id', '=', userId).execute();
+      if (posts.length) await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: userId, post_id: p }))).execute();
+    });
+  }),
+] as const;
+
+type Group = (typeof GROUPS)[number];
+const BY_FIELD = new Map<string, Group>(GROUPS.map((g) => [g.schema.shape.field.value, g]));
+
+/**
+ * The body of a settings change: the session members and a known `field` first, then the members of that group
+ * (unknown members are dropped).
+ */
+export const settingsChangeSchema = z
+  .object({
+    ...base,
+    field: z.string().max(64).refine((f) => BY_FIELD.has(f), refusal('Le groupe de réglages demandé est inconnu.')),
+  })
+  .loose()
+  .pipe(z.discriminatedUnion('field', GROUPS.map((g) => g.schema) as unknown as [Group['schema'], ...Group['schema'][]]));
+
+export type SettingsChange = z.output<typeof settingsChangeSchema>;
+
+/** Stores the group a settings change carries. */
+export async function storeSettings(ctx: Ctx, session: Session, body: SettingsChange): Promise<void> {
+  const g = BY_FIELD.get(body.field)!;
+  await (g.store as (ctx: Ctx, session: Session, body: SettingsChange) => Promise<void>)(ctx, session, body);
+}
