@@ -2,14 +2,17 @@ import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Ctx } from './context.js';
 import { findSession } from './context.js';
-import { MESSAGES } from './errors.js';
-import { checkPair, MAX_MESSAGE_LENGTH } from './routes/messages.js';
+import { HttpError, MESSAGES } from './errors.js';
+import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
+import { dateAndTime } from './time.js';
 import { completename } from './users.js';
 
 interface SocketData {
   userId: number;
   sessionId: number;
   events: number[];
+  /** The messages of this connection are handled one after the other, so they are passed on in the order sent. */
+  queue: Promise<void>;
 }
 
 function toId(v: unknown): number | null {
@@ -20,8 +23,9 @@ function toId(v: unknown): number | null {
 
 /**
  * The chat server: every connection authenticates in the handshake (`auth` = { useremail, usertoken }).
- * A `message` is passed on, stamped with the sender's own name and photo, to every connection of
- * the two users of its `to` pair, and to nobody else.
+ * A `message` is stored, then passed on, stamped with the sender's own name and photo and with the
+ * stored message's `id`, `date` and `time`, to every connection of the two users of its `to` pair,
+ * and to nobody else. The copy the app also sends to `/messages/add` ends in the same stored message.
  */
 export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ctx.settings.origins) {
   const { db, settings, log } = ctx;
@@ -41,6 +45,7 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
         socket.data.userId = session.user.id;
         socket.data.sessionId = session.sessionId;
         socket.data.events = [];
+        socket.data.queue = Promise.resolve();
         next();
       })
       .catch((err: unknown) => {
@@ -79,7 +84,7 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
       if (message.length === 0 || message.length > MAX_MESSAGE_LENGTH) return;
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
-      void (async () => {
+      socket.data.queue = socket.data.queue.then(async () => {
         // The session may have ended since the handshake.
         const alive = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).executeTakeFirst();
         if (!alive) {
@@ -93,15 +98,19 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
           .executeTakeFirst();
         if (!sender) return;
         const other = await checkPair(db, sender, pair as number[]);
+        const stored = await storeMessage(db, { fromId: sender.id, toId: other.id, body: message }, 'chat');
         io.to([`user:${sender.id}`, `user:${other.id}`]).emit('message', {
           to: pair,
           from_id: sender.id,
           from_name: completename(sender),
           from_photo: sender.photo,
           message,
+          id: stored.id,
+          ...dateAndTime(stored.created_at, settings.timeZone),
         });
-      })().catch(() => {
-        /* refused pair or storage failure: the message is dropped */
+      }).catch((err: unknown) => {
+        // A refused pair drops the message; a storage failure drops it too, and is logged.
+        if (!(err instanceof HttpError)) log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat message not stored');
       });
     });
   });

@@ -123,12 +123,66 @@ describe('chat server', () => {
     const boxes = [anaPhone, anaWeb, bossPhone, benPhone, rivalPhone].map(inbox);
     anaPhone.emit('message', { to: [boss.id, ana.id], message: 'On se voit demain ?', from_id: ben.id, from_name: 'Faux', from_photo: 'http://evil/x.png' });
     await until(() => boxes[0].length > 0 && boxes[1].length > 0 && boxes[2].length > 0);
-    const expected = { to: [boss.id, ana.id], from_id: ana.id, from_name: 'Ana Lima', from_photo: '', message: 'On se voit demain ?' };
+    const [passed] = boxes[0];
+    assert.ok(Number.isInteger(passed?.id));
+    assert.match(passed.date, /^\d{4}-\d{2}-\d{2}$/);
+    assert.match(passed.time, /^\d{2}:\d{2}$/);
+    const expected = {
+      to: [boss.id, ana.id], from_id: ana.id, from_name: 'Ana Lima', from_photo: '', message: 'On se voit demain ?',
+      id: passed.id, date: passed.date, time: passed.time,
+    };
     assert.deepEqual(boxes[0], [expected]);
     assert.deepEqual(boxes[1], [expected]);
     assert.deepEqual(boxes[2], [expected]);
     assert.deepEqual(boxes[3], []);
     assert.deepEqual(boxes[4], []);
+  });
+
+  test('the chat copy and the /messages/add copy of one message are stored once, whichever comes first or is lost', async () => {
+    const anaS = client(as(ana));
+    const bossS = client(as(boss));
+    await Promise.all([anaS, bossS].map(connected));
+    const got = inbox(bossS);
+    // Each case sends one text through the chat server and / or the API, in this order.
+    const cases: ('chat' | 'api')[][] = [
+      ['chat', 'api'],
+      ['api', 'chat'],
+      ['chat'],
+      ['api'],
+      // The same text sent twice on purpose: two messages.
+      ['chat', 'api', 'chat', 'api'],
+      ['chat', 'chat', 'api', 'api'],
+      ['api', 'api', 'chat', 'chat'],
+    ];
+    for (const [n, sends] of cases.entries()) {
+      const text = `copie ${n}`;
+      const viaChat: any[] = [];
+      const viaApi: any[] = [];
+      for (const send of sends) {
+        if (send === 'chat') {
+          const before = got.length;
+          anaS.emit('message', { to: [boss.id, ana.id], message: text });
+          await until(() => got.length > before);
+          viaChat.push(got[got.length - 1]);
+        } else {
+          const r = await t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message: text }));
+          assert.equal(r.body.response, true);
+          viaApi.push(r.body);
+        }
+      }
+      const what = sends.join(' then ');
+      const stored = (await t.api('/messages/to', boss.s({ toId: [ana.id, boss.id] }))).body.results.filter((m: any) => m.message === text);
+      assert.equal(stored.length, Math.max(viaChat.length, viaApi.length), what);
+      assert.deepEqual(stored.map((m: any) => m.id), [...new Set([...viaChat, ...viaApi].map((m) => m.id))].sort((a, b) => a - b), what);
+      // The n-th copy of each kind is the same stored message, with the same date and time.
+      for (let i = 0; i < Math.min(viaChat.length, viaApi.length); i++) {
+        assert.deepEqual([viaChat[i].id, viaChat[i].date, viaChat[i].time], [viaApi[i].id, viaApi[i].date, viaApi[i].time], what);
+      }
+      for (const m of viaChat) {
+        const row = stored.find((x: any) => x.id === m.id);
+        assert.deepEqual([m.date, m.time, m.from_id], [row.date, row.time, ana.id], what);
+      }
+    }
   });
 
   test('messages the sender is not part of, between two extras, or malformed are dropped', async () => {

@@ -114,6 +114,18 @@ async function up001(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('messages_pair').on('messages').columns(['from_user_id', 'to_user_id']).execute();
 }
 
+/**
+ * A message reaches the server twice: passed on by the chat server and stored through the API. Each copy marks
+ * the row it ended in, so that the other copy of the same message finds that row instead of adding one.
+ */
+async function up002(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('messages').addColumn('via_api', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('messages').addColumn('via_chat', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  // Every message stored so far came through the API.
+  await db.updateTable('messages').set({ via_api: 1 }).execute();
+}
+
 export const migrations: Record<string, Migration> = {
   '001_initial': { up: up001 },
+  '002_message_copies': { up: up002 },
 };

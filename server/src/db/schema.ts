@@ -101,6 +101,10 @@ export interface MessageTable {
   to_user_id: number;
   body: string;
   created_at: string;
+  /** 1 once the copy sent to `/messages/add` ended in this row. */
+  via_api: Generated<number>;
+  /** 1 once the copy passed on by the chat server ended in this row. */
+  via_chat: Generated<number>;
 }
 
 export interface Database {

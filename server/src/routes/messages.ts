@@ -4,7 +4,7 @@ import { authenticate, type Ctx } from '../context.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
-import { dateAndTime, nowIso } from '../time.js';
+import { dateAndTime } from '../time.js';
 import type { Db } from '../db/index.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -27,6 +27,56 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
   return other;
 }
 
+/** How far apart the chat copy and the API copy of one message may arrive. */
+export const SAME_MESSAGE_WINDOW_MS = 60_000;
+
+/**
+ * Stores a message once for its two copies: the one the chat server passes on and the one sent to
+ * `/messages/add`. A copy ends in the oldest row of the same sender, recipient and text, stored within
+ * the window, that the same kind of copy has not reached yet; otherwise it starts a new row. So the
+ * history holds each message once whichever copy comes first or is lost, and a text sent twice on
+ * purpose is stored twice.
+ */
+export async function storeMessage(
+  db: Db,
+  message: { fromId: number; toId: number; body: string },
+  copy: 'api' | 'chat',
+): Promise<{ id: number; created_at: string }> {
+  const mark = copy === 'api' ? 'via_api' : 'via_chat';
+  const now = Date.now();
+  return db.transaction().execute(async (trx) => {
+    const twin = await trx
+      .selectFrom('messages')
+      .select(['id', 'created_at'])
+      .where('from_user_id', '=', message.fromId)
+      .where('to_user_id', '=', message.toId)
+      .where('body', '=', message.body)
+      .where(mark, '=', 0)
+      .where('created_at', '>=', new Date(now - SAME_MESSAGE_WINDOW_MS).toISOString())
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (twin) {
+      await trx.updateTable('messages').set({ [mark]: 1 }).where('id', '=', twin.id).execute();
+      return twin;
+    }
+    const created = new Date(now).toISOString();
+    const inserted = await trx
+      .insertInto('messages')
+      .values({
+        from_user_id: message.fromId,
+        to_user_id: message.toId,
+        body: message.body,
+        created_at: created,
+        via_api: copy === 'api' ? 1 : 0,
+        via_chat: copy === 'chat' ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: inserted.id, created_at: created };
+  });
+}
+
 export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
@@ -34,13 +84,8 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     const { body } = req;
     const s = await authenticate(ctx, body, req);
     const other = await checkPair(db, s.user, body.toId);
-    const created = nowIso();
-    const inserted = await db
-      .insertInto('messages')
-      .values({ from_user_id: s.user.id, to_user_id: other.id, body: body.message, created_at: created })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { response: true, id: inserted.id, ...dateAndTime(created, settings.timeZone) };
+    const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message }, 'api');
+    return { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) };
   });
 
   app.post('/messages/to', { schema: { body: toSchema } }, async (req) => {
