@@ -2,7 +2,6 @@ import { z } from 'zod';
 import type { Ctx, Session } from './context.js';
 import { HttpError, badRequest } from './errors.js';
 import { EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, refusal, zId, zText } from './validation.js';
-import { hashPassword } from './security.js';
 import { maskFromRecord } from './availability.js';
 import { assertPostsExist, cardLast4, emailTaken } from './users.js';
 
@@ -61,7 +60,7 @@ const GROUPS = [
   group('password', { password: zText(1024) }, async (ctx, s, body) => {
     if (body.password === UNCHANGED_PASSWORD) return;
     if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
-    const hash = await hashPassword(body.password, ctx.settings.scryptN);
+    const hash = await ctx.passwords.hash(body.password);
     await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', s.user.id).execute();
   }),
   group('available', availabilityShape, async (ctx, s, body) => {

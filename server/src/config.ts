@@ -1,12 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRODUCTION_HASH_COST, costIsStrongEnough, defaultHashThreads, type HashCost } from './passwords.js';
 
 /** Root of the server package (the folder holding package.json). */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Root of the repository (the app lives one level above the server package). */
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
-
-export const PRODUCTION_SCRYPT_N = 2 ** 17;
 
 export interface Settings {
   host: string;
@@ -19,9 +18,12 @@ export interface Settings {
   webDir: string;
   /** Public base address of the API host, used to build photo URLs. Empty: derived from the bound address. */
   publicUrl: string;
-  scryptN: number;
-  /** Test-only escape hatch that allows a scrypt cost below the production floor. */
-  allowWeakScrypt: boolean;
+  /** argon2id cost of new password hashes. */
+  hashCost: HashCost;
+  /** Threads of the password-hashing pool. */
+  hashThreads: number;
+  /** Test-only escape hatch that allows a hashing cost below the production floor. */
+  allowWeakHash: boolean;
   facebookAppId: string;
   facebookAppSecret: string;
   facebookGraphUrl: string;
@@ -77,8 +79,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     photoDir: resolveFromServer(env.KORVALEN_PHOTO_DIR || 'data/photos'),
     webDir: resolveFromServer(env.KORVALEN_WEB_DIR || path.join(REPO_ROOT, 'dist-web')),
     publicUrl: (env.KORVALEN_PUBLIC_URL || '').replace(/\/+$/, ''),
-    scryptN: intSetting(env, 'KORVALEN_SCRYPT_N', PRODUCTION_SCRYPT_N),
-    allowWeakScrypt: env.KORVALEN_TEST_ALLOW_WEAK_SCRYPT === '1',
+    hashCost: {
+      memoryKib: intSetting(env, 'KORVALEN_ARGON2_MEMORY_KIB', PRODUCTION_HASH_COST.memoryKib),
+      iterations: intSetting(env, 'KORVALEN_ARGON2_ITERATIONS', PRODUCTION_HASH_COST.iterations),
+      parallelism: PRODUCTION_HASH_COST.parallelism,
+    },
+    hashThreads: intSetting(env, 'KORVALEN_HASH_THREADS', 0) || defaultHashThreads(),
+    // The older name of the escape hatch is still understood (launchers written before argon2id).
+    allowWeakHash: env.KORVALEN_TEST_ALLOW_WEAK_HASH === '1' || env.KORVALEN_TEST_ALLOW_WEAK_SCRYPT === '1',
     facebookAppId: env.KORVALEN_FACEBOOK_APP_ID || '',
     facebookAppSecret: env.KORVALEN_FACEBOOK_APP_SECRET || '',
     facebookGraphUrl: (env.KORVALEN_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
@@ -98,11 +106,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
 /** Refuses settings that would weaken the service (checked once at start). */
 export function checkSettings(s: Settings): void {
-  if (s.scryptN < PRODUCTION_SCRYPT_N && !s.allowWeakScrypt) {
+  const { memoryKib, iterations } = s.hashCost;
+  if (memoryKib < 8 || iterations < 1) throw new Error('KORVALEN_ARGON2_MEMORY_KIB must be at least 8 and KORVALEN_ARGON2_ITERATIONS at least 1');
+  if (!costIsStrongEnough(s.hashCost) && !s.allowWeakHash) {
     throw new Error(
-      `KORVALEN_SCRYPT_N below ${PRODUCTION_SCRYPT_N} is only allowed together with KORVALEN_TEST_ALLOW_WEAK_SCRYPT=1 (tests)`,
+      'an argon2id cost below 7 MiB × 5 passes (KORVALEN_ARGON2_MEMORY_KIB × KORVALEN_ARGON2_ITERATIONS) is only allowed together with KORVALEN_TEST_ALLOW_WEAK_HASH=1 (tests)',
     );
   }
   if (s.publicUrl && !/^https?:\/\/[^/]+/.test(s.publicUrl)) throw new Error('KORVALEN_PUBLIC_URL must be an http(s) address');
-  if (s.scryptN < 2 || (s.scryptN & (s.scryptN - 1)) !== 0) throw new Error('KORVALEN_SCRYPT_N must be a power of two');
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import type { Db } from './db/index.js';
 import { PushService } from './push.js';
+import type { PasswordHasher } from './passwords.js';
 import { Throttle, tokenHash } from './security.js';
 import { unauthorized } from './errors.js';
 import { normaliseEmail } from './validation.js';
@@ -17,8 +18,8 @@ export interface Ctx {
   checkThrottle: Throttle;
   /** Base address that photo URLs start with. */
   publicUrl: () => string;
-  /** A hash used to spend scrypt time on unknown accounts. */
-  dummyHash: Promise<string>;
+  /** Password hashing (argon2id on the hashing pool). */
+  passwords: PasswordHasher;
   /** Called after a session was revoked, so that live chat connections of that session close. */
   sessionRevoked: (sessionId: number) => void;
 }

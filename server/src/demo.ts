@@ -1,6 +1,5 @@
 import type { Ctx } from './context.js';
 import { AVAILABILITY_FIELDS } from './availability.js';
-import { hashPassword } from './security.js';
 import { computeMatches } from './routes/market.js';
 import { EMPLOYER, EXTRA } from './users.js';
 import { nowIso } from './time.js';
@@ -18,7 +17,7 @@ function mask(...fields: string[]): number {
  */
 export async function seedDemo(ctx: Ctx): Promise<{ employer: string; extra: string }> {
   const { db, settings } = ctx;
-  const hash = await hashPassword(settings.demoPassword, settings.scryptN);
+  const hash = await ctx.passwords.hash(settings.demoPassword);
   const existing = await db.selectFrom('users').select(['id', 'email']).where('email', 'in', [DEMO_EMPLOYER_EMAIL, DEMO_EXTRA_EMAIL]).execute();
   if (existing.length === 2) {
     await db.updateTable('users').set({ password_hash: hash }).where('email', 'in', [DEMO_EMPLOYER_EMAIL, DEMO_EXTRA_EMAIL]).execute();

@@ -10,7 +10,8 @@ import { afterSuccess, type Ctx } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
 import { PushService } from './push.js';
-import { Throttle, dummyHash } from './security.js';
+import { Throttle } from './security.js';
+import { PasswordHasher } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { marketRoutes } from './routes/market.js';
 import { messageRoutes } from './routes/messages.js';
@@ -138,7 +139,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     loginThrottle: new Throttle(settings.throttleMax, settings.throttleWindowMs),
     checkThrottle: new Throttle(settings.throttleMax, settings.throttleWindowMs),
     publicUrl: () => publicUrl,
-    dummyHash: dummyHash(settings.scryptN),
+    passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => chat?.revokeSession(id),
   };
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PIPE, PNG_1PX, flags, signup, signupBody, startTestServer, uniqueEmail, type TestServer } from './helpers.js';
+import { PIPE, PNG_1PX, flags, legacyScryptHash, signup, signupBody, startTestServer, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -67,6 +67,10 @@ describe('signup', () => {
       ['photo that is not an image', { photoData: Buffer.from('GIF89a....').toString('base64') }, 415],
     ];
     const before = await userCount();
+    // No refused signup spends hashing time: every cheap check comes first.
+    const hash = t.ctx.passwords.hash;
+    let hashes = 0;
+    t.ctx.passwords.hash = (pw) => (hashes++, hash.call(t.ctx.passwords, pw));
     for (const [name, over, status, kind = 'extra'] of cases) {
       const res = await t.api('/users/inscription', signupBody(kind, over));
       assert.equal(res.status, status, name);
@@ -74,6 +78,8 @@ describe('signup', () => {
       assert.equal(typeof res.body.message, 'string', name);
       assert.equal(res.body.user, undefined, name);
     }
+    t.ctx.passwords.hash = hash;
+    assert.equal(hashes, 0);
     assert.equal(await userCount(), before);
   });
 
@@ -114,6 +120,21 @@ describe('login and logout', () => {
     const unknown = await t.api('/users/connexion', body(uniqueEmail('ghost'), 'nope-nope'));
     assert.deepEqual(wrong, { status: 200, body: { response: false, type: 'password' } });
     assert.deepEqual(unknown, wrong);
+  });
+
+  test('an account still holding a scrypt hash signs in and gets an argon2id hash; a wrong password changes nothing', async () => {
+    const a = await signup(t, 'extra');
+    const hashOf = async () => (await t.ctx.db.selectFrom('users').select('password_hash').where('id', '=', a.id).executeTakeFirstOrThrow()).password_hash;
+    const legacy = legacyScryptHash(a.password);
+    await t.ctx.db.updateTable('users').set({ password_hash: legacy }).where('id', '=', a.id).execute();
+    const login = (password: string) => t.api('/users/connexion', { email: a.email, password, ...PIPE, device: 'android', version: '1', oneSignalId: null });
+    assert.equal((await login('not-the-password')).body.response, false);
+    assert.equal(await hashOf(), legacy);
+    assert.equal((await login(a.password)).body.response, true);
+    const upgraded = await hashOf();
+    assert.match(upgraded ?? '', /^\$argon2id\$/);
+    assert.equal((await login(a.password)).body.response, true);
+    assert.equal(await hashOf(), upgraded, 'a current hash is not replaced again');
   });
 
   test('the e-mail address is matched without regard to case; the session needs both e-mail and token', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,8 +52,8 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       dbFile: path.join(workDir, 'db.sqlite'),
       photoDir: path.join(workDir, 'photos'),
       webDir: path.join(workDir, 'web'),
-      scryptN: 1024,
-      allowWeakScrypt: true,
+      hashCost: { memoryKib: 64, iterations: 1, parallelism: 1 },
+      allowWeakHash: true,
       ...settings,
     },
   });
@@ -183,3 +184,10 @@ export async function signup(t: TestServer, kind: 'employer' | 'extra', over: Re
 /** A tiny valid PNG (1 × 1) in Base64. */
 export const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** A password hash in the format accounts created before argon2id still carry. */
+export function legacyScryptHash(password: string, N = 1024): string {
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(password, salt, 64, { N, r: 8, p: 1 });
+  return `scrypt$${N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+}

@@ -3,8 +3,10 @@ import { test } from 'node:test';
 import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/availability.js';
 import { distanceKm, withinRadius } from '../src/geo.js';
 import { ageFromBirthday, dateAndTime } from '../src/time.js';
-import { hashPassword, verifyPassword, Throttle } from '../src/security.js';
+import { Throttle } from '../src/security.js';
+import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/passwords.js';
 import { decodePhoto } from '../src/photos.js';
+import { legacyScryptHash } from './helpers.js';
 
 test('availability flags: what counts as set, and the French summary in grid order', () => {
   const cases: [unknown, boolean][] = [[1, true], [true, true], [2, true], ['1', true], [0, false], [false, false], [null, false], ['0', false], ['', false], [undefined, false]];
@@ -28,12 +30,25 @@ test('age from the birthday, distances, local date and time', () => {
   assert.deepEqual(dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris'), { date: '2027-01-01', time: '00:30' });
 });
 
-test('passwords: scrypt round trip; tokens of the throttle expire with the window', async () => {
-  const h = await hashPassword('mot de passe', 1024);
-  assert.match(h, /^scrypt\$1024\$8\$1\$/);
-  assert.equal(await verifyPassword('mot de passe', h), true);
-  assert.equal(await verifyPassword('mot de passF', h), false);
-  assert.equal(await verifyPassword('x', 'garbage'), false);
+test('passwords: argon2id round trip; older hashes verify and ask to be replaced; the throttle window', async () => {
+  const hasher = new PasswordHasher({ memoryKib: 64, iterations: 1, parallelism: 1 }, 2);
+  const h = await hasher.hash('mot de passe');
+  assert.match(h, /^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
+  assert.deepEqual(await hasher.verify('mot de passe', h), { ok: true, rehash: false });
+  const cases: [string, string | null, { ok: boolean; rehash: boolean }][] = [
+    ['mot de passF', h, { ok: false, rehash: false }],
+    ['x', 'garbage', { ok: false, rehash: false }],
+    ['x', null, { ok: false, rehash: false }],
+    ['x', 'scrypt$99999999999$8$1$AA==$AA==', { ok: false, rehash: false }],
+    ['ancien', legacyScryptHash('ancien'), { ok: true, rehash: true }],
+    ['ancien', legacyScryptHash('autre'), { ok: false, rehash: false }],
+    ['mot de passe', await new PasswordHasher({ memoryKib: 128, iterations: 1, parallelism: 1 }, 1).hash('mot de passe'), { ok: true, rehash: true }],
+  ];
+  for (const [pw, stored, expected] of cases) assert.deepEqual(await hasher.verify(pw, stored), expected, `${pw} / ${stored?.slice(0, 12)}`);
+  assert.equal(costIsStrongEnough(PRODUCTION_HASH_COST), true);
+  assert.equal(costIsStrongEnough({ memoryKib: 47_104, iterations: 1, parallelism: 1 }), true);
+  assert.equal(costIsStrongEnough({ memoryKib: 4_096, iterations: 10, parallelism: 1 }), false);
+  assert.equal(costIsStrongEnough({ memoryKib: 19_456, iterations: 1, parallelism: 1 }), false);
   const th = new Throttle(2, 1000);
   th.record('k', 0);
   th.record('k', 10);

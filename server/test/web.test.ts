@@ -122,7 +122,7 @@ describe('command line', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-cli-'));
     const p = run(['--launcher', '--demo'], {
       KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: path.join(dir, 'db.sqlite'), KORVALEN_PHOTO_DIR: path.join(dir, 'p'),
-      KORVALEN_SCRYPT_N: '1024', KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '1', KORVALEN_DEMO_PASSWORD: 'demo-pass-for-test',
+      KORVALEN_ARGON2_MEMORY_KIB: '64', KORVALEN_ARGON2_ITERATIONS: '1', KORVALEN_TEST_ALLOW_WEAK_HASH: '1', KORVALEN_DEMO_PASSWORD: 'demo-pass-for-test',
     });
     const urls = await p.ready;
     assert.match(urls.api, /^http:\/\/127\.0\.0\.1:\d+\/api$/);
@@ -158,8 +158,8 @@ describe('command line', () => {
     for (const secret of ['demo-pass-for-test', ...tokens]) assert.ok(!p.log().includes(secret));
   });
 
-  test('a production scrypt cost below 2^17 is refused at start', async () => {
-    const p = run([], { KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: ':memory:', KORVALEN_SCRYPT_N: '1024' });
+  test('an argon2id cost below the production floor is refused at start', async () => {
+    const p = run([], { KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: ':memory:', KORVALEN_ARGON2_MEMORY_KIB: '4096' });
     await assert.rejects(p.ready, /exited 1/);
   });
 });

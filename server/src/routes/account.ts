@@ -5,7 +5,7 @@ import { HttpError, MESSAGES, badRequest } from '../errors.js';
 import {
   EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
 } from '../validation.js';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../security.js';
+import { newToken, tokenHash } from '../security.js';
 import { maskFromRecord } from '../availability.js';
 import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from '../users.js';
 import { settingsChangeSchema, storeSettings } from '../accountSettings.js';
@@ -163,16 +163,18 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       return { response: false, message: MESSAGES.tooManyLogins };
     }
     const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-    const ok = user?.password_hash
-      ? await verifyPassword(body.password, user.password_hash)
-      : (await verifyPassword(body.password, await ctx.dummyHash), false);
-    if (!ok || !user) {
+    let verified = { ok: false, rehash: false };
+    if (user?.password_hash) verified = await ctx.passwords.verify(body.password, user.password_hash);
+    else await ctx.passwords.verifyNothing(body.password);
+    if (!verified.ok || !user) {
       ctx.loginThrottle.record(ipKey);
       ctx.loginThrottle.record(accountKey);
       return { response: false, type: 'password' };
     }
     ctx.loginThrottle.clear(accountKey);
-    await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
+    // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
+    const rehashed = verified.rehash ? { password_hash: await ctx.passwords.hash(body.password) } : {};
+    await db.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
     await claimPushId(db, user.id, body.oneSignalId);
     const token = await createSession(db, user.id);
     req.log.info({ userId: user.id }, 'login');
@@ -240,8 +242,15 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     }
     if (await emailTaken(db, email)) throw new HttpError(409, 'Cet email est déjà utilisé !');
 
-    const passwordHash = await hashPassword(body.password, settings.scryptN);
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
+    // Hashed last: a request refused by any check above costs no hashing time.
+    let passwordHash: string;
+    try {
+      passwordHash = await ctx.passwords.hash(body.password);
+    } catch (err) {
+      await removePhoto(settings.photoDir, photo?.file ?? null);
+      throw err;
+    }
     let userId: number;
     let token: string;
     try {
