@@ -11,10 +11,21 @@ export type GoldButtonProps = {
   testID?: string;
   /** Read out instead of the title. */
   accessibilityLabel?: string;
+  /** gold (the default); facebook: the Facebook blue; outline: a quiet outlined button on the dark panels. */
+  preset?: 'gold' | 'facebook' | 'outline';
 };
 
 // The app's main button: gold, rounded, white capital text.
-export function GoldButton({ title, onPress, disabled = false, busy = false, style, testID, accessibilityLabel }: GoldButtonProps) {
+export function GoldButton({
+  title,
+  onPress,
+  disabled = false,
+  busy = false,
+  style,
+  testID,
+  accessibilityLabel,
+  preset = 'gold',
+}: GoldButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -23,12 +34,12 @@ export function GoldButton({ title, onPress, disabled = false, busy = false, sty
       disabled={disabled || busy}
       onPress={onPress}
       testID={testID}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, style]}
+      style={({ pressed }) => [styles.button, PRESETS[preset], pressed && PRESSED[preset], disabled && styles.disabled, style]}
     >
       {busy ? (
         <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={colors.paper} style={styles.indicator} />
       ) : (
-        <Text style={styles.title}>{title}</Text>
+        <Text style={[styles.title, preset === 'outline' && styles.outlineTitle]}>{title}</Text>
       )}
     </Pressable>
   );
@@ -36,7 +47,6 @@ export function GoldButton({ title, onPress, disabled = false, busy = false, sty
 
 const styles = StyleSheet.create({
   button: {
-    backgroundColor: colors.gold,
     borderRadius: radius.button,
     paddingVertical: 14,
     paddingHorizontal: 28,
@@ -44,9 +54,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...shadow,
   },
-  pressed: { backgroundColor: colors.goldDark },
+  gold: { backgroundColor: colors.gold },
+  goldPressed: { backgroundColor: colors.goldDark },
+  facebook: { backgroundColor: colors.facebook },
+  outline: { backgroundColor: colors.transparent, borderWidth: 1, borderColor: colors.stone, shadowOpacity: 0, elevation: 0 },
+  dimmed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
-  title: { color: colors.paper, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1 },
+  title: { color: colors.paper, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
+  outlineTitle: { color: colors.stoneText },
   // the indicator takes the title's line height, so the button keeps its size while busy
   indicator: { height: 18 },
 });
+
+const PRESETS = { gold: styles.gold, facebook: styles.facebook, outline: styles.outline } as const;
+const PRESSED = { gold: styles.goldPressed, facebook: styles.dimmed, outline: styles.dimmed } as const;

@@ -19,6 +19,7 @@ export const colors = {
   rowGrey: '#f2f2f2', // alternate list rows
   rowBeige: '#f4ecdc',
   translucent: 'rgba(0, 0, 0, 0.45)', // veils over pictures
+  transparent: 'transparent',
 } as const;
 
 export const radius = { card: 10, button: 24, image: 8 } as const;

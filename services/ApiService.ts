@@ -4,8 +4,9 @@ import { GeoService } from '../device/GeoService';
 import { config } from '../platform/config';
 import { http, type HttpReply } from '../platform/http';
 import { log } from '../platform/log';
-import { API_EXCEPTION_MESSAGE, ApiException, AuthException } from './errors';
+import { API_EXCEPTION_MESSAGE, ApiException, AuthException, judgeReply, refusalMessage, UNAUTHORIZED } from './errors';
 import { sessionStore } from './session';
+import { isRecord } from './types';
 
 export { ApiException, AuthException } from './errors';
 export type { HttpReply } from '../platform/http';
@@ -14,10 +15,6 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const JSON_TYPE = 'application/json';
@@ -90,18 +87,24 @@ async function apiFetch(path: string, options?: RequestOptions): Promise<HttpRep
 }
 
 /**
- * The reply's JSON record (or the mapper's result for it). No reply: ApiException; a record whose `response` is
- * not true: AuthException (which has already emitted logoutEvent). A body that is not JSON fails with its parse
- * error. The HTTP status is not looked at.
+ * The reply's JSON record (or the mapper's result for it) when its `response` is true (any true-like value), whatever
+ * the status. No reply: ApiException. A rejected session (status 401, or a 2xx whose `response` is not true):
+ * AuthException, which has already emitted logoutEvent. Any other status whose `response` is not true refuses this
+ * request only: ApiException with the back-end's message and the status as code, and the session stays. A body that
+ * is not JSON fails with its parse error (a 401 is a rejected session whatever its body).
  */
 async function parseResponse<T = any>(reply: HttpReply | null | undefined, mapper?: (record: any) => T): Promise<T> {
   if (reply === null || reply === undefined) {
     throw new ApiException(API_EXCEPTION_MESSAGE, null);
   }
-  const record = await reply.json();
-  if (!(isRecord(record) && record.response)) {
+  const record = reply.status === UNAUTHORIZED ? await reply.json().catch(() => null) : await reply.json();
+  const verdict = judgeReply(reply.status, record, (response) => !!response);
+  if (verdict === 'session rejected') {
     log.info('exceptionAuth parse Api');
     throw new AuthException();
+  }
+  if (verdict === 'refused') {
+    throw new ApiException(refusalMessage(record), reply.status);
   }
   return mapper ? mapper(record) : (record as T);
 }

@@ -9,8 +9,9 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { http, type HttpReply } from '../platform/http';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
-import { AuthException } from './errors';
+import { AuthException, judgeReply, UNAUTHORIZED } from './errors';
 import { sessionStore } from './session';
+import { isRecord } from './types';
 
 type Json = Record<string, any>;
 
@@ -47,10 +48,6 @@ export function loggable(value: unknown): string {
   }
 }
 
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** POSTs the body (members whose value is undefined are left out) to the back-end path. */
 function post(path: string, body: Json): Promise<HttpReply> {
   return http.request(`${config.apiBaseUrl}${path}`, {
@@ -59,8 +56,6 @@ function post(path: string, body: Json): Promise<HttpReply> {
     body: JSON.stringify(body),
   });
 }
-
-const UNAUTHORIZED = 401;
 
 async function doLogin(email: string, password: string): Promise<Json | null> {
   try {
@@ -264,8 +259,9 @@ async function checkEmail(email: string): Promise<unknown> {
 
 /**
  * Sends a session-bound change; an exactly-true `response` stores the returned session and gives the record.
- * Anything else (status 401 included) is a rejected session: AuthException, whose creation starts the forced
- * logout, caught here at once; the result is then true.
+ * A rejected session (status 401, or a 2xx whose `response` is not exactly true) raises AuthException, whose
+ * creation starts the forced logout, caught here at once. Any other refusal (an e-mail already taken, a refused
+ * card) changes nothing and keeps the session. The result is then true.
  */
 async function sendSessionChange(path: string, body: Json, logRefusal: boolean): Promise<Json | true> {
   try {
@@ -277,18 +273,21 @@ async function sendSessionChange(path: string, body: Json, logRefusal: boolean):
     } else {
       record = await reply.json();
     }
-    if (reply.status !== UNAUTHORIZED && isRecord(record) && record.response === true) {
-      await sessionStore.setSession(record);
-      return record;
+    const verdict = judgeReply(reply.status, record, (response) => response === true);
+    if (verdict === 'accepted') {
+      await sessionStore.setSession(record as Json);
+      return record as Json;
     }
     if (logRefusal) {
       log.info('responseJson');
       log.info(loggable(record));
     }
-    try {
-      throw new AuthException();
-    } catch (authError) {
-      log.error(authError);
+    if (verdict === 'session rejected') {
+      try {
+        throw new AuthException();
+      } catch (authError) {
+        log.error(authError);
+      }
     }
     return true;
   } catch (error) {

@@ -4,7 +4,7 @@
 import { credentialStore } from '../platform/credentials';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
-import { CARD_FIELDS, type LoginReply, type UserInfos, type UserType } from './types';
+import { CARD_FIELDS, isRecord, type LoginReply, type UserInfos, type UserType } from './types';
 
 type Backing = 'kv' | 'credentials';
 type SlotName = 'username' | 'password' | 'email' | 'user' | 'token' | 'type';
@@ -37,10 +37,6 @@ function parseStored(text: string, key: string): unknown {
   } catch {
     throw new Error(`stored entry "${key}" is not JSON`);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function logFailure(operation: string, error: unknown): void {

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, radius } from '../../components/theme';
+import { colors, fontSize, radius } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.panel },
@@ -12,26 +12,15 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 18,
     paddingBottom: 14,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
     elevation: 4,
   },
   lost: { alignSelf: 'flex-end', paddingVertical: 6 },
-  lostText: { color: colors.muted, fontSize: 13 },
+  lostText: { color: colors.muted, fontSize: fontSize.s },
   actions: { alignItems: 'flex-end', marginTop: 22, minHeight: 108 },
   busy: { marginTop: 12, marginRight: 12 },
-  button: {
-    minWidth: 180,
-    height: 46,
-    borderRadius: radius.button,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    marginBottom: 14,
-  },
-  buttonGold: { backgroundColor: colors.gold },
-  buttonFacebook: { backgroundColor: '#3b5998' },
-  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '700', letterSpacing: 1.5 },
+  button: { minWidth: 180, height: 46, paddingVertical: 0, marginBottom: 14 },
 });

@@ -1,55 +1,58 @@
 // Login screen: e-mail and password sign-in, Facebook sign-in, and the way to the signup wizard.
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, Text, type TextInput, View } from 'react-native';
 import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
 import { AccountHeader } from '../../components/AccountHeader';
 import { FormField } from '../../components/FormField';
+import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { colors } from '../../components/theme';
 import { showAlert } from '../../platform/alert';
 import { facebook } from '../../platform/facebook';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { FacebookService } from '../../services/FacebookService';
 import { UserService } from '../../services/UserService';
+import { isOneLike } from '../../services/types';
 import { styles } from './PageLogin.styles';
-import { judgeLoginReply, redactFacebookReply, errorText, isOne, isTrueLike } from './loginRules';
+import { judgeLoginReply, redactFacebookReply, errorText } from './loginRules';
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 export const GRAPH_PROFILE_PATH =
   '/me?fields=id,name,email,cover,first_name,last_name,age_range,link,gender,locale,picture,timezone,updated_time,verified';
 
+/** The members of the Graph /me reply that the sign-in uses (texts; a member may be missing). */
+type GraphProfile = {
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  gender?: string;
+  birthday?: string;
+  picture?: { data?: { url?: string } };
+};
+
 type LoginState = {
-  type: unknown;
+  /** The user type chosen on the welcome screen ("0" or "1"), handed on to the signup wizard. */
+  type: string | number | null;
   email: string;
   password: string;
   facebookAccessToken: string;
-  fbId: unknown;
-  fbFirstname: unknown;
-  fbLastname: unknown;
-  fbEmail: unknown;
+  fbId: GraphProfile['id'];
+  fbFirstname: GraphProfile['first_name'];
+  fbLastname: GraphProfile['last_name'];
+  fbEmail: GraphProfile['email'];
   fbSexe: string;
-  fbPhoto: unknown;
-  fbBirthday: unknown;
+  fbPhoto: string;
+  fbBirthday: GraphProfile['birthday'];
   load: boolean;
-};
-
-/** The members of the Graph /me reply that the sign-in uses. */
-type GraphProfile = {
-  id?: unknown;
-  first_name?: unknown;
-  last_name?: unknown;
-  email?: unknown;
-  gender?: unknown;
-  birthday?: unknown;
-  picture?: { data?: { url?: unknown } };
 };
 
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export default function PageLogin() {
   const passwordField = useRef<TextInput>(null);
-  const stateRef = useRef<LoginState | null>(null);
-  const [, setShown] = useState(0);
 
   const screen = useScreen(
     'Login',
@@ -59,16 +62,17 @@ export default function PageLogin() {
         void (async () => {
           const email = await screen.scope.guard(UserService.getEmail());
           const password = await screen.scope.guard(UserService.getPassword());
-          update({ email: String(email ?? ''), password: String(password ?? '') });
+          setState({ email: String(email ?? ''), password: String(password ?? '') });
         })();
       },
     },
     { track: true },
   );
 
-  if (stateRef.current === null) {
+  // Handlers read stateRef.current, so two presses in a row see the busy flag of the first.
+  const [state, setState, stateRef] = useScreenState<LoginState>(() => {
     const type = screen.params?.type;
-    stateRef.current = {
+    return {
       type: type === undefined ? null : type,
       email: '',
       password: '',
@@ -82,23 +86,15 @@ export default function PageLogin() {
       fbBirthday: '',
       load: false,
     };
-  }
-  const state = stateRef.current;
-
-  // The handlers read the state through the ref, so two presses in a row see the busy flag of the first.
-  function update(patch: Partial<LoginState>) {
-    stateRef.current = { ...(stateRef.current as LoginState), ...patch };
-    setShown((n) => n + 1);
-  }
-  const current = () => stateRef.current as LoginState;
+  });
 
   async function _onLoginPressed() {
-    if (current().load) return;
-    update({ load: true });
-    const { email, password } = current();
+    if (stateRef.current.load) return;
+    setState({ load: true });
+    const { email, password } = stateRef.current;
     if (email === '' || password === '') {
       showAlert('Veuillez saisir vos identifiants !');
-      update({ load: false });
+      setState({ load: false });
       return;
     }
     const reply = await screen.scope.guard(UserService.doLogin(email, password));
@@ -108,15 +104,15 @@ export default function PageLogin() {
       return;
     }
     showAlert(outcome.alert);
-    update({ load: false });
+    setState({ load: false });
   }
 
   async function _onFacebookPressed() {
-    if (current().load) return;
-    update({ load: true });
+    if (stateRef.current.load) return;
+    setState({ load: true });
     const stop = (alert?: string) => {
       if (alert !== undefined) showAlert(alert);
-      update({ load: false });
+      setState({ load: false });
     };
 
     let cancelled: boolean;
@@ -141,7 +137,7 @@ export default function PageLogin() {
       stop(`Erreur lors de la connexion Facebook : ${errorText(token.reason)}`);
       return;
     }
-    update({ facebookAccessToken: token.value === null || token.value === undefined ? '' : String(token.value) });
+    setState({ facebookAccessToken: token.value === null || token.value === undefined ? '' : String(token.value) });
     if (graph.status === 'rejected') {
       stop(`Erreur lors de la récupération des données : ${errorText(graph.reason)}`);
       return;
@@ -151,7 +147,7 @@ export default function PageLogin() {
       stop();
       return;
     }
-    update({
+    setState({
       fbId: profile.id,
       fbFirstname: profile.first_name,
       fbLastname: profile.last_name,
@@ -161,7 +157,7 @@ export default function PageLogin() {
       fbBirthday: profile.birthday,
     });
 
-    const s = current();
+    const s = stateRef.current;
     const reply = await screen.scope.guard(
       FacebookService.doLogin(
         s.facebookAccessToken,
@@ -175,11 +171,11 @@ export default function PageLogin() {
       ),
     );
     log.info(JSON.stringify(redactFacebookReply(reply)));
-    if (reply === null || !isOne(reply.response)) {
+    if (reply === null || !isOneLike(reply.response)) {
       stop("Une erreur s'est produite lors de la connexion par Facebook !");
       return;
     }
-    if (isTrueLike(reply.exist)) {
+    if (isOneLike(reply.exist)) {
       try {
         await screen.scope.guard(UserService.setSession(reply));
       } catch (error) {
@@ -191,18 +187,18 @@ export default function PageLogin() {
       screen.nav.reset('tabBarStack');
       return;
     }
-    update({ load: false });
+    setState({ load: false });
     screen.nav.navigate('Signup', { fromFacebook: reply.facebook, type: s.type as string | null });
   }
 
   return (
     <View style={styles.screen}>
-      <AppStatusBar style="light" background="#000000" />
+      <AppStatusBar style="light" background={colors.black} />
       <KeyboardAwareScroll style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader
           current="login"
           onBack={() => screen.nav.navigate('Home')}
-          onSignupTab={() => screen.nav.navigate('Signup', { type: current().type as string | null })}
+          onSignupTab={() => screen.nav.navigate('Signup', { type: stateRef.current.type as string | null })}
         />
         <View style={styles.body}>
           <View style={styles.card}>
@@ -215,7 +211,7 @@ export default function PageLogin() {
               returnKeyType="next"
               submitBehavior="submit"
               value={state.email}
-              onChangeText={(email) => update({ email })}
+              onChangeText={(email) => setState({ email })}
               onSubmitEditing={() => passwordField.current?.focus()}
             />
             <FormField
@@ -227,7 +223,7 @@ export default function PageLogin() {
               autoComplete="password"
               returnKeyType="next"
               value={state.password}
-              onChangeText={(password) => update({ password })}
+              onChangeText={(password) => setState({ password })}
               onSubmitEditing={() => void _onLoginPressed()}
             />
             <Pressable style={styles.lost} accessibilityRole="button">
@@ -236,25 +232,17 @@ export default function PageLogin() {
           </View>
           <View style={styles.actions}>
             {state.load ? (
-              <ActivityIndicator testID="login-busy" size="small" color="#a5a5a5" style={styles.busy} />
+              <ActivityIndicator testID="login-busy" size="small" color={colors.muted} style={styles.busy} />
             ) : (
               <>
-                <Pressable
-                  testID="login-submit"
-                  accessibilityRole="button"
-                  style={[styles.button, styles.buttonGold]}
-                  onPress={() => void _onLoginPressed()}
-                >
-                  <Text style={styles.buttonText}>CONNEXION</Text>
-                </Pressable>
-                <Pressable
+                <GoldButton testID="login-submit" title="CONNEXION" style={styles.button} onPress={() => void _onLoginPressed()} />
+                <GoldButton
                   testID="login-facebook"
-                  accessibilityRole="button"
-                  style={[styles.button, styles.buttonFacebook]}
+                  title="FACEBOOK"
+                  preset="facebook"
+                  style={styles.button}
                   onPress={() => void _onFacebookPressed()}
-                >
-                  <Text style={styles.buttonText}>FACEBOOK</Text>
-                </Pressable>
+                />
               </>
             )}
           </View>

@@ -9,7 +9,7 @@ export const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.paper,
     borderRadius: radius.card,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
@@ -23,16 +23,5 @@ export const styles = StyleSheet.create({
   dotCurrent: { width: 22, backgroundColor: colors.gold },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 22 },
   busy: { marginTop: 22, alignSelf: 'center' },
-  button: {
-    minWidth: 140,
-    height: 46,
-    borderRadius: radius.button,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  buttonGold: { backgroundColor: colors.gold },
-  buttonGhost: { borderWidth: 1, borderColor: '#5a5550' },
-  buttonText: { color: '#ffffff', fontSize: 15, fontWeight: '700', letterSpacing: 1.5 },
-  buttonGhostText: { color: '#d6d0c8', fontSize: 15, fontWeight: '700', letterSpacing: 1.5 },
+  button: { minWidth: 140, height: 46, paddingVertical: 0, paddingHorizontal: 24 },
 });

@@ -1,11 +1,12 @@
 // Signup wizard: a new employer or extra creates an account, page by page.
-import { isExtra } from '../../services/types';
-import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
 import { AccountHeader } from '../../components/AccountHeader';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
+import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { colors } from '../../components/theme';
 import { showAlert } from '../../platform/alert';
 import { config } from '../../platform/config';
 import { imagePicker } from '../../platform/imagePicker';
@@ -15,6 +16,7 @@ import { AppStatusBar } from '../../platform/statusBar';
 import { openUrl } from '../../platform/urlOpener';
 import { UserService } from '../../services/UserService';
 import { Categories, Posts } from '../../services/catalog';
+import { isExtra } from '../../services/types';
 import { styles } from './PageSignup.styles';
 import { StepCredentials } from './signup/StepCredentials';
 import { StepFinish } from './signup/StepFinish';
@@ -51,9 +53,6 @@ const EMPLOYER_STEPS: Step[] = [1, 2, 3, 4, 5, 7];
 const EXTRA_STEPS: Step[] = [1, 8, 2, 3, 4, 5, 7];
 
 export default function PageSignup() {
-  const stateRef = useRef<SignupState | null>(null);
-  const [, setShown] = useState(0);
-
   const screen = useScreen(
     'Signup',
     {
@@ -64,24 +63,16 @@ export default function PageSignup() {
     { track: true },
   );
 
-  if (stateRef.current === null) {
-    const params = screen.params as { type?: unknown; fromFacebook?: FacebookProfile | null };
-    stateRef.current = initialSignupState(params);
-  }
-  const state = stateRef.current;
-
-  // Handlers read the state through the ref: a second press in the same moment sees what the first one set.
-  function update(patch: Partial<SignupState>) {
-    stateRef.current = { ...(stateRef.current as SignupState), ...patch };
-    setShown((n) => n + 1);
-  }
-  const current = () => stateRef.current as SignupState;
+  // Handlers read stateRef.current: a second press in the same moment sees what the first one set.
+  const [state, setState, stateRef] = useScreenState<SignupState>(() =>
+    initialSignupState(screen.params as { type?: string | number | null; fromFacebook?: FacebookProfile | null }),
+  );
 
   async function _loadsAsync() {
     try {
       const categories = await screen.scope.guard(Categories.getCategories(true));
       const posts = await screen.scope.guard(Posts.getPosts(true));
-      update({ dropdownCategories: (categories ?? []).map((category) => category.name), posts: posts ?? null });
+      setState({ dropdownCategories: (categories ?? []).map((category) => category.name), posts: posts ?? null });
     } catch (error) {
       // The category choices stay empty; a rejected session is the pipeline's logout event.
       log.error(error);
@@ -90,26 +81,26 @@ export default function PageSignup() {
 
   function onChangeType(position: number) {
     log.info('type', position);
-    update({ type: position });
+    setState({ type: position });
   }
 
   function onChangeCategory(position: number) {
     log.info('category', position);
-    update({ category: position, dropdownPosts: postsOfCategory(current().posts, position) });
+    setState({ category: position, dropdownPosts: postsOfCategory(stateRef.current.posts, position) });
   }
 
   function onChangePosts(ids: (number | string)[]) {
     log.info('selectedPosts', JSON.stringify(ids));
-    update({ selectedPosts: ids });
+    setState({ selectedPosts: ids });
   }
 
   function onToggleFlag(field: string) {
-    const availability = current().availability;
-    update({ availability: { ...availability, [field]: !availability[field] } });
+    const availability = stateRef.current.availability;
+    setState({ availability: { ...availability, [field]: !availability[field] } });
   }
 
   function onToggleBox(box: AcceptanceBox) {
-    update({ [box]: !current()[box] } as Partial<SignupState>);
+    setState({ [box]: !stateRef.current[box] } as Partial<SignupState>);
   }
 
   function _openLegalPage(path: string) {
@@ -127,40 +118,40 @@ export default function PageSignup() {
       return;
     }
     if (!picked) return;
-    update({ photoData: picked.base64, photoDataUri: { uri: picked.uri }, photoFromFacebook: false });
+    setState({ photoData: picked.base64, photoDataUri: { uri: picked.uri }, photoFromFacebook: false });
   }
 
   async function _onNextPressed() {
     keyboard.dismiss();
-    const s = current();
+    const s = stateRef.current;
     if (s.animatingSend) return;
     const action = nextAction(s);
     if ('alert' in action) {
       showAlert(action.alert);
     } else if ('go' in action) {
-      update({ step: action.go });
+      setState({ step: action.go });
     } else if ('checkEmail' in action) {
       const used = await screen.scope.guard(UserService.checkEmail(s.email as string));
       // The answer only moves the wizard on if the user is still on the e-mail page.
-      if (current().step !== 2) return;
+      if (stateRef.current.step !== 2) return;
       if (used) showAlert(ALERT_EMAIL_USED);
-      else update({ step: 3 });
+      else setState({ step: 3 });
     } else {
       await _sendSignup();
     }
   }
 
   async function _sendSignup() {
-    update({ animatingSend: true });
-    const s = current();
+    setState({ animatingSend: true });
+    const s = stateRef.current;
     if (!passesSubmissionCheck(s)) {
-      update({ animatingSend: false });
+      setState({ animatingSend: false });
       showAlert(ALERT_SUBMIT_FILL);
       return;
     }
     const args = signupArguments(s) as Parameters<typeof UserService.doSignup>;
     const reply = await screen.scope.guard(UserService.doSignup(...args));
-    update({ animatingSend: false });
+    setState({ animatingSend: false });
     if (reply !== null && reply !== undefined) {
       screen.nav.reset('tabBarStack');
       return;
@@ -169,12 +160,12 @@ export default function PageSignup() {
   }
 
   function _onPreviousPressed() {
-    const back = previousStep(current().step);
+    const back = previousStep(stateRef.current.step);
     if (back === null) screen.nav.goBack();
-    else update({ step: back });
+    else setState({ step: back });
   }
 
-  const change = (patch: Partial<SignupState>) => update(patch);
+  const change = (patch: Partial<SignupState>) => setState(patch);
   const onNext = () => void _onNextPressed();
   const autoScroll = state.step !== 8;
   const order = isExtra(state.type) ? EXTRA_STEPS : EMPLOYER_STEPS;
@@ -187,7 +178,7 @@ export default function PageSignup() {
           <StepType
             state={state}
             onChangeType={onChangeType}
-            onChangeTypePro={(typePro) => update({ typePro })}
+            onChangeTypePro={(typePro) => setState({ typePro })}
             onChangeCategory={onChangeCategory}
           />
         );
@@ -203,7 +194,7 @@ export default function PageSignup() {
         return isExtra(state.type) ? (
           <AvailabilityGrid testID="signup-availability" values={state.availability} onToggle={onToggleFlag} />
         ) : (
-          <StepPlanCard state={state} onChange={change} onChangeFormule={(formule) => update({ formule })} onNext={onNext} />
+          <StepPlanCard state={state} onChange={change} onChangeFormule={(formule) => setState({ formule })} onNext={onNext} />
         );
       case 7:
         return <StepFinish state={state} onChange={change} onToggleBox={onToggleBox} onOpenLegal={_openLegalPage} />;
@@ -212,9 +203,9 @@ export default function PageSignup() {
 
   return (
     <View style={styles.screen}>
-      <AppStatusBar style="light" background="#000000" />
+      <AppStatusBar style="light" background={colors.black} />
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
-        <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: current().type as string })} />
+        <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })} />
         <View style={styles.body}>
           <KeyboardAwareScroll
             autoScroll={autoScroll}
@@ -232,20 +223,16 @@ export default function PageSignup() {
             {renderStep()}
           </KeyboardAwareScroll>
           {state.animatingSend ? (
-            <ActivityIndicator testID="signup-busy" size="small" color="#a5a5a5" style={styles.busy} />
+            <ActivityIndicator testID="signup-busy" size="small" color={colors.muted} style={styles.busy} />
           ) : (
             <View style={styles.actions}>
-              <Pressable
-                testID="signup-previous"
-                accessibilityRole="button"
-                style={[styles.button, styles.buttonGhost]}
-                onPress={_onPreviousPressed}
-              >
-                <Text style={styles.buttonGhostText}>PRECEDENT</Text>
-              </Pressable>
-              <Pressable testID="signup-next" accessibilityRole="button" style={[styles.button, styles.buttonGold]} onPress={onNext}>
-                <Text style={styles.buttonText}>{state.step === 7 ? 'INSCRIPTION' : 'SUIVANT'}</Text>
-              </Pressable>
+              <GoldButton testID="signup-previous" title="PRECEDENT" preset="outline" style={styles.button} onPress={_onPreviousPressed} />
+              <GoldButton
+                testID="signup-next"
+                title={state.step === 7 ? 'INSCRIPTION' : 'SUIVANT'}
+                style={styles.button}
+                onPress={onNext}
+              />
             </View>
           )}
         </View>

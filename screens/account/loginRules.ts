@@ -1,10 +1,8 @@
 // How the login screen judges the back-end's replies.
+import { isOneLike, isRecord } from '../../services/types';
 
-/** 1, true and "1" count as 1. */
-export const isOne = (value: unknown) => value === 1 || value === true || value === '1';
 /** 0, false, "0" and the empty text count as 0 (a missing value does not). */
 export const isZero = (value: unknown) => value === 0 || value === false || value === '0' || value === '';
-export const isTrueLike = (value: unknown) => value === true || value === 1 || value === '1';
 
 export const ALERT_LOGIN_WRONG = 'Identifiant ou mot de passe incorrect !';
 export const ALERT_LOGIN_FAILED = "Une erreur s'est produite lors de la connexion !";
@@ -12,7 +10,7 @@ export const ALERT_LOGIN_FAILED = "Une erreur s'est produite lors de la connexio
 export type LoginOutcome = { accepted: true } | { accepted: false; alert: string };
 
 export function judgeLoginReply(reply: Record<string, unknown> | null | undefined): LoginOutcome {
-  if (reply !== null && reply !== undefined && isOne(reply.response)) return { accepted: true };
+  if (reply !== null && reply !== undefined && isOneLike(reply.response)) return { accepted: true };
   if (reply && isZero(reply.response) && 'message' in reply && reply.message !== false) {
     return { accepted: false, alert: String(reply.message) };
   }
@@ -28,7 +26,6 @@ export function errorText(error: unknown): string {
 
 /** The Facebook reply as it may be logged: without the session token, the card fields or the Facebook access token. */
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function redactFacebookReply(reply: Json | null): unknown {
   if (!isRecord(reply)) return reply;

@@ -1,6 +1,6 @@
 // The signup wizard's state, choice lists, page order and checks (the pages themselves are beside this file).
 import type { Post } from '../../../services/catalog';
-import { GRID_FIELDS, isEmployer, isExtra } from '../../../services/types';
+import { GRID_FIELDS, isEmployer, isExtra, type UserType } from '../../../services/types';
 
 export const USER_TYPES = ['Employeur', 'Extra'] as const;
 export const EMPLOYER_KINDS = ['Bar', 'Restaurant', 'Hôtel', 'Club', 'Brasserie', 'Traiteur'] as const;
@@ -56,7 +56,8 @@ export type SignupState = {
   address: string;
   codepostal: string;
   town: string;
-  type: unknown;
+  /** As it arrived (text from the login screen, 0 when absent), a number once chosen on the first page. */
+  type: UserType;
   typePro: number | null;
   formule: number | null;
   numberCard: string;
@@ -83,7 +84,7 @@ export type SignupState = {
   animatingSend: boolean;
 };
 
-export function initialSignupState(params: { type?: unknown; fromFacebook?: FacebookProfile | null } | undefined): SignupState {
+export function initialSignupState(params: { type?: UserType | null; fromFacebook?: FacebookProfile | null } | undefined): SignupState {
   const type = params?.type === undefined || params?.type === null ? 0 : params.type;
   const fb = params?.fromFacebook ?? null;
   const fromFb = (member: keyof FacebookProfile): unknown => (fb ? fb[member] : '');
