@@ -134,31 +134,7 @@ describe('parseResponse', () => {
     expect(events.emitted).toEqual([]);
   });
 
-  it.each([
-    [200, { response: true, results: [1] }],
-    [500, { response: true, results: [1] }],
-    [401, { response: 1, results: [1] }],
-    [404, { response: 'yes', results: [1] }],
-  ])('status %i with a true-like response is a success, whatever the status', async (status, json) => {
-    expect(await ApiService.parseResponse(reply(status, json))).toEqual(json);
-    expect(await ApiService.parseResponse(reply(status, json), (r) => r.results.length)).toBe(1);
-    expect(events.emitted).toEqual([]);
-  });
-
-  it.each([
-    ['false', { response: false }],
-    ['missing', { results: [] }],
-    ['null', { response: null }],
-    ['0', { response: 0 }],
-    ['the empty text', { response: '' }],
-    ['a reply that is not a record', null],
-  ])('response %s: "exceptionAuth parse Api", AuthException, one logoutEvent', async (_label, json) => {
-    const error = await ApiService.parseResponse(reply(200, json), () => 'mapped').catch((e) => e);
-    expect(error).toBeInstanceOf(AuthException);
-    expect(error).toMatchObject({ code: 0, message: "Vous n'êtes plus authentifié" });
-    expect(fakeLog.lines).toEqual(['exceptionAuth parse Api']);
-    expect(events.emitted).toEqual([{ name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } }]);
-  });
+  // Every status and body (accepted, rejected session, refused request, not JSON): services/__tests__/refusals.test.ts.
 
   it('two rejected replies emit logoutEvent twice, each before its error reaches the caller', async () => {
     const order: string[] = [];
@@ -175,21 +151,6 @@ describe('parseResponse', () => {
     });
     await expect(ApiService.parseResponse(reply(200, { response: 0 }))).rejects.toBeInstanceOf(AuthException);
     expect(fakeLog.lines).toContain('Error: listener broke');
-  });
-
-  it('a body that is not JSON: the parse failure goes to the caller unchanged, no logoutEvent', async () => {
-    scripted.script('/api/ads', { status: 502, text: '<html>Bad gateway</html>' });
-    const res = await ApiService.apiFetch('/ads');
-    await expect(ApiService.parseResponse(res)).rejects.toBeInstanceOf(SyntaxError);
-    expect(events.emitted).toEqual([]);
-    expect(fakeLog.lines).toEqual([]);
-  });
-
-  it('a scripted status 500 with response true, end to end', async () => {
-    scripted.script('/api/categories', { status: 500, json: { response: true, results: [{ id: 1 }] } });
-    const res = await ApiService.apiFetch('/categories');
-    expect(res?.status).toBe(500);
-    expect(await ApiService.parseResponse(res, (r) => r.results)).toEqual([{ id: 1 }]);
   });
 });
 

@@ -227,11 +227,12 @@ describe('failure tables', () => {
     ['changeSettings', S401_NOT_JSON, true, true, true],
     ['changeSettings', NO_CONNECTION, true, false, true],
     ['changeSettings', NOT_JSON, true, false, true],
-    ['changeSettings', REFUSED, true, true, true],
+    ['changeSettings', REFUSED, true, false, false],
     ['changeSettings', RESPONSE_1, true, true, true],
     ['changeSocketids', S401, true, true, true],
     ['changeSocketids', NO_CONNECTION, true, false, true],
     ['changeSocketids', NOT_JSON, true, false, true],
+    ['changeSocketids', REFUSED, true, false, false],
     ['changeSocketids', RESPONSE_1, true, true, true],
   ];
 

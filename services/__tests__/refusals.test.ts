@@ -1,0 +1,275 @@
+// A rejected session and a refused request, status by status: what parseResponse raises and what the session
+// changes (changeSettings, changeSocketids) give, against the scripted server and, for the replies it gives, the
+// reference back-end.
+import { ApiException, ApiService, AuthException, type HttpReply } from '../ApiService';
+import { accountOperations as ops } from '../account';
+import { sessionStore } from '../session';
+import { config } from '../../test/fakes/config';
+import * as credentials from '../../test/fakes/credentials';
+import * as events from '../../test/fakes/events';
+import * as fakeLog from '../../test/fakes/log';
+import * as storage from '../../test/fakes/storage';
+import { watchLogForSecrets } from '../../test/logWatch';
+import { type ScriptedReply, type ScriptedServer, startScriptedServer } from '../../test/scriptedServer';
+import { employerSignup, signupArgs } from '../../test/signupArgs';
+
+const { startBackend } = require('../../test/launchBackend');
+
+const logWatch = watchLogForSecrets();
+
+const NEW_TOKEN = 'tok-refusals-new';
+const withSession = (response: unknown) => ({ response, results: [1], user: { infos: { token: NEW_TOKEN, email: 'r@example.fr' } } });
+const refusal = (message: string) => ({ response: false, message });
+
+/** What parseResponse does with the reply. */
+type Parsed = 'record' | 'session rejected' | { refused: string } | 'not JSON';
+/** What a session change gives: the record (session stored), true after a forced logout, or true with the session kept. */
+type Changed = 'stored' | 'session rejected' | 'kept';
+
+/** How the reference back-end is brought to give the same reply (a signed-in user, another user's e-mail at hand). */
+type Real = {
+  fetch: (other: string) => Promise<HttpReply | null>;
+  change?: (other: string) => Promise<unknown>;
+  /** Runs before both, once signed in (a token the back-end does not know, for instance). */
+  before?: () => Promise<void>;
+};
+
+type Case = { status: number; reply: ScriptedReply; parsed: Parsed; changed: Changed; real?: Real };
+
+const forgedToken = async () => {
+  logWatch.secret('tok-forged-refusals');
+  await sessionStore.setTokens('tok-forged-refusals');
+};
+
+// [label, case]
+const CASES: Array<[string, Case]> = [
+  // accepted
+  [
+    '200, response true',
+    {
+      status: 200,
+      reply: { status: 200, json: withSession(true) },
+      parsed: 'record',
+      changed: 'stored',
+      real: { fetch: () => ApiService.apiFetch('/categories'), change: () => ops.changeSettings('phone', { phone: '0611223344' }) },
+    },
+  ],
+  ['500, response true', { status: 500, reply: { status: 500, json: withSession(true) }, parsed: 'record', changed: 'stored' }],
+  // true-like but not exactly true: a success for the pipeline; for a session change, a rejection at 2xx only
+  ['200, response 1', { status: 200, reply: { status: 200, json: withSession(1) }, parsed: 'record', changed: 'session rejected' }],
+  ['404, response "yes"', { status: 404, reply: { status: 404, json: withSession('yes') }, parsed: 'record', changed: 'kept' }],
+  // a rejected session: 401 whatever its body, or a 2xx whose response is not true
+  [
+    '401, the back-end\'s "not authenticated"',
+    {
+      status: 401,
+      reply: { status: 401, json: refusal("Vous n'êtes plus authentifié") },
+      parsed: 'session rejected',
+      changed: 'session rejected',
+      real: {
+        before: forgedToken,
+        fetch: () => ApiService.apiFetch('/ads'),
+        change: () => ops.changeSettings('phone', { phone: '0611223344' }),
+      },
+    },
+  ],
+  ['401, response 1', { status: 401, reply: { status: 401, json: withSession(1) }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['401, a body that is not JSON', { status: 401, reply: { status: 401, text: 'Unauthorized' }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, response false', { status: 200, reply: { status: 200, json: { response: false } }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, response missing', { status: 200, reply: { status: 200, json: { results: [] } }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, response null', { status: 200, reply: { status: 200, json: { response: null } }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, response 0', { status: 200, reply: { status: 200, json: { response: 0 } }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, response ""', { status: 200, reply: { status: 200, json: { response: '' } }, parsed: 'session rejected', changed: 'session rejected' }],
+  ['200, a reply that is not a record', { status: 200, reply: { status: 200, json: null }, parsed: 'session rejected', changed: 'session rejected' }],
+  // a refusal of this one request: the back-end's message, the session stays
+  [
+    '400, unknown settings group',
+    {
+      status: 400,
+      reply: { status: 400, json: refusal('Le groupe de réglages demandé est inconnu.') },
+      parsed: { refused: 'Le groupe de réglages demandé est inconnu.' },
+      changed: 'kept',
+      real: {
+        fetch: () => ApiService.apiFetch('/users/settings/change', { body: { field: 'inconnu' } }),
+        change: () => ops.changeSettings('inconnu', {}),
+      },
+    },
+  ],
+  [
+    '409, e-mail already taken',
+    {
+      status: 409,
+      reply: { status: 409, json: refusal('Cet email est déjà utilisé !') },
+      parsed: { refused: 'Cet email est déjà utilisé !' },
+      changed: 'kept',
+      real: {
+        fetch: (other) => ApiService.apiFetch('/users/settings/change', { body: { field: 'email', email: other } }),
+        change: (other) => ops.changeSettings('email', { email: other }),
+      },
+    },
+  ],
+  [
+    '404, unknown address',
+    {
+      status: 404,
+      reply: { status: 404, json: refusal('Ressource introuvable.') },
+      parsed: { refused: 'Ressource introuvable.' },
+      changed: 'kept',
+      real: { fetch: () => ApiService.apiFetch('/introuvable') },
+    },
+  ],
+  [
+    '403, not allowed',
+    {
+      status: 403,
+      reply: { status: 403, json: refusal("Vous n'avez pas le droit d'effectuer cette action.") },
+      parsed: { refused: "Vous n'avez pas le droit d'effectuer cette action." },
+      changed: 'kept',
+    },
+  ],
+  [
+    '429, too many requests',
+    {
+      status: 429,
+      reply: { status: 429, json: refusal('Trop de requêtes. Veuillez réessayer dans quelques minutes.') },
+      parsed: { refused: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.' },
+      changed: 'kept',
+    },
+  ],
+  [
+    '400, response 0 without a message',
+    { status: 400, reply: { status: 400, json: { response: 0 } }, parsed: { refused: "Une erreur s'est produite..." }, changed: 'kept' },
+  ],
+  [
+    '500, response false',
+    {
+      status: 500,
+      reply: { status: 500, json: refusal("Une erreur interne s'est produite. Veuillez réessayer plus tard.") },
+      parsed: { refused: "Une erreur interne s'est produite. Veuillez réessayer plus tard." },
+      changed: 'kept',
+    },
+  ],
+  // no JSON at all: the parse failure goes to the caller, the session stays
+  ['502, a body that is not JSON', { status: 502, reply: { status: 502, text: '<html>Bad gateway</html>' }, parsed: 'not JSON', changed: 'kept' }],
+];
+
+const LOGOUT = { name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } };
+
+async function expectParsed(reply: HttpReply | null, status: number, parsed: Parsed): Promise<void> {
+  expect(reply?.status).toBe(status);
+  const outcome = await ApiService.parseResponse(reply, (record) => ({ mapped: record })).then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  if (parsed === 'record') {
+    expect(outcome).toEqual({ value: { mapped: expect.objectContaining({ response: expect.anything() }) } });
+    expect(events.emitted).toEqual([]);
+  } else if (parsed === 'session rejected') {
+    expect('error' in outcome && outcome.error).toBeInstanceOf(AuthException);
+    expect(outcome).toMatchObject({ error: { code: 0, message: "Vous n'êtes plus authentifié" } });
+    expect(fakeLog.lines).toEqual(['exceptionAuth parse Api']);
+    expect(events.emitted).toEqual([LOGOUT]);
+  } else if (parsed === 'not JSON') {
+    expect('error' in outcome && outcome.error).toBeInstanceOf(SyntaxError);
+    expect(events.emitted).toEqual([]);
+    expect(fakeLog.lines).toEqual([]);
+  } else {
+    expect('error' in outcome && outcome.error).toBeInstanceOf(ApiException);
+    expect(outcome).toMatchObject({ error: { message: parsed.refused, code: status } });
+    expect(events.emitted).toEqual([]);
+    expect(fakeLog.lines).toEqual([]);
+  }
+}
+
+async function expectChanged(result: unknown, changed: Changed, before: { kv: unknown; credentials: unknown }): Promise<void> {
+  if (changed === 'stored') {
+    expect(result).toMatchObject({ response: true });
+    expect(events.emitted).toEqual([]);
+    return;
+  }
+  expect(result).toBe(true);
+  if (changed === 'session rejected') {
+    expect(events.emitted).toEqual([LOGOUT]);
+    expect(fakeLog.lines).toContain("AuthException: Vous n'êtes plus authentifié");
+  } else {
+    expect(events.emitted).toEqual([]);
+    expect(fakeLog.lines.filter((line) => line.includes('AuthException'))).toEqual([]);
+  }
+  // The refused change stored nothing (the forced logout, started elsewhere, is what clears a session).
+  expect({ kv: storage.contents(), credentials: credentials.contents() }).toEqual(before);
+}
+
+describe('against the scripted server', () => {
+  let scripted: ScriptedServer;
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(async () => {
+    await scripted.close();
+  });
+  beforeEach(async () => {
+    config.apiBaseUrl = scripted.apiUrl;
+    logWatch.secret('tok-refusals-1', NEW_TOKEN);
+    await sessionStore.setEmail('r@example.fr');
+    await sessionStore.setTokens('tok-refusals-1');
+    fakeLog.reset();
+  });
+
+  it.each(CASES)('%s: parseResponse', async (_label, { status, reply, parsed }) => {
+    scripted.setDefault(reply);
+    await expectParsed(await ApiService.apiFetch('/ads'), status, parsed);
+  });
+
+  it.each(CASES)('%s: changeSettings and changeSocketids', async (_label, { reply, changed }) => {
+    scripted.setDefault(reply);
+    for (const change of [() => ops.changeSettings('phone', { phone: '0611223344' }), () => ops.changeSocketids('sock-refusals')]) {
+      await sessionStore.setTokens('tok-refusals-1');
+      events.reset();
+      fakeLog.reset();
+      const before = { kv: storage.contents(), credentials: credentials.contents() };
+      await expectChanged(await change(), changed, before);
+      if (changed === 'stored') expect(await sessionStore.getTokens()).toBe(NEW_TOKEN);
+    }
+  });
+});
+
+describe('against the reference back-end', () => {
+  let backend: { apiUrl: string; stop: () => Promise<void> };
+  const user = employerSignup();
+  const other = employerSignup();
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    config.apiBaseUrl = backend.apiUrl;
+    for (const values of [other, user]) {
+      const reply = await ops.doSignup(...(signupArgs(values) as Parameters<typeof ops.doSignup>));
+      expect(reply?.response).toBe(true);
+    }
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  beforeEach(async () => {
+    config.apiBaseUrl = backend.apiUrl;
+    logWatch.secret(user.password as string, other.password as string, user.numberCard as string);
+    const login = await ops.doLogin(user.email as string, user.password as string);
+    logWatch.secret(login?.user?.infos?.token);
+    events.reset();
+    fakeLog.reset();
+  });
+
+  const realCases = CASES.filter(([, c]) => c.real).map(([label, c]) => [label, c] as [string, Case & { real: Real }]);
+
+  it.each(realCases)('%s: parseResponse', async (_label, { status, parsed, real }) => {
+    await real.before?.();
+    await expectParsed(await real.fetch(other.email as string), status, parsed);
+  });
+
+  it.each(realCases.filter(([, c]) => c.real.change))('%s: changeSettings', async (_label, { changed, real }) => {
+    await real.before?.();
+    const before = { kv: storage.contents(), credentials: credentials.contents() };
+    const result = await real.change!(other.email as string);
+    if (changed === 'stored') logWatch.secret((result as { user?: { infos?: { token?: string } } })?.user?.infos?.token);
+    await expectChanged(result, changed, before);
+  });
+});
