@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startSystem } from './harness.mjs';
+import { importAppModule, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'account');
@@ -19,16 +19,10 @@ const run = Date.now().toString(36);
 
 const id = (testId) => `[data-testid="${testId}"]`;
 
-const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
-/** The members of the signup request, in order (no speciality: the wizard has no such field). */
-const SIGNUP_MEMBERS = [
-  ...['facebook_id', 'facebook_access_token', 'firstname', 'lastname', 'email', 'sexe', 'birthday', 'password', 'phone'],
-  ...['photoFromFacebook', 'photoData', 'photoDataUri', 'company', 'address', 'codepostal', 'town', 'type', 'typePro'],
-  ...['formule', 'category', 'selectedPosts', 'secteur', ...GRID, 'numberCard', 'mounthCard', 'yearCard', 'cvvCard'],
-  ...['nameCard', 'latitude', 'longitude', 'device', 'version', 'oneSignalId', 'siret'],
-];
+// The app's own lists: the 21 availability fields, and the members of the signup request in order (no speciality:
+// the wizard has no such field).
+const { GRID_FIELDS: GRID } = await importAppModule('services/types.ts');
+const { SIGNUP_BODY_MEMBERS: SIGNUP_MEMBERS } = await importAppModule('test/signupArgs.ts');
 
 /** The body of the next signup request the page sends. */
 async function signupBody(page, send) {

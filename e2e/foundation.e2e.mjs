@@ -1,45 +1,16 @@
 // Browser flows of the app shell: start screen, welcome screen, stored session.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startSystem } from './harness.mjs';
+import { importAppModule, startSystem } from './harness.mjs';
 
-const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
-const GRID = DAYS.flatMap((d) => ['Day', 'Evening', 'Night'].map((p) => `${d}${p}Available`));
+const { employerSignup } = await importAppModule('test/signupArgs.ts');
 
 /** Creates an employer account with a payment card through the API; resolves to { email, password }. */
 async function createEmployer(apiUrl) {
   const email = `patron.${Date.now()}@example.fr`;
   const password = 'Tr3s-Secret-Passe!';
   const body = {
-    facebook_id: '',
-    facebook_access_token: '',
-    firstname: 'Camille',
-    lastname: 'Morel',
-    email,
-    phone: '0612345678',
-    sexe: 'F',
-    birthday: '1990-04-12',
-    password,
-    photoFromFacebook: false,
-    photoData: '',
-    photoDataUri: '',
-    company: 'Brasserie du Port',
-    address: '3 quai des Chartrons',
-    codepostal: '33000',
-    town: 'Bordeaux',
-    type: 0,
-    typePro: 2,
-    formule: 1,
-    category: null,
-    selectedPosts: [],
-    secteur: 10,
-    ...Object.fromEntries(GRID.map((f) => [f, 0])),
-    numberCard: '4970101234567890',
-    mounthCard: '09',
-    yearCard: '2031',
-    cvvCard: '987',
-    nameCard: 'CAMILLE MOREL',
-    siret: '73282932000074',
+    ...employerSignup({ email, password, type: 0 }),
     latitude: 44.84,
     longitude: -0.57,
     device: 'e2e',

@@ -175,3 +175,43 @@ export async function startSystem(options = {}) {
     throw error;
   }
 }
+
+/**
+ * Imports one of the app's own TypeScript modules (and the relative modules it imports) into a browser flow, so the
+ * flows use the app's definitions (the availability fields, the signup members) instead of copies. The modules are
+ * compiled to plain JavaScript with the project's TypeScript into a temporary folder; keep it to modules without
+ * React Native imports (services/types.ts, test/signupArgs.ts).
+ */
+export async function importAppModule(relPath) {
+  const { default: ts } = await import('typescript');
+  const { mkdtempSync, readFileSync: read, rmSync, writeFileSync, mkdirSync: mkdir } = await import('node:fs');
+  const os = await import('node:os');
+  const { pathToFileURL } = await import('node:url');
+  const { dirname, join, relative, resolve } = path;
+  const repo = REPO_ROOT;
+  const out = mkdtempSync(join(os.tmpdir(), 'korvalen-app-'));
+  const done = new Set();
+  const compile = (file) => {
+    if (done.has(file)) return;
+    done.add(file);
+    const source = read(file, 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
+      fileName: file,
+    });
+    const text = outputText.replace(/(from\s+['"])(\.{1,2}\/[^'"]+)(['"])/g, (_m, head, spec, tail) => {
+      compile(resolve(dirname(file), `${spec}.ts`));
+      return `${head}${spec}.mjs${tail}`;
+    });
+    const target = join(out, `${relative(repo, file).replace(/\.ts$/, '')}.mjs`);
+    mkdir(dirname(target), { recursive: true });
+    writeFileSync(target, text);
+  };
+  const entry = resolve(repo, relPath);
+  try {
+    compile(entry);
+    return await import(pathToFileURL(join(out, `${relative(repo, entry).replace(/\.ts$/, '')}.mjs`)).href);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}

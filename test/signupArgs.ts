@@ -1,7 +1,5 @@
 // The 50 arguments of UserService.doSignup, as a record in argument order, for tests.
-export const AVAILABILITY_FIELDS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
+import { GRID_FIELDS } from '../services/types';
 
 export const SIGNUP_ARGUMENT_ORDER = [
   'facebook_id',
@@ -27,7 +25,7 @@ export const SIGNUP_ARGUMENT_ORDER = [
   'category',
   'selectedPosts',
   'secteur',
-  ...AVAILABILITY_FIELDS,
+  ...GRID_FIELDS,
   'numberCard',
   'mounthCard',
   'yearCard',
@@ -60,7 +58,7 @@ export const SIGNUP_BODY_MEMBERS = [
   'category',
   'selectedPosts',
   'secteur',
-  ...AVAILABILITY_FIELDS,
+  ...GRID_FIELDS,
   'numberCard',
   'mounthCard',
   'yearCard',
@@ -103,7 +101,7 @@ export function employerSignup(overrides: Record<string, unknown> = {}): Record<
     category: null,
     selectedPosts: [],
     secteur: 10,
-    ...Object.fromEntries(AVAILABILITY_FIELDS.map((f, i) => [f, i % 4 === 0 ? 1 : 0])),
+    ...Object.fromEntries(GRID_FIELDS.map((f, i) => [f, i % 4 === 0 ? 1 : 0])),
     numberCard: '4970101234567890',
     mounthCard: '09',
     yearCard: '2031',

@@ -11,7 +11,7 @@ import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
-import { AVAILABILITY_FIELDS, SIGNUP_ARGUMENT_ORDER, SIGNUP_BODY_MEMBERS, employerSignup, signupArgs } from '../../test/signupArgs';
+import { SIGNUP_ARGUMENT_ORDER, SIGNUP_BODY_MEMBERS, employerSignup, signupArgs } from '../../test/signupArgs';
 
 const { startBackend } = require('../../test/launchBackend');
 

@@ -73,14 +73,38 @@ const CASES: Array<[string, Case]> = [
       },
     },
   ],
-  ['401, response 1', { status: 401, reply: { status: 401, json: withSession(1) }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['401, a body that is not JSON', { status: 401, reply: { status: 401, text: 'Unauthorized' }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, response false', { status: 200, reply: { status: 200, json: { response: false } }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, response missing', { status: 200, reply: { status: 200, json: { results: [] } }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, response null', { status: 200, reply: { status: 200, json: { response: null } }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, response 0', { status: 200, reply: { status: 200, json: { response: 0 } }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, response ""', { status: 200, reply: { status: 200, json: { response: '' } }, parsed: 'session rejected', changed: 'session rejected' }],
-  ['200, a reply that is not a record', { status: 200, reply: { status: 200, json: null }, parsed: 'session rejected', changed: 'session rejected' }],
+  [
+    '401, response 1',
+    { status: 401, reply: { status: 401, json: withSession(1) }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '401, a body that is not JSON',
+    { status: 401, reply: { status: 401, text: 'Unauthorized' }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, response false',
+    { status: 200, reply: { status: 200, json: { response: false } }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, response missing',
+    { status: 200, reply: { status: 200, json: { results: [] } }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, response null',
+    { status: 200, reply: { status: 200, json: { response: null } }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, response 0',
+    { status: 200, reply: { status: 200, json: { response: 0 } }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, response ""',
+    { status: 200, reply: { status: 200, json: { response: '' } }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
+  [
+    '200, a reply that is not a record',
+    { status: 200, reply: { status: 200, json: null }, parsed: 'session rejected', changed: 'session rejected' },
+  ],
   // a refusal of this one request: the back-end's message, the session stays
   [
     '400, unknown settings group',
@@ -150,7 +174,10 @@ const CASES: Array<[string, Case]> = [
     },
   ],
   // no JSON at all: the parse failure goes to the caller, the session stays
-  ['502, a body that is not JSON', { status: 502, reply: { status: 502, text: '<html>Bad gateway</html>' }, parsed: 'not JSON', changed: 'kept' }],
+  [
+    '502, a body that is not JSON',
+    { status: 502, reply: { status: 502, text: '<html>Bad gateway</html>' }, parsed: 'not JSON', changed: 'kept' },
+  ],
 ];
 
 const LOGOUT = { name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } };

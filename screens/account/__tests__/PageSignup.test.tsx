@@ -6,7 +6,8 @@ import * as logFake from '../../../test/fakes/log';
 import * as opener from '../../../test/fakes/urlOpener';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
-import { AVAILABILITY_FIELDS as GRID, SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
+import { GRID_FIELDS } from '../../../services/types';
+import { SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
 
 const logWatch = watchLogForSecrets();
@@ -524,7 +525,7 @@ describe('submission', () => {
       nameCard: 'Jean Dupont',
       siret: '73282932000074',
     });
-    for (const field of GRID) expect(request.json[field]).toBe(0);
+    for (const field of GRID_FIELDS) expect(request.json[field]).toBe(0);
   });
 
   it("an extra's signup sends the category position, the posts, the radius and the flags 0, true, false", async () => {

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { GoldButton } from '../GoldButton';
+import { List } from '../List';
+import { RemoteImage } from '../RemoteImage';
+import { ScreenHeader } from '../ScreenHeader';
+
+const placeholder = require('../../Images/Images/portrait_extra.png');
+
+describe('List', () => {
+  const rows = [
+    { id: 7, name: 'Serveur' },
+    { id: 9, name: 'Barman' },
+  ];
+  const renderRow = (row: { name: string }) => <Text>{row.name}</Text>;
+
+  test.each([
+    ['loading', { data: rows, loading: true, emptyText: 'Aucune offre' }, ['list-loading'], []],
+    ['loaded and empty, with a text', { data: [], emptyText: 'Aucune offre' }, ['list-empty'], []],
+    ['not loaded yet (null), with a text', { data: null, emptyText: 'Aucune offre' }, ['list-empty'], []],
+    ['empty without a text', { data: [] }, [], []],
+    ['with rows', { data: rows, emptyText: 'Aucune offre' }, [], ['Serveur', 'Barman']],
+  ])('%s', async (_label, props, shownIds, shownRows) => {
+    await render(<List keyOf={(row) => String(row.id)} renderItem={renderRow} {...props} />);
+    for (const id of ['list-loading', 'list-empty']) expect(screen.queryByTestId(id) !== null).toBe(shownIds.includes(id));
+    for (const name of ['Serveur', 'Barman']) expect(screen.queryByText(name) !== null).toBe(shownRows.includes(name));
+    if (shownIds.includes('list-empty')) expect(screen.getByText('Aucune offre')).toBeTruthy();
+  });
+
+  test('pull-to-refresh only when the screen can reload, also while loading; the row keys come from keyOf', async () => {
+    const onRefresh = jest.fn();
+    const keyOf = jest.fn((row: { id: number }) => `row-${row.id}`);
+    const view = await render(
+      <List testID="list" data={rows} keyOf={keyOf} renderItem={renderRow} loading onRefresh={onRefresh} refreshing />,
+    );
+    const control = screen.getByTestId('list').props.refreshControl;
+    expect(control.props.refreshing).toBe(true);
+    await act(async () => control.props.onRefresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+
+    await view.rerender(<List testID="list" data={rows} keyOf={keyOf} renderItem={renderRow} />);
+    expect(screen.getByTestId('list').props.refreshControl).toBeUndefined();
+    expect(keyOf.mock.calls.map(([row, index]) => [row.id, index])).toEqual(
+      expect.arrayContaining([
+        [7, 0],
+        [9, 1],
+      ]),
+    );
+  });
+});
+
+describe('ScreenHeader', () => {
+  test('the back chevron is a button "Retour" that calls onBack; the title stays on one line', async () => {
+    const onBack = jest.fn();
+    await render(<ScreenHeader title="Un titre bien trop long pour tenir sur une ligne" onBack={onBack} right={<Text>Droite</Text>} />);
+    const back = screen.getByRole('button', { name: 'Retour' });
+    expect(back.props.testID ?? screen.getByTestId('back')).toBeTruthy();
+    await act(async () => fireEvent.press(back));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Un titre bien trop long pour tenir sur une ligne').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Droite')).toBeTruthy();
+  });
+
+  test('without onBack there is no chevron', async () => {
+    await render(<ScreenHeader title="Candidatures" />);
+    expect(screen.queryByTestId('back')).toBeNull();
+    expect(screen.getByText('Candidatures')).toBeTruthy();
+  });
+});
+
+describe('GoldButton', () => {
+  test('busy: the indicator instead of the title, presses ignored; not busy: the title, presses taken', async () => {
+    const onPress = jest.fn();
+    const view = await render(<GoldButton testID="go" title="ENVOYER" busy onPress={onPress} />);
+    expect(screen.getByTestId('go-busy')).toBeTruthy();
+    expect(screen.queryByText('ENVOYER')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('go')));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'ENVOYER' })).toBeTruthy();
+
+    await view.rerender(<GoldButton testID="go" title="ENVOYER" onPress={onPress} />);
+    await act(async () => fireEvent.press(screen.getByText('ENVOYER')));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RemoteImage', () => {
+  test('the placeholder without an address, while loading and after a failure; the picture once loaded', async () => {
+    const view = await render(<RemoteImage testID="photo" uri="" placeholder={placeholder} accessibilityLabel="Photo du candidat" />);
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('photo-picture')).toBeNull();
+    expect(screen.getByLabelText('Photo du candidat')).toBeTruthy();
+
+    await view.rerender(<RemoteImage testID="photo" uri="http://127.0.0.1/photos/a.png" placeholder={placeholder} />);
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('photo-picture').props.source).toEqual({ uri: 'http://127.0.0.1/photos/a.png' });
+    await act(async () => fireEvent(screen.getByTestId('photo-picture'), 'load'));
+    expect(screen.queryByTestId('photo-placeholder')).toBeNull();
+
+    // another address loads anew, and a failure falls back to the placeholder
+    await view.rerender(<RemoteImage testID="photo" uri="http://127.0.0.1/photos/b.png" placeholder={placeholder} />);
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    await act(async () => fireEvent(screen.getByTestId('photo-picture'), 'error'));
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('photo-picture')).toBeNull();
+  });
+});
