@@ -14,7 +14,7 @@ describe('List', () => {
   ];
   const renderRow = (row: { name: string }) => <Text>{row.name}</Text>;
 
-  test.each([
+  test.each<[string, { data: typeof rows | [] | null; loading?: boolean; emptyText?: string }, string[], string[]]>([
     ['loading', { data: rows, loading: true, emptyText: 'Aucune offre' }, ['list-loading'], []],
     ['loaded and empty, with a text', { data: [], emptyText: 'Aucune offre' }, ['list-empty'], []],
     ['not loaded yet (null), with a text', { data: null, emptyText: 'Aucune offre' }, ['list-empty'], []],
@@ -29,7 +29,7 @@ describe('List', () => {
 
   test('pull-to-refresh only when the screen can reload, also while loading; the row keys come from keyOf', async () => {
     const onRefresh = jest.fn();
-    const keyOf = jest.fn((row: { id: number }) => `row-${row.id}`);
+    const keyOf = jest.fn((row: { id: number }, _index: number) => `row-${row.id}`);
     const view = await render(
       <List testID="list" data={rows} keyOf={keyOf} renderItem={renderRow} loading onRefresh={onRefresh} refreshing />,
     );
