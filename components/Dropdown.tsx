@@ -57,7 +57,7 @@ export const styles = StyleSheet.create({
     borderRadius: radius.card,
     borderWidth: 0,
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.18,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },

@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   list: {
     borderRadius: radius.card,
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.18,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -77,8 +77,8 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: 16,
   },
-  itemSelected: { backgroundColor: '#ececec' },
-  itemText: { fontSize: 15, color: '#000000' },
-  itemTextSelected: { color: '#8a8a8a' },
-  tick: { fontSize: 16, color: '#8a8a8a', fontWeight: '700' },
+  itemSelected: { backgroundColor: colors.selectedRow },
+  itemText: { fontSize: 15, color: colors.black },
+  itemTextSelected: { color: colors.dimmed },
+  tick: { fontSize: 16, color: colors.dimmed, fontWeight: '700' },
 });

@@ -20,6 +20,9 @@ export const colors = {
   rowBeige: '#f4ecdc',
   translucent: 'rgba(0, 0, 0, 0.45)', // veils over pictures
   transparent: 'transparent',
+  tabIdle: '#8d8a86', // the account header's tab that is not shown
+  selectedRow: '#ececec', // a chosen row of a choice list
+  dimmed: '#8a8a8a', // the text and tick of a chosen row
 } as const;
 
 export const radius = { card: 10, button: 24, image: 8 } as const;

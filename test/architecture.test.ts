@@ -103,3 +103,22 @@ test('every import points down a floor (or stays on its own)', () => {
   );
   expect(found).toEqual([]);
 });
+
+// Colours come from components/theme.ts by name: no colour value written in a screen, a component or the shell.
+const RAW_COLOUR = /#[0-9a-fA-F]{3,8}\b|\brgba?\(|\bhsla?\(|['"](?:white|black|transparent|red|green|blue|grey|gray)['"]/;
+
+test('screens, components and the shell write no colour value of their own', () => {
+  const found = ['app', 'screens', 'shell', 'components'].flatMap((dir) =>
+    sources(dir)
+      .filter((file) => file !== path.join('components', 'theme.ts'))
+      .flatMap((file) =>
+        fs
+          .readFileSync(path.join(ROOT, file), 'utf8')
+          .split('\n')
+          .map((line, i) => [line.replace(/\/\/.*$/, ''), i + 1] as const)
+          .filter(([line]) => RAW_COLOUR.test(line))
+          .map(([line, n]) => `${file}:${n}: ${line.trim()}`),
+      ),
+  );
+  expect(found).toEqual([]);
+});

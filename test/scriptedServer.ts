@@ -3,6 +3,7 @@
 // its raw body text, so tests can check the JSON exactly as it went over the wire.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { config } from '../platform/config';
 
 export type ScriptedReply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
@@ -100,4 +101,29 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       });
     },
   };
+}
+
+/**
+ * One scripted server for the tests of a file (or a describe block): started before them and closed after them;
+ * before each test the back-end address points at it and its records are emptied. Call it at the top of the file
+ * or block; the returned server is usable inside the tests.
+ */
+export function scriptedServerForTests(): ScriptedServer {
+  let server: ScriptedServer | null = null;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    config.apiBaseUrl = server!.apiUrl;
+    server!.requests.length = 0;
+  });
+  return new Proxy({} as ScriptedServer, {
+    get(_target, member: keyof ScriptedServer) {
+      if (server === null) throw new Error('scriptedServerForTests: the server is only there inside the tests');
+      return server[member];
+    },
+  });
 }

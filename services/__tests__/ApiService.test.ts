@@ -6,25 +6,14 @@ import * as events from '../../test/fakes/events';
 import { config } from '../../test/fakes/config';
 import * as fakeHttp from '../../test/fakes/http';
 import * as fakeLog from '../../test/fakes/log';
-import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { startScriptedServer, scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 
 const { startBackend } = require('../../test/launchBackend');
 
 const logWatch = watchLogForSecrets();
-let scripted: ScriptedServer;
-
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-});
-beforeEach(() => {
-  config.apiBaseUrl = scripted.apiUrl;
-  scripted.requests.length = 0;
-});
+const scripted = scriptedServerForTests();
 
 const reply = (status: number, json: unknown) => ({ status, text: async () => JSON.stringify(json), json: async () => json });
 

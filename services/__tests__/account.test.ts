@@ -9,7 +9,7 @@ import * as events from '../../test/fakes/events';
 import * as fakeHttp from '../../test/fakes/http';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../test/scriptedServer';
+import { type ScriptedReply, scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { SIGNUP_ARGUMENT_ORDER, SIGNUP_BODY_MEMBERS, employerSignup, signupArgs } from '../../test/signupArgs';
 
@@ -19,17 +19,9 @@ type SignupParams = Parameters<typeof ops.doSignup>;
 const signup = (values: Record<string, unknown>) => ops.doSignup(...(signupArgs(values) as SignupParams));
 
 const logWatch = watchLogForSecrets();
-let scripted: ScriptedServer;
+const scripted = scriptedServerForTests();
 
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-});
 beforeEach(() => {
-  config.apiBaseUrl = scripted.apiUrl;
-  scripted.requests.length = 0;
   scripted.setDefault({ status: 200, json: { response: true } });
   forgetPushId();
 });

@@ -1,4 +1,4 @@
-import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { config } from '../../platform/config';
 import * as storage from '../../test/fakes/storage';
 import * as events from '../../test/fakes/events';
@@ -17,15 +17,7 @@ const POST_RESULTS = [
   { id: 12, name: 'Barman', categoryId: 1 },
 ];
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  config.apiBaseUrl = server.apiUrl;
-});
+const server = scriptedServerForTests();
 
 /** Lets the store write started by a collection's construction finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

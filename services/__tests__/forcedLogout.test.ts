@@ -3,27 +3,18 @@ import { accountOperations } from '../account';
 import { installForcedLogout } from '../forcedLogout';
 import { sessionStore } from '../session';
 import { ApiService } from '../ApiService';
-import { config } from '../../test/fakes/config';
 import * as credentials from '../../test/fakes/credentials';
 import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 
 const logWatch = watchLogForSecrets();
-let scripted: ScriptedServer;
+const scripted = scriptedServerForTests();
 const PAYLOAD = { code: 0, message: "Vous n'êtes plus authentifié" };
 
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-});
 beforeEach(async () => {
-  config.apiBaseUrl = scripted.apiUrl;
-  scripted.requests.length = 0;
   logWatch.secret('tok-forced-1', 'pw-forced-1');
   await sessionStore.setSession(
     { user: { infos: { token: 'tok-forced-1', email: 'lou@example.fr', username: 'Lou', type: 1 } } },

@@ -3,28 +3,19 @@ import { act } from '@testing-library/react-native';
 import { ApiService, AuthException } from '../ApiService';
 import { accountOperations } from '../account';
 import { sessionStore } from '../session';
-import { config } from '../../test/fakes/config';
 import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { navigationRef } from '../../shell/nav';
 import { currentParams, currentRoute, renderApp, rootRoutes, settle } from '../../test/render';
-import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 
 const logWatch = watchLogForSecrets();
-let scripted: ScriptedServer;
+const scripted = scriptedServerForTests();
 const PAYLOAD = { code: 0, message: "Vous n'êtes plus authentifié" };
 
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-});
 beforeEach(async () => {
-  config.apiBaseUrl = scripted.apiUrl;
-  scripted.requests.length = 0;
   scripted.setDefault({ json: { response: false } });
   logWatch.secret('tok-app-1', 'pw-app-1');
   await sessionStore.setSession({ user: { infos: { token: 'tok-app-1', email: 'noa@example.fr', username: 'Noa', type: 1 } } }, 'pw-app-1');

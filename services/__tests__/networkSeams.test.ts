@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import * as fakeSocket from '../../test/fakes/socket';
 import { config } from '../../test/fakes/config';
 import { accountOperations } from '../account';
-import { startScriptedServer, type ScriptedServer } from '../../test/scriptedServer';
+import { startScriptedServer, scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 
@@ -19,13 +19,7 @@ const logWatch = watchLogForSecrets();
 // Jest's global fetch is Expo's stub, so the seam runs in a plain Node child process (Node's own fetch), against a
 // scripted server of this process.
 describe('HTTP seam', () => {
-  let scripted: ScriptedServer;
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(async () => {
-    await scripted.close();
-  });
+  const scripted = scriptedServerForTests();
 
   const SCRIPT = `
     import { http, HttpTimeoutError } from ${JSON.stringify(path.resolve(__dirname, '../../platform/http.ts'))};

@@ -10,7 +10,7 @@ import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { watchLogForSecrets } from '../../test/logWatch';
-import { type ScriptedReply, type ScriptedServer, startScriptedServer } from '../../test/scriptedServer';
+import { type ScriptedReply, scriptedServerForTests } from '../../test/scriptedServer';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 
 const { startBackend } = require('../../test/launchBackend');
@@ -227,15 +227,8 @@ async function expectChanged(result: unknown, changed: Changed, before: { kv: un
 }
 
 describe('against the scripted server', () => {
-  let scripted: ScriptedServer;
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(async () => {
-    await scripted.close();
-  });
+  const scripted = scriptedServerForTests();
   beforeEach(async () => {
-    config.apiBaseUrl = scripted.apiUrl;
     logWatch.secret('tok-refusals-1', NEW_TOKEN);
     await sessionStore.setEmail('r@example.fr');
     await sessionStore.setTokens('tok-refusals-1');

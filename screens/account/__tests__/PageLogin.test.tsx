@@ -4,7 +4,7 @@ import * as alerts from '../../../test/fakes/alert';
 import * as fb from '../../../test/fakes/facebook';
 import * as storage from '../../../test/fakes/storage';
 import { watchLogForSecrets } from '../../../test/logWatch';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { UserService } from '../../../services/UserService';
 import { GRAPH_PROFILE_PATH } from '../PageLogin';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
@@ -16,14 +16,8 @@ logWatch.secret(SESSION_TOKEN, FB_TOKEN, 'Secret-pw-1');
 
 const infos = { id: 7, token: SESSION_TOKEN, email: 'lea@example.fr', username: 'Léa', type: '1' };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 beforeEach(async () => {
-  server.requests.length = 0;
-  config.apiBaseUrl = server.apiUrl;
   await UserService.setEmail(null);
   await UserService.setPassword(null);
   fb.scriptToken(FB_TOKEN);

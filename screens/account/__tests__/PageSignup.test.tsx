@@ -5,7 +5,7 @@ import * as picker from '../../../test/fakes/imagePicker';
 import * as logFake from '../../../test/fakes/log';
 import * as opener from '../../../test/fakes/urlOpener';
 import { watchLogForSecrets } from '../../../test/logWatch';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { GRID_FIELDS } from '../../../services/types';
 import { SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
@@ -32,14 +32,8 @@ const POSTS = [
 ];
 const SESSION = { response: true, user: { infos: { id: 3, token: 'session-token-signup', email: 'new@example.fr', type: '0' } } };
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForTests();
 beforeEach(() => {
-  server.requests.length = 0;
-  config.apiBaseUrl = server.apiUrl;
   config.webBaseUrl = 'https://korvalen.example';
 });
 afterAll(() => {
