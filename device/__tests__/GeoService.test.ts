@@ -4,20 +4,7 @@ import * as appSettings from '../../test/fakes/appSettings';
 import * as fakeLocation from '../../test/fakes/location';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-
-/** Polls until `check` stops throwing (the service works in the background after returning). */
-async function eventually(check: () => void, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
+import { eventually } from '../../test/eventually';
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 

@@ -9,6 +9,7 @@ import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
+import { eventually } from '../../test/eventually';
 
 const logWatch = watchLogForSecrets();
 const scripted = scriptedServerForTests();
@@ -21,19 +22,6 @@ beforeEach(async () => {
     'pw-forced-1',
   );
 });
-
-async function eventually(check: () => void, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
 
 it('a rejected session logs "logoutEvent", starts the logout without waiting, and shows Login with the payload', async () => {
   const seenAtShow: Array<{ payload: unknown; requests: number; kv: Record<string, string> }> = [];
