@@ -9,6 +9,22 @@ import { assertPostsExist, cardLast4, emailTaken } from './users.js';
 export const UNCHANGED_PASSWORD = '********';
 
 const MASKED_CARD_RE = /^\*{12}\d{4}$/;
+/** The expiry as the "MM/YY" field holds it: a month 01–12, with the year after it or not. */
+const EXPIRY_MONTH_RE = /^(0[1-9]|1[0-2])(\/(\d{2}|\d{4}))?$/;
+
+/** Empty (no card), or 13 to 19 digits (spaces and dashes allowed between them) passing the Luhn check. */
+function validCardNumber(numberCard: string): boolean {
+  const digits = numberCard.replace(/[\s-]/g, '');
+  if (digits === '') return true;
+  if (!/^\d{13,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
 
 const base = { useremail: pipelineShape.useremail, usertoken: pipelineShape.usertoken };
 
@@ -38,7 +54,11 @@ const GROUPS = [
   group('Paiement', { numberCard: zText(32), mounthCard: zText(8), yearCard: zText(8), nameCard: zText(200) }, async (ctx, s, body) => {
     // The screen sends back the masked number it was given when the card was not retyped.
     const keep = MASKED_CARD_RE.test(body.numberCard) && body.numberCard.slice(-4) === s.user.card_last4;
+    if (!keep && !validCardNumber(body.numberCard)) throw badRequest('Le numéro de carte bancaire est invalide.');
     const last4 = keep ? s.user.card_last4 : cardLast4(body.numberCard);
+    if (last4 && !EXPIRY_MONTH_RE.test(body.mounthCard.trim())) {
+      throw badRequest("Le mois d'expiration de la carte doit être compris entre 01 et 12.");
+    }
     await ctx.db.updateTable('users')
       .set({
         card_last4: last4,
@@ -61,7 +81,12 @@ const GROUPS = [
     if (body.password === UNCHANGED_PASSWORD) return;
     if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
     const hash = await ctx.passwords.hash(body.password);
-    await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', s.user.id).execute();
+    // A new password ends every other session of the account (the one that changed it goes on).
+    const ended = await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', s.user.id).execute();
+      return trx.deleteFrom('sessions').where('user_id', '=', s.user.id).where('id', '!=', s.sessionId).returning('id').execute();
+    });
+    for (const { id } of ended) ctx.sessionRevoked(id);
   }),
   group('available', availabilityShape, async (ctx, s, body) => {
     await ctx.db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', s.user.id).execute();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { io as connect } from 'socket.io-client';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, signup, signupBody, startTestServer, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -279,7 +280,7 @@ describe('settings', () => {
     const cases: [typeof emp, string, Record<string, unknown>, Record<string, unknown>][] = [
       [emp, 'company', { company: 'Chez Nous' }, { company: 'Chez Nous' }],
       [emp, 'address', { address: '1 place Bellecour', codePostal: '69002', town: 'Lyon' }, { address: '1 place Bellecour', codepostal: '69002', town: 'Lyon' }],
-      [emp, 'Paiement', { numberCard: '5100123412341234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }, { numberCard: '************1234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }],
+      [emp, 'Paiement', { numberCard: '5100123412301234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }, { numberCard: '************1234', mounthCard: '11/31', yearCard: '2031', nameCard: 'M. X' }],
       [emp, 'Paiement', { numberCard: '************1234', mounthCard: '12', yearCard: '2032', nameCard: 'M. Y' }, { numberCard: '************1234', mounthCard: '12', yearCard: '2032', nameCard: 'M. Y' }],
       [ext, 'firstname', { firstname: 'Zoé' }, { firstname: 'Zoé', username: 'Zoé Durand' }],
       [ext, 'lastname', { lastname: 'Roux' }, { lastname: 'Roux' }],
@@ -312,12 +313,81 @@ describe('settings', () => {
     assert.equal((await change('')).status, 400);
   });
 
+  test('a new password ends the other sessions and their chat connections, not the one that changed it', async () => {
+    const a = await signup(t, 'extra');
+    const login = async () =>
+      (await t.api('/users/connexion', { email: a.email, password: a.password, ...PIPE, device: '', version: '', oneSignalId: null })).body.user.infos.token as string;
+    const others = [await login(), await login()];
+    const chat = (token: string) => connect(t.chatUrl, { auth: { useremail: a.email, usertoken: token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    const sockets = [a.token, ...others].map(chat);
+    await Promise.all(sockets.map((s) => new Promise<void>((r) => s.once('connect', () => r()))));
+    const closed = sockets.slice(1).map((s) => new Promise<string>((r) => s.once('disconnect', (reason) => r(reason))));
+    const ads = (token: string) => t.api('/ads', { ...PIPE, useremail: a.email, usertoken: token });
+    try {
+      // Left untouched, the password ends nothing.
+      await t.api('/users/settings/change', { useremail: a.email, usertoken: others[0], field: 'password', password: '********' });
+      assert.equal((await ads(others[1])).status, 200);
+      const res = await t.api('/users/settings/change', { useremail: a.email, usertoken: a.token, field: 'password', password: 'changed-on-purpose' });
+      assert.equal(res.body.response, true);
+      assert.equal(res.body.user.infos.token, a.token);
+      assert.deepEqual(await Promise.all(closed), ['io server disconnect', 'io server disconnect']);
+      for (const token of others) assert.equal((await ads(token)).status, 401);
+      assert.equal((await ads(a.token)).status, 200);
+      assert.ok(sockets[0].connected);
+    } finally {
+      sockets.forEach((s) => s.disconnect());
+    }
+  });
+
+  test('a card change keeps only a masked, empty or valid number, and a month 01 to 12', async () => {
+    const a = await signup(t, 'employer');
+    const NUMBER = 'Le numéro de carte bancaire est invalide.';
+    const MONTH = "Le mois d'expiration de la carte doit être compris entre 01 et 12.";
+    const stored = async () =>
+      t.ctx.db.selectFrom('users').select(['card_last4', 'card_month', 'card_year', 'card_name']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    // [number, month, refusal or the card kept afterwards]
+    const cases: [string, string, string | [string, string]][] = [
+      ['4111111111111111', '01', ['1111', '01']],
+      ['4111 1111 1111 1111', '12/29', ['1111', '12/29']],
+      ['4111111111119', '06/2031', ['1119', '06/2031']], // 13 digits
+      ['6011111111111111110', '07', ['1110', '07']], // 19 digits
+      ['************1110', '08', ['1110', '08']], // the masked form keeps the card
+      ['4111111111111112', '01', NUMBER], // fails the Luhn check
+      ['411111111111', '01', NUMBER], // 12 digits
+      ['41111111111111111111', '01', NUMBER], // 20 digits
+      ['************9999', '01', NUMBER], // masked, but not the stored card
+      ['4111-1111-1111-111x', '01', NUMBER],
+      ['4242424242424242', '13', MONTH],
+      ['4242424242424242', '00', MONTH],
+      ['4242424242424242', '1', MONTH],
+      ['4242424242424242', '', MONTH],
+      ['************1110', '2/30', MONTH],
+      ['', '', ['', '']], // no card
+      ['', '99', ['', '']],
+    ];
+    for (const [numberCard, mounthCard, expected] of cases) {
+      const before = await stored();
+      const res = await t.api('/users/settings/change', a.s({ field: 'Paiement', numberCard, mounthCard, yearCard: '2031', nameCard: 'M. X' }));
+      const what = `${numberCard} ${mounthCard}`;
+      if (typeof expected === 'string') {
+        assert.deepEqual([res.status, res.body.response, res.body.message], [400, false, expected], what);
+        assert.deepEqual(await stored(), before, what);
+      } else {
+        assert.equal(res.body.response, true, what);
+        const after = await stored();
+        assert.deepEqual([after.card_last4, after.card_month], expected, what);
+        assert.equal(res.body.user.infos.numberCard, expected[0] ? `************${expected[0]}` : '', what);
+      }
+    }
+  });
+
   test('refused changes write nothing', async () => {
     const a = await signup(t, 'employer');
     const b = await signup(t, 'extra');
     const cases: [string, Record<string, unknown>, number][] = [
       ['unknown group', { field: 'type', type: 1 }, 400],
       ['address already used', { field: 'email', email: b.email }, 409],
+      ['address already used, other case', { field: 'email', email: b.email.toUpperCase() }, 409],
       ['bad card', { field: 'Paiement', numberCard: '12', mounthCard: '01', yearCard: '2030', nameCard: 'x' }, 400],
       ['unknown post', { field: 'posts', posts: [424242] }, 400],
       ['member of the wrong type', { field: 'company', company: 12 }, 400],
