@@ -1,6 +1,35 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// The Match tab's first route: decides where the signed-in user belongs. An employer goes on to their offers, anybody
+// else (an extra, or nobody stored) to their applications. A relay: it records no screen view.
+import { ActivityIndicator, View } from 'react-native';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { colors } from '../../components/theme';
+import { AppStatusBar } from '../../platform/statusBar';
+import { isEmployer } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import { useScreen } from '../../shell/useScreen';
+import { styles } from './PageApply.styles';
 
-// Placeholder until the screen is built: shows the route name.
 export default function PageApply() {
-  return <PlaceholderScreen route="Apply" track={false} />;
+  const screen = useScreen(
+    'Apply',
+    {
+      onCreate: () => {
+        void _routeByType();
+      },
+    },
+    { track: false },
+  );
+
+  async function _routeByType() {
+    const type = await screen.scope.guard(UserService.getType());
+    screen.nav.reset(isEmployer(type) ? 'ApplyPro' : 'ApplyPerso');
+  }
+
+  return (
+    <View style={styles.page} testID="screen-Apply">
+      <AppStatusBar style="dark" background={colors.paper} />
+      <ScreenHeader title="Candidature" />
+      <ActivityIndicator testID="apply-loading" size="large" color={colors.muted} style={styles.indicator} />
+    </View>
+  );
 }

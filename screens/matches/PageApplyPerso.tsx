@@ -1,6 +1,120 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// The extra's side of the Match tab: the offers they applied to, as a strip of pictures ("Matchs") and as a list
+// ("Établissements"), both the same applications in the same order. A press opens the offer in the Offre tab.
+import { useRef } from 'react';
+import { View } from 'react-native';
+import { List } from '../../components/List';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { colors } from '../../components/theme';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import { Applies, type Apply } from '../../services/offers';
+import type { UserInfos } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { matchPictures } from './matchPictures';
+import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
+import { styles } from './PageApplyPerso.styles';
 
-// Placeholder until the screen is built: shows the route name.
+type State = {
+  /** The signed-in user: read, not shown. */
+  user: UserInfos;
+  applies: Apply[];
+  load: boolean;
+  refreshing: boolean;
+};
+
+const applyKey = (apply: Apply, index: number) => String(apply?.id ?? `index-${index}`);
+
 export default function PageApplyPerso() {
-  return <PlaceholderScreen route="ApplyPerso" />;
+  const screen = useScreen('ApplyPerso', {
+    onCreate: () => {
+      void _loadsAsync();
+    },
+  });
+  const [state, setState, stateRef] = useScreenState<State>({ user: {}, applies: [], load: true, refreshing: false });
+  // Only the latest of overlapping loads (the first one and a pull) fills the lists.
+  const lastLoad = useRef(0);
+
+  async function _fetch(): Promise<Pick<State, 'user' | 'applies'> | null> {
+    const load = ++lastLoad.current;
+    try {
+      const user = await screen.scope.guard(UserService.getUser());
+      const applies = await screen.scope.guard(Applies.getApplies(true));
+      return load === lastLoad.current ? { user: user ?? {}, applies: Array.isArray(applies) ? applies : [] } : null;
+    } catch (error) {
+      log.error(error);
+      return null;
+    }
+  }
+
+  async function _loadsAsync() {
+    const loaded = await _fetch();
+    if (loaded) setState({ ...loaded, load: false });
+  }
+
+  async function _onRefresh() {
+    if (stateRef.current.refreshing) return;
+    setState({ refreshing: true });
+    const loaded = await _fetch();
+    setState(loaded ? { ...loaded, load: false, refreshing: false } : { refreshing: false });
+  }
+
+  function _onSelectPressed(apply: Apply) {
+    screen.nav.navigate('AdOne', { ad: apply?.ad ?? {} });
+  }
+
+  const header = (
+    <View>
+      <SectionTitle title="Matchs" />
+      <Strip
+        testID="apply-perso-strip"
+        data={state.applies}
+        placeholder={matchPictures.offer}
+        onPress={_onSelectPressed}
+        entry={(apply, index) => ({
+          key: applyKey(apply, index),
+          photo: apply?.ad?.photo,
+          caption: text(apply?.ad?.company),
+          accessibilityLabel: offerLabel(apply),
+          testID: `apply-perso-match-${index}`,
+        })}
+      />
+      <SectionTitle title="Établissements" />
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="screen-ApplyPerso">
+      <AppStatusBar style="dark" background={colors.paper} />
+      <ScreenHeader title="Candidatures" />
+      <List
+        testID="apply-perso-list"
+        data={state.applies}
+        loading={state.load}
+        onRefresh={_onRefresh}
+        refreshing={state.refreshing}
+        keyOf={applyKey}
+        ListHeaderComponent={state.load ? undefined : header}
+        contentContainerStyle={styles.listContent}
+        renderItem={(apply, index) => (
+          <PictureRow
+            testID={`apply-perso-row-${index}`}
+            photo={apply?.ad?.photo}
+            placeholder={matchPictures.offer}
+            title={text(apply?.ad?.post)}
+            subtitle={text(apply?.ad?.company)}
+            accessibilityLabel={offerLabel(apply)}
+            onPress={() => _onSelectPressed(apply)}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+function offerLabel(apply: Apply): string {
+  const post = text(apply?.ad?.post);
+  const company = text(apply?.ad?.company);
+  return company ? `Voir l'offre ${post} chez ${company}` : `Voir l'offre ${post}`;
 }

@@ -1,6 +1,115 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// The employer's side of the Match tab: their offers, each with its number of applicants; a row opens the applicants
+// and matches of that offer. Loaded once when created; pulling the list down asks the back-end again (also while the
+// first load is still spinning, which it keeps doing when that load failed).
+import { useRef } from 'react';
+import { Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { List } from '../../components/List';
+import { RemoteImage } from '../../components/RemoteImage';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { colors } from '../../components/theme';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import { type Ad, Ads } from '../../services/offers';
+import type { UserInfos } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { matchPictures } from './matchPictures';
+import { text } from './MatchRows';
+import { SMALL_SCREEN_WIDTH, styles } from './PageApplyPro.styles';
 
-// Placeholder until the screen is built: shows the route name.
+type State = {
+  ads: Ad[];
+  /** The signed-in user: read, not shown. */
+  user: UserInfos;
+  load: boolean;
+  refreshing: boolean;
+};
+
+/** The number of people who applied to an offer (its matches are not counted). */
+export function appliesCount(ad: Ad): number {
+  return Array.isArray(ad?.applies) ? ad.applies.length : 0;
+}
+
 export default function PageApplyPro() {
-  return <PlaceholderScreen route="ApplyPro" />;
+  const screen = useScreen('ApplyPro', {
+    onCreate: () => {
+      void _loadsAsync();
+    },
+  });
+  const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false });
+  // Only the latest of overlapping loads (the first one and a pull) fills the list.
+  const lastLoad = useRef(0);
+  const small = useWindowDimensions().width <= SMALL_SCREEN_WIDTH;
+
+  async function _fetch(): Promise<Pick<State, 'ads' | 'user'> | null> {
+    const load = ++lastLoad.current;
+    try {
+      const ads = await screen.scope.guard(Ads.getAds(true));
+      const user = await screen.scope.guard(UserService.getUser());
+      return load === lastLoad.current ? { ads: Array.isArray(ads) ? ads : [], user: user ?? {} } : null;
+    } catch (error) {
+      log.error(error);
+      return null;
+    }
+  }
+
+  async function _loadsAsync() {
+    const loaded = await _fetch();
+    if (loaded) setState({ ...loaded, load: false });
+  }
+
+  async function _onRefresh() {
+    if (stateRef.current.refreshing) return;
+    setState({ refreshing: true });
+    const loaded = await _fetch();
+    setState(loaded ? { ...loaded, load: false, refreshing: false } : { refreshing: false });
+  }
+
+  function onSelectAd(ad: Ad) {
+    screen.nav.navigate('ApplyProOne', { ad });
+  }
+
+  return (
+    <View style={styles.page} testID="screen-ApplyPro">
+      <AppStatusBar style="dark" background={colors.paper} />
+      <ScreenHeader title="Candidatures" />
+      <List
+        testID="apply-pro-list"
+        data={state.ads}
+        loading={state.load}
+        onRefresh={_onRefresh}
+        refreshing={state.refreshing}
+        keyOf={(ad, index) => String(ad?.id ?? `index-${index}`)}
+        contentContainerStyle={styles.listContent}
+        renderItem={(ad, index) => <OfferRow ad={ad} index={index} small={small} onPress={() => onSelectAd(ad)} />}
+      />
+    </View>
+  );
+}
+
+function OfferRow({ ad, index, small, onPress }: { ad: Ad; index: number; small: boolean; onPress: () => void }) {
+  const count = appliesCount(ad);
+  const post = text(ad?.post);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Voir les candidats de l'offre ${post}, ${count} candidature(s)`}
+      testID={`apply-pro-row-${index}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, index % 2 === 0 ? styles.rowEven : styles.rowOdd, pressed && styles.pressed]}
+    >
+      <RemoteImage uri={ad?.photo} placeholder={matchPictures.offer} style={styles.picture} />
+      <View style={styles.column}>
+        <Text style={[styles.post, small && styles.postSmall]} numberOfLines={2} testID={`apply-pro-post-${index}`}>
+          {post}
+        </Text>
+        <Text style={styles.timeslots}>{text(ad?.timeslots)}</Text>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{`Candidature(s): ${count}`}</Text>
+        </View>
+      </View>
+      <Image source={matchPictures.chevronRight} style={styles.chevron} resizeMode="contain" />
+    </Pressable>
+  );
 }

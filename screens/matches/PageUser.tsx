@@ -1,6 +1,107 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// A candidate's public profile, opened by an employer from the applicants or matches of an offer. Everything shown
+// comes with the navigation param; either "DISCUTER" opens the conversation with that very record.
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { GoldButton } from '../../components/GoldButton';
+import { RemoteImage } from '../../components/RemoteImage';
+import { colors } from '../../components/theme';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import { loggable } from '../../services/account';
+import type { ParamRecord } from '../../shell/routes';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { matchPictures } from './matchPictures';
+import { text } from './MatchRows';
+import { styles } from './PageUser.styles';
 
-// Placeholder until the screen is built: shows the route name.
+/** The age line: the age in years when it is greater than 0, otherwise nothing (the line stays, empty). */
+export function ageLine(age: unknown): string {
+  const years = typeof age === 'number' ? age : typeof age === 'string' && age.trim() !== '' ? Number(age) : Number.NaN;
+  return Number.isFinite(years) && years > 0 ? `${years} ans` : '';
+}
+
+/** The category and post line: both as received, joined by ", " (which stays when both are missing). */
+export function categoryLine(user: ParamRecord): string {
+  return `${text(user.category)}, ${text(user.poste)}`;
+}
+
 export default function PageUser() {
-  return <PlaceholderScreen route="User" />;
+  const screen = useScreen('User', {
+    onCreate: () => {
+      log.info(loggable(state.user));
+    },
+  });
+  const [state] = useScreenState<{ user: ParamRecord }>(() => ({ user: screen.params.user ?? {} }));
+  const { user } = state;
+  // Written again on every drawing, as on creation.
+  log.info(loggable(user));
+
+  function onMessagePressed() {
+    screen.nav.navigate('Conversation', { with: user });
+  }
+
+  const name = text(user.completename);
+  const chatLabel = name ? `Discuter avec ${name}` : 'Discuter';
+
+  return (
+    <View style={styles.page} testID="screen-User">
+      <AppStatusBar style="light" />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <View style={styles.banner}>
+          <RemoteImage
+            uri={user.photo}
+            placeholder={matchPictures.portrait}
+            style={styles.bannerPicture}
+            resizeMode={user.photo ? 'cover' : 'contain'}
+            accessibilityLabel={name ? `Photo de ${name}` : 'Photo du candidat'}
+            testID="user-photo"
+          />
+          <View style={styles.strip}>
+            <Pressable
+              testID="back"
+              accessibilityRole="button"
+              accessibilityLabel="Retour"
+              hitSlop={12}
+              onPress={() => screen.nav.goBack()}
+              style={styles.back}
+            >
+              <Image source={matchPictures.chevronWhite} style={styles.chevron} resizeMode="contain" />
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.block}>
+          <View style={styles.identity}>
+            <View style={styles.identityText}>
+              <Text style={styles.name} testID="user-name">
+                {name}
+              </Text>
+              <Text style={styles.age} testID="user-age">
+                {ageLine(user.age)}
+              </Text>
+              <Text style={styles.localisation} numberOfLines={1} ellipsizeMode="tail" testID="user-localisation">
+                {text(user.localisation)}
+              </Text>
+            </View>
+            <GoldButton title="DISCUTER" accessibilityLabel={chatLabel} onPress={onMessagePressed} testID="user-chat" />
+          </View>
+          <Text style={styles.heading} accessibilityRole="header">
+            Catégorie et poste
+          </Text>
+          <Text style={styles.body} testID="user-category">
+            {categoryLine(user)}
+          </Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            Disponibilités
+          </Text>
+          <Text style={styles.body} testID="user-timeslots">
+            {text(user.timeslots)}
+          </Text>
+        </View>
+      </ScrollView>
+      <View style={styles.band}>
+        <Text style={styles.bandCaption}>Commencer à discuter ?</Text>
+        <GoldButton title="DISCUTER" accessibilityLabel={chatLabel} onPress={onMessagePressed} testID="user-chat-band" />
+      </View>
+    </View>
+  );
 }

@@ -1,0 +1,7 @@
+import { StyleSheet } from 'react-native';
+import { colors, spacing } from '../../components/theme';
+
+export const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.paper },
+  listContent: { flexGrow: 1, paddingBottom: spacing.l },
+});

@@ -1,0 +1,36 @@
+import { StyleSheet } from 'react-native';
+import { colors, radius, spacing } from '../../components/theme';
+
+/** Screens at most this wide get the offer's post in a smaller size. */
+export const SMALL_SCREEN_WIDTH = 320;
+
+export const POST_SIZE = 18;
+export const POST_SIZE_SMALL = 15;
+
+export const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.paper },
+  listContent: { flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.m,
+  },
+  rowEven: { backgroundColor: colors.rowGrey },
+  rowOdd: { backgroundColor: colors.rowBeige },
+  pressed: { opacity: 0.7 },
+  picture: { width: 64, height: 64, borderRadius: radius.card, backgroundColor: colors.paper },
+  column: { flex: 1, marginLeft: spacing.m, alignItems: 'flex-start' },
+  post: { color: colors.ink, fontSize: POST_SIZE, fontWeight: '900' },
+  postSmall: { fontSize: POST_SIZE_SMALL },
+  timeslots: { marginTop: 2, color: colors.ink, fontSize: 12 },
+  badge: {
+    marginTop: spacing.s,
+    backgroundColor: colors.gold,
+    borderRadius: radius.button,
+    paddingHorizontal: spacing.s + spacing.xs,
+    paddingVertical: 3,
+  },
+  badgeText: { color: colors.paper, fontSize: 12, fontWeight: '700' },
+  chevron: { width: 20, height: 20, marginLeft: spacing.s },
+});

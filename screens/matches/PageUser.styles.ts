@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { colors, spacing } from '../../components/theme';
+
+export const BANNER_HEIGHT = 300;
+
+export const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.paper },
+  scroll: { flex: 1 },
+  scrollContent: { paddingBottom: spacing.l },
+  banner: { width: '100%', height: BANNER_HEIGHT, backgroundColor: colors.canvas },
+  bannerPicture: { width: '100%', height: '100%' },
+  strip: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 56,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.s,
+    backgroundColor: colors.translucent,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  chevron: { width: 24, height: 24 },
+  block: { paddingHorizontal: spacing.m + spacing.xs, paddingTop: spacing.l },
+  identity: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.s },
+  identityText: { flex: 1, marginRight: spacing.m },
+  name: { color: colors.ink, fontSize: 22, fontWeight: '800' },
+  age: { marginTop: 2, color: colors.ink, fontSize: 15, minHeight: 20 },
+  localisation: { marginTop: 2, color: colors.muted, fontSize: 15 },
+  heading: { marginTop: spacing.l, color: colors.ink, fontSize: 17, fontWeight: '800' },
+  body: { marginTop: spacing.xs + 2, color: colors.ink, fontSize: 15, lineHeight: 22 },
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.m + spacing.xs,
+    paddingVertical: spacing.m,
+    backgroundColor: colors.panel,
+  },
+  bandCaption: { flex: 1, marginRight: spacing.m, color: colors.paper, fontSize: 16, fontWeight: '600' },
+});
