@@ -27,7 +27,7 @@ type State = {
 };
 
 /** The number of people who applied to an offer (its matches are not counted). */
-export function appliesCount(ad: Ad): number {
+function appliesCount(ad: Ad): number {
   return Array.isArray(ad?.applies) ? ad.applies.length : 0;
 }
 

@@ -3,7 +3,6 @@
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { RemoteImage } from '../../components/RemoteImage';
-import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/account';
@@ -14,14 +13,15 @@ import { matchPictures } from './matchPictures';
 import { text } from './MatchRows';
 import { styles } from './PageUser.styles';
 
-/** The age line: the age in years when it is greater than 0, otherwise nothing (the line stays, empty). */
-export function ageLine(age: unknown): string {
+/** The age line: the age in years when it is greater than 0 ("34 ans"), otherwise nothing (the line stays, empty). */
+function ageLine(age: unknown): string {
   const years = typeof age === 'number' ? age : typeof age === 'string' && age.trim() !== '' ? Number(age) : Number.NaN;
-  return Number.isFinite(years) && years > 0 ? `${years} ans` : '';
+  if (!Number.isFinite(years) || years <= 0) return '';
+  return years < 2 ? `${years} an` : `${years} ans`;
 }
 
 /** The category and post line: both as received, joined by ", " (which stays when both are missing). */
-export function categoryLine(user: ParamRecord): string {
+function categoryLine(user: ParamRecord): string {
   return `${text(user.category)}, ${text(user.poste)}`;
 }
 

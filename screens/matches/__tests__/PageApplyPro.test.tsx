@@ -4,7 +4,7 @@ import { colors } from '../../../components/theme';
 import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
-import { currentParams, currentRoute, navigate, renderApp, settle, tabStack } from '../../../test/render';
+import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
 import { POST_SIZE, POST_SIZE_SMALL } from '../PageApplyPro.styles';
 import { listRefreshControl, type Market, pullList, startMarket, until } from './market';
 
@@ -85,7 +85,7 @@ describe("employer's offers", () => {
     await settle();
     expect(tabStack('Match')).toEqual(['ApplyPro', 'ApplyProOne']);
     expect(currentRoute()).toBe('ApplyProOne');
-    expect((currentParams()?.ad as { id: number }).id).toBe(ads[3].id);
+    expect(currentParams()?.ad).toMatchObject({ id: ads[3].id });
   });
 
   test('loaded once: coming back from the applicants does not ask again; pulling down does, and shows new applicants', async () => {

@@ -104,6 +104,9 @@ export async function startMarket(logWatch?: LogWatch): Promise<Market> {
 
   const publish = async (owner: Account, postIndex: number, day: string) =>
     (await post(apiUrl, '/ads/add', session(owner, { ...flags([day]), category: 1, post: postIndex }))).ad;
+  // A neighbour's offer first: its matches take the first match entry ids, so that no match entry of the employer's
+  // offers shares its id with an applicant entry (the screens must send each list's own ids).
+  await publish(await signup('employer', { company: 'Le Voisin' }), 0, 'fridayEveningAvailable');
   const first = await publish(employer, 0, 'fridayEveningAvailable');
   const second = await publish(employer, 3, 'saturdayNightAvailable');
   const third = await publish(employer, 0, 'saturdayNightAvailable');
