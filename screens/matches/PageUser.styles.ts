@@ -21,7 +21,8 @@ export const styles = StyleSheet.create({
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   chevron: { width: 24, height: 24 },
-  block: { paddingHorizontal: spacing.m + spacing.xs, paddingTop: spacing.l },
+  // On wide windows the texts keep a readable width under the full-width banner.
+  block: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: spacing.m + spacing.xs, paddingTop: spacing.l },
   identity: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.s },
   identityText: { flex: 1, marginRight: spacing.m },
   name: { color: colors.ink, fontSize: 22, fontWeight: '800' },

@@ -1,0 +1,268 @@
+// Browser flows of the Match tab against the real back-end, seeded through its own API: an employer's offer, an extra
+// who applied to it and another extra who only matches it. The employer sees the applicant count, the match and the
+// applicant, marks the applicant viewed, opens the profile and starts a conversation; the extra finds the offer in
+// both lists and opens it. Every screen is photographed at phone size under e2e/artifacts/matches/.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { startSystem } from './harness.mjs';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'matches');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
+const LYON = { latitude: 45.764, longitude: 4.8357 };
+const PASSWORD = 'Comptoir-et-zinc-2026';
+const run = Date.now().toString(36);
+const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
+  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
+);
+const flags = (set) => Object.fromEntries(GRID.map((f) => [f, set.includes(f) ? true : 0]));
+const id = (testId) => `[data-testid="${testId}"]`;
+
+/** A portrait as a phone takes it (a face on a coloured ground), as Base64 JPEG. */
+async function portrait(ground, skin) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600"><circle cx="300" cy="240" r="110" fill="${skin}"/><path d="M90 600 C110 410 490 410 510 600 Z" fill="${skin}"/></svg>`;
+  const image = sharp({ create: { width: 600, height: 600, channels: 3, background: ground } }).composite([{ input: Buffer.from(svg) }]);
+  return (await image.jpeg({ quality: 80 }).toBuffer()).toString('base64');
+}
+
+/** A shop front for the employer's picture. */
+async function shopFront() {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600"><rect x="70" y="150" width="460" height="380" fill="#f4ead8"/><rect x="50" y="110" width="500" height="70" fill="#8c2f2a"/><rect x="110" y="250" width="160" height="200" fill="#3b5566"/><rect x="330" y="250" width="140" height="280" fill="#5b3a24"/></svg>';
+  const image = sharp({ create: { width: 600, height: 600, channels: 3, background: '#c9b79c' } }).composite([{ input: Buffer.from(svg) }]);
+  return (await image.jpeg({ quality: 80 }).toBuffer()).toString('base64');
+}
+
+async function api(apiUrl, route, body) {
+  const reply = await fetch(`${apiUrl}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = await reply.json();
+  assert.equal(json.response, true, `${route} refused: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Signs an account up through the API; resolves to { email, infos, session(body) }. */
+async function signUp(apiUrl, kind, over) {
+  const employer = kind === 'employer';
+  const email = `${over.firstname || over.company}.${run}@example.fr`.toLowerCase().replace(/[^a-z0-9.@]/g, '');
+  const body = {
+    ...{ facebook_id: '', facebook_access_token: '', firstname: '', lastname: '', email, sexe: '', birthday: '' },
+    ...{ password: PASSWORD, phone: '0612345678', photoFromFacebook: false, photoData: '', photoDataUri: '' },
+    ...{ company: '', address: '', codepostal: '', town: 'Lyon', type: employer ? '0' : '1', typePro: employer ? 4 : null },
+    ...{ formule: employer ? 4 : null, category: employer ? null : 0, selectedPosts: employer ? [] : [1], secteur: 20 },
+    ...flags(employer ? [] : ['fridayEveningAvailable', 'saturdayEveningAvailable']),
+    ...{ numberCard: employer ? '4970101234567890' : '', mounthCard: employer ? '09' : '', yearCard: employer ? '2031' : '' },
+    ...{ cvvCard: employer ? '739' : '', nameCard: employer ? 'Camille Morel' : '', ...LYON, device: 'web', version: '1.0.0' },
+    ...{ oneSignalId: null, siret: employer ? '73282932000074' : '' },
+    ...over,
+  };
+  const { user } = await api(apiUrl, '/users/inscription', body);
+  const infos = user.infos;
+  return { email, infos, session: (extra = {}) => ({ ...extra, ...LYON, useremail: infos.email, usertoken: infos.token }) };
+}
+
+async function shot(page, name) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+async function waitForPath(page, expected) {
+  await page.waitForFunction((p) => window.location.pathname === p, expected, { timeout: 20_000 }).catch(() => {});
+  return new URL(page.url()).pathname;
+}
+
+/** Matches a request (or the response to a request) POSTed to the back-end path. */
+const isPost = (route) => (r) => {
+  const request = typeof r.request === 'function' ? r.request() : r;
+  return request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/api${route}`);
+};
+
+/** Logs in through the welcome and login screens, and lands on the offers tab. */
+async function logIn(page, baseUrl, who, email) {
+  await page.goto(baseUrl);
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(baseUrl);
+  await page.getByText(who === 'employer' ? 'JE SUIS EMPLOYEUR' : 'JE SUIS EXTRA').click({ timeout: 20_000 });
+  await page.fill(id('login-email'), email);
+  await page.fill(id('login-password'), PASSWORD);
+  await page.locator(id('login-submit')).click();
+  assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
+}
+
+/** Opens the Match tab and waits for the screen the hub leads to. */
+async function openMatchTab(page, screenName) {
+  await page.locator(id('tab-Match')).click();
+  await page.locator(id(`screen-${screenName}`)).waitFor({ timeout: 20_000 });
+}
+
+describe('Match tab in the browser', () => {
+  let system;
+  let employer;
+  let applicant;
+  let matched;
+  let offer;
+
+  before(async () => {
+    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
+    await system.context.setGeolocation(LYON);
+    await system.page.setViewportSize(PHONE);
+    const { apiUrl } = system;
+    employer = await signUp(apiUrl, 'employer', {
+      company: 'Brasserie du Quai',
+      address: '12 quai Saint-Antoine',
+      codepostal: '69002',
+      photoData: await shopFront(),
+      photoDataUri: { uri: 'file:///enseigne.jpg' },
+    });
+    applicant = await signUp(apiUrl, 'extra', {
+      firstname: 'Lina',
+      lastname: 'Roux',
+      birthday: '21/03/1996',
+      town: 'Villeurbanne',
+      photoData: await portrait('#6d8a96', '#f1dcc3'),
+      photoDataUri: { uri: 'file:///lina.jpg' },
+    });
+    matched = await signUp(apiUrl, 'extra', { firstname: 'Hugo', lastname: 'Lemaire', birthday: '14/05/1994' });
+    ({ ad: offer } = await api(apiUrl, '/ads/add', employer.session({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 })));
+    await api(apiUrl, '/applies/add', applicant.session({ id: offer.id }));
+  });
+
+  after(async () => {
+    await system?.close();
+  });
+
+  test('the employer sees the applicant and the match, records the view, opens the profile and the conversation', async () => {
+    const { page, baseUrl, apiUrl } = system;
+    await logIn(page, baseUrl, 'employer', employer.email);
+
+    // While the offers load: the header and the indicator (the reply is held back for the picture).
+    let release;
+    const held = new Promise((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/ads', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.locator(id('tab-Match')).click();
+    await page.locator(id('screen-ApplyPro')).waitFor({ timeout: 20_000 });
+    await page.locator(id('list-loading')).waitFor();
+    await shot(page, '1-offres-employeur-chargement');
+    release();
+
+    const row = page.locator(id('apply-pro-row-0'));
+    await row.waitFor({ timeout: 20_000 });
+    await page.unroute('**/api/ads');
+    assert.equal(await waitForPath(page, '/app/candidatures/offres'), '/app/candidatures/offres');
+    assert.ok(await row.getByText('Candidature(s): 1', { exact: true }).isVisible());
+    assert.ok(await row.getByText('Serveur / Serveuse', { exact: true }).isVisible());
+    assert.ok(await row.getByText('Vendredi soir', { exact: true }).isVisible());
+    assert.ok(await page.getByText('Candidatures', { exact: true }).isVisible());
+    // In the accessibility tree: a button with its French name.
+    await page.getByRole('button', { name: "Voir les candidats de l'offre Serveur / Serveuse, 1 candidature(s)" }).waitFor();
+    await shot(page, '2-offres-employeur');
+    await page.setViewportSize(WIDE);
+    await shot(page, '2-offres-employeur-large');
+    await page.setViewportSize(PHONE);
+
+    await row.click();
+    await page.locator(id('screen-ApplyProOne')).waitFor({ timeout: 20_000 });
+    const strip = page.locator(id('apply-pro-one-strip'));
+    const list = page.locator(id('apply-pro-one-list'));
+    await strip.getByText('Hugo Lemaire', { exact: true }).waitFor();
+    assert.ok(await strip.getByText('Lina Roux', { exact: true }).isVisible()); // she matches too: listed in both
+    assert.equal(await page.locator(id('apply-pro-one-apply-1')).count(), 0);
+    const applicantRow = page.locator(id('apply-pro-one-apply-0'));
+    assert.ok(await applicantRow.getByText('Lina Roux', { exact: true }).isVisible());
+    assert.ok(await applicantRow.getByText('Villeurbanne', { exact: true }).isVisible());
+    assert.ok(await list.getByText('Postulants', { exact: true }).isVisible());
+    assert.ok(await list.getByText('Matchs', { exact: true }).isVisible());
+    await page.getByRole('button', { name: 'Voir le profil de Hugo Lemaire' }).waitFor();
+    await page.getByRole('button', { name: 'Retour' }).waitFor();
+    await shot(page, '3-candidats-offre');
+
+    const entry = (await api(apiUrl, '/ads', employer.session())).results[0].applies[0];
+    assert.equal(entry.datetimeView, null);
+    const viewRequest = page.waitForRequest(isPost('/applies/views/set'));
+    await applicantRow.click();
+    assert.equal((await viewRequest).postDataJSON().id, entry.id);
+    await page.locator(id('screen-User')).waitFor({ timeout: 20_000 });
+    assert.equal(await waitForPath(page, '/app/candidatures/profil'), '/app/candidatures/profil');
+    const profile = page.locator(id('screen-User'));
+    assert.equal(await profile.locator(id('user-name')).innerText(), 'Lina Roux');
+    assert.match(await profile.locator(id('user-age')).innerText(), /^\d{2} ans$/);
+    assert.equal(await profile.locator(id('user-localisation')).innerText(), 'Villeurbanne');
+    assert.equal(await profile.locator(id('user-category')).innerText(), 'Service, Serveur / Serveuse');
+    assert.equal(await profile.locator(id('user-timeslots')).innerText(), 'Vendredi soir, Samedi soir');
+    for (const text of ['Catégorie et poste', 'Disponibilités', 'Commencer à discuter ?']) {
+      assert.ok(await profile.getByText(text, { exact: true }).isVisible(), text);
+    }
+    assert.equal(await page.getByRole('button', { name: 'Discuter avec Lina Roux' }).count(), 2);
+    await page.getByRole('img', { name: 'Photo de Lina Roux' }).waitFor();
+    await shot(page, '4-profil-candidat');
+    await page.setViewportSize(WIDE);
+    await shot(page, '4-profil-candidat-large');
+    await page.setViewportSize(PHONE);
+
+    await page.locator(id('user-chat')).click();
+    assert.equal(await waitForPath(page, '/app/candidatures/discussion'), '/app/candidatures/discussion');
+    await page.locator(id('screen-Conversation')).waitFor({ timeout: 20_000 });
+
+    // The view is recorded: the next /ads reply carries its date.
+    await page.goto(baseUrl);
+    await waitForPath(page, '/app/offres');
+    const nextAds = page.waitForResponse(isPost('/ads'));
+    await openMatchTab(page, 'ApplyPro');
+    const reply = await (await nextAds).json();
+    assert.equal(typeof reply.results.find((ad) => ad.id === offer.id).applies[0].datetimeView, 'string');
+    const consoleSecrets = system.consoleLines.filter((l) => /"(password|token|usertoken|numberCard|cvvCard)":/.test(l));
+    assert.deepEqual(consoleSecrets, []);
+  });
+
+  test('the extra finds the offer in both lists and opens its detail in the Offre tab', async () => {
+    const { page, baseUrl } = system;
+    await logIn(page, baseUrl, 'extra', applicant.email);
+    await openMatchTab(page, 'ApplyPerso');
+    assert.equal(await waitForPath(page, '/app/candidatures/miennes'), '/app/candidatures/miennes');
+    const match = page.locator(id('apply-perso-match-0'));
+    const row = page.locator(id('apply-perso-row-0'));
+    await row.waitFor({ timeout: 20_000 });
+    assert.ok(await match.getByText('Brasserie du Quai', { exact: true }).isVisible());
+    assert.ok(await row.getByText('Serveur / Serveuse', { exact: true }).isVisible());
+    assert.ok(await row.getByText('Brasserie du Quai', { exact: true }).isVisible());
+    for (const text of ['Candidatures', 'Matchs', 'Établissements'])
+      assert.ok(await page.getByText(text, { exact: true }).isVisible(), text);
+    assert.equal(await page.getByRole('button', { name: "Voir l'offre Serveur / Serveuse chez Brasserie du Quai" }).count(), 2);
+    await shot(page, '5-candidatures-extra');
+
+    await row.click();
+    assert.equal(await waitForPath(page, '/app/offres/detail'), '/app/offres/detail');
+    await page.locator(id('screen-AdOne')).waitFor({ timeout: 20_000 });
+    await shot(page, '6-detail-offre');
+
+    // Back on the Match tab, the strip opens the same offer.
+    await page.locator(id('tab-Match')).click();
+    await match.click();
+    assert.equal(await waitForPath(page, '/app/offres/detail'), '/app/offres/detail');
+  });
+
+  test('an extra without applications sees both titles above empty lists', async () => {
+    const { page, baseUrl } = system;
+    await logIn(page, baseUrl, 'extra', matched.email);
+    await openMatchTab(page, 'ApplyPerso');
+    await page.getByText('Établissements', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.locator(id('apply-perso-row-0')).count(), 0);
+    await shot(page, '7-candidatures-extra-vide');
+  });
+});
