@@ -200,11 +200,11 @@ describe('Match tab in the browser', () => {
     await page.locator(id('screen-User')).waitFor({ timeout: 20_000 });
     assert.equal(await waitForPath(page, '/app/candidatures/profil'), '/app/candidatures/profil');
     const profile = page.locator(id('screen-User'));
-    assert.equal(await profile.locator(id('user-name')).innerText(), 'Lina Roux');
-    assert.match(await profile.locator(id('user-age')).innerText(), /^\d{2} ans$/);
-    assert.equal(await profile.locator(id('user-localisation')).innerText(), 'Villeurbanne');
-    assert.equal(await profile.locator(id('user-category')).innerText(), 'Service, Serveur / Serveuse');
-    assert.equal(await profile.locator(id('user-timeslots')).innerText(), 'Vendredi soir, Samedi soir');
+    assert.equal(await profile.locator(id('user-name')).textContent(), 'Lina Roux');
+    assert.match(await profile.locator(id('user-age')).textContent(), /^\d{2} ans$/);
+    assert.equal(await profile.locator(id('user-localisation')).textContent(), 'Villeurbanne');
+    assert.equal(await profile.locator(id('user-category')).textContent(), 'Service, Serveur / Serveuse');
+    assert.equal(await profile.locator(id('user-timeslots')).textContent(), 'Vendredi soir, Samedi soir');
     for (const text of ['Catégorie et poste', 'Disponibilités', 'Commencer à discuter ?']) {
       assert.ok(await profile.getByText(text, { exact: true }).isVisible(), text);
     }
