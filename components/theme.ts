@@ -27,7 +27,7 @@ export const colors = {
 
 export const radius = { card: 10, button: 24, image: 8 } as const;
 export const spacing = { xs: 4, s: 8, m: 16, l: 24, xl: 32 } as const;
-export const fontSize = { xs: 12, s: 13, m: 15, l: 16, xl: 18, title: 22 } as const;
+export const fontSize = { xs: 12, s: 13, m: 15, l: 16, xl: 18, section: 20, title: 22 } as const;
 /** The app's font: the system font (on web, "System" is the browser's system font stack). */
 export const fonts = {
   regular: Platform.OS === 'web' ? 'System' : undefined,

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
-import { colors, radius, spacing } from '../../components/theme';
+import { colors, fontSize, radius, spacing } from '../../components/theme';
 
 const STRIP_PICTURE = 72;
 
 export const styles = StyleSheet.create({
   sectionTitle: {
     color: colors.ink,
-    fontSize: 20,
+    fontSize: fontSize.section,
     fontWeight: '800',
     paddingHorizontal: spacing.m,
     paddingTop: spacing.l,
@@ -15,8 +15,8 @@ export const styles = StyleSheet.create({
   strip: { flexGrow: 0 },
   stripContent: { paddingHorizontal: spacing.s, paddingBottom: spacing.s, minHeight: spacing.s },
   stripItem: { width: STRIP_PICTURE + 2 * spacing.m, alignItems: 'center', paddingVertical: spacing.xs },
-  stripPicture: { width: STRIP_PICTURE, height: STRIP_PICTURE, borderRadius: radius.card, backgroundColor: colors.canvas },
-  stripCaption: { marginTop: spacing.s, color: colors.ink, fontSize: 13, fontWeight: '600', textAlign: 'center' },
+  stripPicture: { width: STRIP_PICTURE, height: STRIP_PICTURE, borderRadius: radius.image, backgroundColor: colors.canvas },
+  stripCaption: { marginTop: spacing.s, color: colors.ink, fontSize: fontSize.s, fontWeight: '600', textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -26,9 +26,9 @@ export const styles = StyleSheet.create({
     borderBottomColor: colors.line,
     backgroundColor: colors.paper,
   },
-  rowPicture: { width: 56, height: 56, borderRadius: radius.card, backgroundColor: colors.canvas },
+  rowPicture: { width: 56, height: 56, borderRadius: radius.image, backgroundColor: colors.canvas },
   rowText: { flex: 1, marginLeft: spacing.m },
-  rowTitle: { color: colors.ink, fontSize: 16, fontWeight: '700' },
-  rowSubtitle: { marginTop: 2, color: colors.muted, fontSize: 14 },
+  rowTitle: { color: colors.ink, fontSize: fontSize.l, fontWeight: '700' },
+  rowSubtitle: { marginTop: 2, color: colors.muted, fontSize: fontSize.m },
   pressed: { opacity: 0.6 },
 });

@@ -3,5 +3,6 @@ import { colors, spacing } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
-  indicator: { marginTop: spacing.xl },
+  // where the list screens it leads to show theirs
+  state: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
 });

@@ -29,7 +29,9 @@ export default function PageApply() {
     <View style={styles.page} testID="screen-Apply">
       <AppStatusBar style="dark" background={colors.paper} />
       <ScreenHeader title="Candidature" />
-      <ActivityIndicator testID="apply-loading" size="large" color={colors.muted} style={styles.indicator} />
+      <View style={styles.state}>
+        <ActivityIndicator testID="apply-loading" size="large" color={colors.muted} />
+      </View>
     </View>
   );
 }

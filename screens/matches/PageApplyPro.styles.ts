@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { colors, radius, spacing } from '../../components/theme';
+import { colors, fontSize, radius, spacing } from '../../components/theme';
 
 /** Screens at most this wide get the offer's post in a smaller size. */
 export const SMALL_SCREEN_WIDTH = 320;
 
-export const POST_SIZE = 18;
-export const POST_SIZE_SMALL = 15;
+export const POST_SIZE = fontSize.xl;
+export const POST_SIZE_SMALL = fontSize.m;
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
@@ -19,11 +19,11 @@ export const styles = StyleSheet.create({
   rowEven: { backgroundColor: colors.rowGrey },
   rowOdd: { backgroundColor: colors.rowBeige },
   pressed: { opacity: 0.7 },
-  picture: { width: 64, height: 64, borderRadius: radius.card, backgroundColor: colors.paper },
+  picture: { width: 64, height: 64, borderRadius: radius.image, backgroundColor: colors.paper },
   column: { flex: 1, marginLeft: spacing.m, alignItems: 'flex-start' },
   post: { color: colors.ink, fontSize: POST_SIZE, fontWeight: '900' },
   postSmall: { fontSize: POST_SIZE_SMALL },
-  timeslots: { marginTop: 2, color: colors.ink, fontSize: 12 },
+  timeslots: { marginTop: 2, color: colors.ink, fontSize: fontSize.xs },
   badge: {
     marginTop: spacing.s,
     backgroundColor: colors.gold,
@@ -31,6 +31,6 @@ export const styles = StyleSheet.create({
     paddingHorizontal: spacing.s + spacing.xs,
     paddingVertical: 3,
   },
-  badgeText: { color: colors.paper, fontSize: 12, fontWeight: '700' },
+  badgeText: { color: colors.paper, fontSize: fontSize.xs, fontWeight: '700' },
   chevron: { width: 20, height: 20, marginLeft: spacing.s },
 });

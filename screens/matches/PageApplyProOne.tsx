@@ -8,7 +8,7 @@ import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/account';
-import { AdApply, Find } from '../../services/offers';
+import { AdApply, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
 import { UserService } from '../../services/UserService';
 import type { ParamRecord } from '../../shell/routes';
@@ -19,7 +19,7 @@ import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
 import { styles } from './PageApplyProOne.styles';
 
 /** An applicant or match entry of an offer: its own `id` and the person's public `user` entry. */
-type Entry = { id?: number | string; user?: ParamRecord | null; [key: string]: unknown };
+type Entry = PersonEntry;
 
 type State = {
   ad: ParamRecord;
@@ -47,12 +47,12 @@ export default function PageApplyProOne() {
   });
 
   async function _onSelectFind(find: Entry) {
-    await screen.scope.guard(Find.setDatetimeView(find?.id));
+    await screen.scope.guard(Find.setDatetimeView(find?.id ?? null));
     screen.nav.navigate('User', { user: find?.user ?? {} });
   }
 
   async function _onSelectApply(apply: Entry) {
-    await screen.scope.guard(AdApply.setDatetimeView(apply?.id));
+    await screen.scope.guard(AdApply.setDatetimeView(apply?.id ?? null));
     screen.nav.navigate('User', { user: apply?.user ?? {} });
   }
 

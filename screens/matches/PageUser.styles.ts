@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, spacing } from '../../components/theme';
+import { colors, fontSize, spacing } from '../../components/theme';
 
 export const BANNER_HEIGHT = 300;
 
@@ -25,11 +25,11 @@ export const styles = StyleSheet.create({
   block: { width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: spacing.m + spacing.xs, paddingTop: spacing.l },
   identity: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.s },
   identityText: { flex: 1, marginRight: spacing.m },
-  name: { color: colors.ink, fontSize: 22, fontWeight: '800' },
-  age: { marginTop: 2, color: colors.ink, fontSize: 15, minHeight: 20 },
-  localisation: { marginTop: 2, color: colors.muted, fontSize: 15 },
-  heading: { marginTop: spacing.l, color: colors.ink, fontSize: 17, fontWeight: '800' },
-  body: { marginTop: spacing.xs + 2, color: colors.ink, fontSize: 15, lineHeight: 22 },
+  name: { color: colors.ink, fontSize: fontSize.title, fontWeight: '800' },
+  age: { marginTop: 2, color: colors.ink, fontSize: fontSize.m, minHeight: 20 },
+  localisation: { marginTop: 2, color: colors.muted, fontSize: fontSize.m },
+  heading: { marginTop: spacing.l, color: colors.ink, fontSize: fontSize.l, fontWeight: '800' },
+  body: { marginTop: spacing.xs + 2, color: colors.ink, fontSize: fontSize.m, lineHeight: 22 },
   band: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -38,5 +38,5 @@ export const styles = StyleSheet.create({
     paddingVertical: spacing.m,
     backgroundColor: colors.panel,
   },
-  bandCaption: { flex: 1, marginRight: spacing.m, color: colors.paper, fontSize: 16, fontWeight: '600' },
+  bandCaption: { flex: 1, marginRight: spacing.m, color: colors.paper, fontSize: fontSize.l, fontWeight: '600' },
 });
