@@ -149,6 +149,7 @@ describe('screen tracking', () => {
     await navigate('ProfilR');
     await navigate('Apply');
     expect(selectedTab()).toBe('Match');
-    expect(sender.screens()).toEqual(['Home']);
+    // The hub hands over to the extra's side (no user type stored), which records its own view.
+    expect(sender.screens()).toEqual(['Home', 'ApplyPerso']);
   });
 });

@@ -65,7 +65,8 @@ describe('navigate', () => {
     async (name) => {
       await renderApp({ initialRoute: 'Home' });
       await navigate(name);
-      expect(currentRoute()).toBe(name);
+      // The Match tab's hub hands over at once (to the extra's side when no user type is stored).
+      expect(currentRoute()).toBe(name === 'Apply' ? 'ApplyPerso' : name);
       if (containerOf(name) === 'root') expect(rootRoutes()).toEqual(['Home', name]);
       else {
         expect(rootRoutes()).toEqual(['Home', 'tabBarStack']);
