@@ -6,7 +6,7 @@ import { loggable } from './account';
 import { ApiService } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
 import { resultsOf, storedList } from './storedList';
-import { type AvailabilityGrid, GRID_FIELDS, isRecord } from './types';
+import { type AvailabilityGrid, copyFields, GRID_FIELDS, isRecord } from './types';
 
 type Json = Record<string, any>;
 type Id = number | string;
@@ -15,14 +15,6 @@ export type Flag = number | boolean | null | undefined;
 /** The 21 flags in grid order, as separate arguments. */
 export type GridFlags = FlagsOf<typeof GRID_FIELDS>;
 type FlagsOf<T extends readonly unknown[]> = { -readonly [I in keyof T]: Flag };
-
-/** Copies the named fields of an entry in the given order; a field missing from the entry is null. */
-function copyFields<K extends string>(fields: readonly K[], entry: unknown): Record<K, any> {
-  const source: Json = isRecord(entry) ? entry : {};
-  const record = {} as Record<K, any>;
-  for (const field of fields) record[field] = source[field] === undefined ? null : source[field];
-  return record;
-}
 
 /** An offer's fields, in the order in which records hold them. */
 export const AD_FIELDS = [

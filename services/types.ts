@@ -96,3 +96,13 @@ export function isTrueOrOne(value: unknown): boolean {
 export function isOneLike(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
+
+/** A record holding the named fields of an entry, in the given order; a field the entry lacks is null. */
+// biome-ignore lint/suspicious/noExplicitAny: the fields hold what the back-end sent
+export function copyFields<K extends string>(fields: readonly K[], entry: unknown): Record<K, any> {
+  const source = isRecord(entry) ? entry : {};
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  const record = {} as Record<K, any>;
+  for (const field of fields) record[field] = source[field] === undefined ? null : source[field];
+  return record;
+}

@@ -1,0 +1,153 @@
+// The realtime connection to the chat server: the handshake that introduces the signed-in user, live messages, and
+// the socket id the chat server gives back (stored on the device and reported to the back-end).
+//
+// The chat server accepts a connection only when its handshake carries a valid { useremail, usertoken }: they are
+// read from the session store at every connection attempt, so a connection opened before anyone signed in comes up
+// once someone has. A handshake refused for a session that is no longer valid starts the forced logout, like a
+// rejected request; a chat server out of reach does not (the socket client keeps trying).
+import { config } from '../platform/config';
+import { log } from '../platform/log';
+import { type AppSocket, openSocket } from '../platform/socket';
+import { keyValueStore } from '../platform/storage';
+import { accountOperations, loggable } from './account';
+import { AUTH_EXCEPTION_MESSAGE, AuthException } from './errors';
+import { sessionStore } from './session';
+import { CARD_FIELDS, isRecord, type UserInfos } from './types';
+
+/** The chat server refuses a handshake whose session it does not accept with this error message. */
+export const SESSION_REFUSED = AUTH_EXCEPTION_MESSAGE;
+
+export type SocketId = unknown;
+
+/**
+ * Opens a chat connection whose handshake carries the session as stored at each attempt. A refusal of that
+ * session, while it is still the stored one, starts the forced logout (once per refused attempt: the socket client
+ * does not retry a refused handshake by itself).
+ */
+function openChatConnection(): AppSocket {
+  let sentToken: unknown = null;
+  const socket = openSocket(config.chatServerUrl, {
+    auth: (send) => {
+      void (async () => {
+        let useremail = '';
+        let usertoken: string | null = null;
+        try {
+          useremail = await sessionStore.getEmail();
+          usertoken = await sessionStore.getTokens();
+        } catch (error) {
+          log.error(error);
+        }
+        sentToken = usertoken;
+        send({ useremail, usertoken });
+      })();
+    },
+  });
+  socket.on('connect_error', (error: unknown) => {
+    const refused = !socket.active && error instanceof Error && error.message === SESSION_REFUSED;
+    if (!refused) return;
+    const token = sentToken;
+    if (token === null || token === undefined || token === '') return; // nobody signed in: nothing to end
+    void sessionStore.getTokens().then(
+      (current) => {
+        if (current !== token) return; // signed out or in again since that attempt
+        log.info('chat: session refused');
+        try {
+          throw new AuthException();
+        } catch (authError) {
+          log.error(authError);
+        }
+      },
+      (readError) => log.error(readError),
+    );
+  });
+  return socket;
+}
+
+/** The user record as the handshake event carries it: whole, except the payment card fields. */
+function handshakePayload(user: UserInfos | null | undefined): unknown {
+  if (!isRecord(user)) return user;
+  const payload: Record<string, unknown> = { ...user };
+  for (const field of CARD_FIELDS) delete payload[field];
+  return payload;
+}
+
+class SocketServiceImpl {
+  private connection: AppSocket | null = null;
+  private id: SocketId = null;
+
+  /** The socket id: from the last `connectionResponse`, or the last id given to setId; null at start. */
+  get socketId(): SocketId {
+    return this.id;
+  }
+
+  /** Opens the process-wide connection (done once at start-up; later calls do nothing). */
+  start(): void {
+    this.socket();
+  }
+
+  private socket(): AppSocket {
+    if (this.connection === null) this.connection = openChatConnection();
+    return this.connection;
+  }
+
+  /**
+   * Registers one more `connectionResponse` handler (each makes the payload the socket id, then calls its own
+   * callback; all run in registration order), connects first when not connected, then emits `createConnection`
+   * with the user record. Returns the remover of this handler: hand it to the screen's scope, so that a closed
+   * screen's callback never runs.
+   */
+  getConnected(user: UserInfos | null | undefined, callback: (socketId: SocketId) => void): () => void {
+    const socket = this.socket();
+    const handler = (socketId: SocketId) => {
+      this.id = socketId;
+      callback(socketId);
+    };
+    socket.on('connectionResponse', handler);
+    if (!socket.connected) socket.connect();
+    socket.emit('createConnection', handshakePayload(user));
+    return () => socket.off('connectionResponse', handler);
+  }
+
+  /** Logs the payload, then emits it as a `message`, unchanged. */
+  sendMessage(payload: unknown): void {
+    log.info('sendMessage', loggable(payload));
+    this.socket().emit('message', payload);
+  }
+
+  /**
+   * Stores the id under `socketId` (as JSON text), logs it, reports it to the back-end, then keeps it in memory.
+   * A failing step is logged and stops the later ones.
+   */
+  async setId(id: SocketId = null): Promise<void> {
+    try {
+      await keyValueStore.setItem('socketId', JSON.stringify(id));
+      log.info('socketId', id);
+      await accountOperations.changeSocketids(id as string);
+      this.id = id;
+    } catch (error) {
+      log.error(error);
+    }
+  }
+
+  /**
+   * A chat connection of the caller's own (the conversation screen listens on it), with the same handshake. The
+   * caller closes it when done.
+   */
+  openConversationSocket(): AppSocket {
+    return openChatConnection();
+  }
+
+  /** Closes the connection and forgets the socket id, as a new start of the application would. */
+  forget(): void {
+    this.connection?.close();
+    this.connection = null;
+    this.id = null;
+  }
+}
+
+export const SocketService = new SocketServiceImpl();
+
+/** Tests: a fresh start (the central test setup calls it after each test). */
+export function forgetSocketService(): void {
+  SocketService.forget();
+}
