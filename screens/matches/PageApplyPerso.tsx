@@ -1,11 +1,9 @@
 // The extra's side of the Match tab: the offers they applied to, as a strip of pictures ("Matchs") and as a list
 // ("Établissements"), both the same applications in the same order. A press opens the offer in the Offre tab.
-import { useRef } from 'react';
 import { View } from 'react-native';
 import { List } from '../../components/List';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
-import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { Applies, type Apply } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
@@ -15,6 +13,7 @@ import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
 import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
 import { styles } from './PageApplyPerso.styles';
+import { useListLoad } from './useListLoad';
 
 type State = {
   /** The signed-in user: read, not shown. */
@@ -33,32 +32,13 @@ export default function PageApplyPerso() {
     },
   });
   const [state, setState, stateRef] = useScreenState<State>({ user: {}, applies: [], load: true, refreshing: false });
-  // Only the latest of overlapping loads (the first one and a pull) fills the lists.
-  const lastLoad = useRef(0);
-
-  async function _fetch(): Promise<Pick<State, 'user' | 'applies'> | null> {
-    const load = ++lastLoad.current;
-    try {
-      const user = await screen.scope.guard(UserService.getUser());
-      const applies = await screen.scope.guard(Applies.getApplies(true));
-      return load === lastLoad.current ? { user: user ?? {}, applies: Array.isArray(applies) ? applies : [] } : null;
-    } catch (error) {
-      log.error(error);
-      return null;
-    }
-  }
-
-  async function _loadsAsync() {
-    const loaded = await _fetch();
-    if (loaded) setState({ ...loaded, load: false });
-  }
-
-  async function _onRefresh() {
-    if (stateRef.current.refreshing) return;
-    setState({ refreshing: true });
-    const loaded = await _fetch();
-    setState(loaded ? { ...loaded, load: false, refreshing: false } : { refreshing: false });
-  }
+  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
+    const user = await UserService.getUser();
+    const applies = await Applies.getApplies(true);
+    return { user: user ?? {}, applies };
+  });
+  const _loadsAsync = loads.load;
+  const _onRefresh = loads.refresh;
 
   function _onSelectPressed(apply: Apply) {
     screen.nav.navigate('AdOne', { ad: apply?.ad ?? {} });

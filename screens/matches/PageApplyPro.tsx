@@ -1,13 +1,11 @@
 // The employer's side of the Match tab: their offers, each with its number of applicants; a row opens the applicants
 // and matches of that offer. Loaded once when created; pulling the list down asks the back-end again (also while the
 // first load is still spinning, which it keeps doing when that load failed).
-import { useRef } from 'react';
 import { Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
-import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Ad, Ads } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
@@ -17,6 +15,7 @@ import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
 import { text } from './MatchRows';
 import { SMALL_SCREEN_WIDTH, styles } from './PageApplyPro.styles';
+import { useListLoad } from './useListLoad';
 
 type State = {
   ads: Ad[];
@@ -38,33 +37,14 @@ export default function PageApplyPro() {
     },
   });
   const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false });
-  // Only the latest of overlapping loads (the first one and a pull) fills the list.
-  const lastLoad = useRef(0);
   const small = useWindowDimensions().width <= SMALL_SCREEN_WIDTH;
-
-  async function _fetch(): Promise<Pick<State, 'ads' | 'user'> | null> {
-    const load = ++lastLoad.current;
-    try {
-      const ads = await screen.scope.guard(Ads.getAds(true));
-      const user = await screen.scope.guard(UserService.getUser());
-      return load === lastLoad.current ? { ads: Array.isArray(ads) ? ads : [], user: user ?? {} } : null;
-    } catch (error) {
-      log.error(error);
-      return null;
-    }
-  }
-
-  async function _loadsAsync() {
-    const loaded = await _fetch();
-    if (loaded) setState({ ...loaded, load: false });
-  }
-
-  async function _onRefresh() {
-    if (stateRef.current.refreshing) return;
-    setState({ refreshing: true });
-    const loaded = await _fetch();
-    setState(loaded ? { ...loaded, load: false, refreshing: false } : { refreshing: false });
-  }
+  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
+    const ads = await Ads.getAds(true);
+    const user = await UserService.getUser();
+    return { ads, user: user ?? {} };
+  });
+  const _loadsAsync = loads.load;
+  const _onRefresh = loads.refresh;
 
   function onSelectAd(ad: Ad) {
     screen.nav.navigate('ApplyProOne', { ad });
