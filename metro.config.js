@@ -6,7 +6,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 const escapeRegExp = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
-const blocked = ['server', 'dist-web', 'dist-e2e', 'dist-android', 'e2e'].map(
+const blocked = ['server', 'dist-web', 'dist-e2e', 'dist-android', 'e2e', 'bench'].map(
   (dir) => new RegExp(`^${escapeRegExp(path.join(__dirname, dir) + path.sep)}.*`),
 );
 config.resolver.blockList = [...[].concat(config.resolver.blockList ?? []), ...blocked];

@@ -57,8 +57,9 @@ function keepTail(text) {
 
 /**
  * @param {Record<string, string>} [env] extra environment for the server (overrides the test defaults below)
- * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string }} [options] `entry`: another
- *   server script (absolute path), for checking this launcher itself
+ * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string, args?: string[] }} [options] `entry`:
+ *   another server script (absolute path), for checking this launcher itself; `args`: the server's command line
+ *   arguments (`['--demo']` seeds the demo data)
  * @returns {Promise<{ apiUrl: string, chatUrl: string, webUrl: string, dataDir: string, pid: number,
  *   output: () => { stdout: string, stderr: string }, stop: () => Promise<void> }>}
  */
@@ -91,7 +92,7 @@ function startBackend(env = {}, options = {}) {
   // Jest sets NODE_ENV=test and NODE_OPTIONS may carry its own flags: the server gets a clean Node.
   delete childEnv.NODE_OPTIONS;
 
-  const child = spawn(process.execPath, ['--import', loader, entry], {
+  const child = spawn(process.execPath, ['--import', loader, entry, ...(options.args ?? [])], {
     cwd: SERVER_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

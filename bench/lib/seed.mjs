@@ -1,0 +1,94 @@
+// Accounts and offers created through the back-end's own API (the paths the app uses), many at a time.
+import { postJson } from './common.mjs';
+
+export const GRID_FIELDS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
+  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
+);
+const FLAGS_SET = ['fridayEveningAvailable', 'saturdayEveningAvailable', 'saturdayNightAvailable'];
+const flags = () => Object.fromEntries(GRID_FIELDS.map((f) => [f, FLAGS_SET.includes(f)]));
+
+let counter = 0;
+
+function signupBody(kind, index) {
+  const employer = kind === 'employer';
+  return {
+    facebook_id: '',
+    facebook_access_token: '',
+    firstname: employer ? '' : `Prénom${index}`,
+    lastname: employer ? '' : `Nom${index}`,
+    email: `bench.${kind}.${process.pid}.${++counter}@example.test`,
+    sexe: '',
+    birthday: employer ? '' : '02/05/1995',
+    password: `bench-${kind}-${counter}-password`,
+    phone: '0611223344',
+    photoFromFacebook: false,
+    photoData: '',
+    photoDataUri: '',
+    company: employer ? `Établissement ${index}` : '',
+    address: employer ? '3 rue des Halles' : '',
+    codepostal: employer ? '44000' : '',
+    town: 'Nantes',
+    type: employer ? '0' : '1',
+    typePro: employer ? 1 : null,
+    formule: employer ? 2 : null,
+    category: employer ? null : 0,
+    selectedPosts: employer ? [] : [1, 4],
+    secteur: 30,
+    ...flags(),
+    numberCard: employer ? '4970101234567890' : '',
+    mounthCard: employer ? '09' : '',
+    yearCard: employer ? '2030' : '',
+    cvvCard: employer ? '321' : '',
+    nameCard: employer ? `Établissement ${index}` : '',
+    latitude: 47.2184,
+    longitude: -1.5536,
+    device: 'android',
+    version: '1.0.0',
+    oneSignalId: null,
+    siret: employer ? '12345678901234' : '',
+  };
+}
+
+/** Runs `task(i)` for i in [0, count) with at most `concurrency` at once. */
+export async function pool(count, concurrency, task) {
+  const results = new Array(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      results[i] = await task(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
+  return results;
+}
+
+/** Signs up `count` accounts of `kind`; gives their records (with tokens) and passwords. */
+export function signupMany(apiUrl, kind, count, concurrency = 16) {
+  return pool(count, concurrency, async (i) => {
+    const body = signupBody(kind, i);
+    const { status, json } = await postJson(`${apiUrl}/users/inscription`, body);
+    const infos = json?.user?.infos;
+    if (!infos?.token) throw new Error(`signup of a bench ${kind} failed (status ${status}: ${json?.message ?? ''})`);
+    return { ...infos, password: body.password };
+  });
+}
+
+/** Publishes `count` offers for `employer` (post 1 of category 1, the day parts every bench extra is free on). */
+export function addOffers(apiUrl, employer, count, concurrency = 16) {
+  return pool(count, concurrency, async () => {
+    const body = {
+      ...flags(),
+      description: 'Offre de test de charge',
+      category: 1,
+      post: 0,
+      useremail: employer.email,
+      usertoken: employer.token,
+      latitude: 47.2125,
+      longitude: -1.5616,
+    };
+    const { status, json } = await postJson(`${apiUrl}/ads/add`, body);
+    if (status !== 200 || !json?.ad) throw new Error(`an offer was refused (status ${status}: ${json?.message ?? ''})`);
+    return json.ad.id;
+  });
+}
