@@ -1,5 +1,5 @@
 // The whole check, in order, stopping at the first failure: lint, types, Jest, server tests, the web, end-to-end web
-// and Android exports, then the browser flows. Ends with one line: "tests: N passed, N failed" (Jest + server + e2e).
+// and Android exports, the browser flows, then the bench's quick form. Ends with one line: "tests: N passed, N failed" (Jest + server + e2e).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -99,6 +99,9 @@ const steps = [
     cmd: () => [process.execPath, ['--test', '--test-reporter=tap', '--test-concurrency=1', ...e2eFiles()]],
     counts: (out) => tapCounts(out),
   },
+  // The bench's quick form: one round at small sizes, so that every measurement keeps working (figures in
+  // bench/results/quick.json; the goals are for the full run, `npm run bench`).
+  { name: 'bench (quick)', cmd: () => [process.execPath, ['bench/run.mjs', '--quick']] },
 ];
 
 // `--from <step>` starts at a later step (e.g. `npm test -- --from jest`), for a quicker re-run while working.
