@@ -31,7 +31,7 @@ function run(cwd, args, env) {
 export async function exportApp(which, platform) {
   const out = path.join(BUILD_DIR, `${which}-${platform}`);
   const cwd = which === 'project' ? REPO_ROOT : BARE_APP;
-  await run(cwd, ['export', '--platform', platform, '--output-dir', out, '--source-maps', '--clear']);
+  await run(cwd, ['export', '--platform', platform, '--output-dir', out, '--source-maps']);
   return out;
 }
 

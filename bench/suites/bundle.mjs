@@ -4,8 +4,13 @@ import { androidBytecodeMb, biggestModules, exportApp, webJsGzipKb } from '../li
 import { row } from '../lib/common.mjs';
 
 export async function run() {
-  const [projectWeb, bareWeb] = [await exportApp('project', 'web'), await exportApp('bare', 'web')];
-  const [projectAndroid, bareAndroid] = [await exportApp('project', 'android'), await exportApp('bare', 'android')];
+  // The four builds at once: each is mostly single-threaded.
+  const [projectWeb, bareWeb, projectAndroid, bareAndroid] = await Promise.all([
+    exportApp('project', 'web'),
+    exportApp('bare', 'web'),
+    exportApp('project', 'android'),
+    exportApp('bare', 'android'),
+  ]);
   return {
     rows: [
       row('web JS, gzip', 'kB', webJsGzipKb(projectWeb), webJsGzipKb(bareWeb), { op: '<=', value: 1.3 }),
