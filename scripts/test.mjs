@@ -113,8 +113,11 @@ if (firstStep < 0) {
   process.exit(2);
 }
 
+// `--skip <step>` leaves steps out (e.g. `npm test -- --skip bench` while iterating); CI runs every step.
+const skipped = process.argv.flatMap((arg, i) => (process.argv[i - 1] === '--skip' ? [arg] : []));
+
 let failedStep = null;
-for (const step of steps.slice(firstStep)) {
+for (const step of steps.slice(firstStep).filter((s) => !skipped.some((name) => s.name.startsWith(name)))) {
   console.log(`\n=== ${step.name} ===`);
   step.before?.();
   const [command, args] = step.cmd();
