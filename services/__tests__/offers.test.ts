@@ -243,4 +243,18 @@ describe('against the real back-end', () => {
     expect(applies.find((a) => a.ad?.id === ad.id)).toMatchObject({ ad: { id: ad.id, haveApply: true } });
     expect((await Ads.getAds(true)).find((a) => a.id === ad.id)?.haveApply).toBe(true);
   });
+
+  it.each([
+    ['the employer applying', 'employer', 'the new offer', 'Seul un extra peut postuler à une annonce.', 403],
+    ['an offer that does not exist', 'extra', 999_999, "L'annonce est introuvable.", 404],
+  ] as const)('a refusal (%s) raises the back-end’s message; the session stays', async (_label, who, id, message, status) => {
+    await signIn(employer);
+    const ad = (await Ad.add(1, 0, ...FLAGS)) as Ad;
+    await signIn(who === 'employer' ? employer : extra);
+    const target = id === 'the new offer' ? ad.id : id;
+    const refusal = await Apply.doApply(target).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiException);
+    expect(refusal).toMatchObject({ message, code: status });
+    expect(events.emitted).toEqual([]);
+  });
 });
