@@ -23,6 +23,7 @@ export const colors = {
   tabIdle: '#8d8a86', // the account header's tab that is not shown
   selectedRow: '#ececec', // a chosen row of a choice list
   dimmed: '#8a8a8a', // the text and tick of a chosen row
+  translucentWhite: 'rgba(255, 255, 255, 0.72)', // the band over the offer picture
 } as const;
 
 export const radius = { card: 10, button: 24, image: 8 } as const;

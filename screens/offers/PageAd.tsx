@@ -1,6 +1,155 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
+// cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
+// ("POSTULER").
+import { Image, Pressable, Text, View } from 'react-native';
+import { List } from '../../components/List';
+import { RemoteImage } from '../../components/RemoteImage';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import type { Ad } from '../../services/offers';
+import { Ads } from '../../services/offers';
+import { isEmployer, isExtra, type UserInfos } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { offerPictures } from './offerPictures';
+import { styles } from './PageAd.styles';
 
-// Placeholder until the screen is built: shows the route name.
+export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
+export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
+
+type State = {
+  offers: Ad[];
+  user: UserInfos;
+  load: boolean;
+  /** A pull-to-refresh is under way. */
+  refreshing: boolean;
+};
+
+/** The card's gold label: what pressing the card does for this kind of user. */
+function cardLabel(type: unknown): string {
+  if (isEmployer(type)) return 'VISUALISER';
+  if (isExtra(type)) return 'POSTULER';
+  return '';
+}
+
 export default function PageAd() {
-  return <PlaceholderScreen route="Ad" />;
+  const [state, setState, stateRef] = useScreenState<State>({ offers: [], user: { type: null }, load: true, refreshing: false });
+  const screen = useScreen('Ad', {
+    onCreate: () => {
+      void _loadsAsync();
+    },
+  });
+  // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
+  useBackWhileInFront(() => true);
+
+  /** The list (always from the back-end), then the user; both shown in one step. A failure keeps what is shown. */
+  async function _loadsAsync(): Promise<void> {
+    try {
+      const offers = await screen.scope.guard(Ads.getAds(true));
+      const user = await screen.scope.guard(UserService.getUser());
+      if (!offers) return;
+      setState({ offers, user: user ?? { type: null }, load: false });
+    } catch (error) {
+      log.error(error);
+    }
+  }
+
+  async function _onRefresh(): Promise<void> {
+    if (stateRef.current.refreshing) return;
+    setState({ refreshing: true });
+    await _loadsAsync();
+    setState({ refreshing: false });
+  }
+
+  function onSelectAd(ad: Ad) {
+    screen.nav.reset('AdOne', { ad });
+  }
+
+  function onAddAd() {
+    screen.nav.navigate('AdAdd');
+  }
+
+  const { offers, user, load, refreshing } = state;
+  const label = cardLabel(user.type);
+  const employer = !load && isEmployer(user.type);
+  const emptyText = load ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
+
+  return (
+    <View style={styles.page} testID="screen-Ad">
+      <AppStatusBar style="dark" background={styles.header.backgroundColor} />
+      <View style={styles.header}>
+        <Image source={offerPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+      </View>
+      <List
+        testID="ad-list"
+        data={offers}
+        loading={load}
+        emptyText={emptyText}
+        keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
+        onRefresh={() => void _onRefresh()}
+        refreshing={refreshing}
+        style={styles.list}
+        contentContainerStyle={[styles.listContent, employer && styles.listContentWithButton]}
+        renderItem={(ad) => <AdCard ad={ad} label={label} onPress={() => onSelectAd(ad)} />}
+      />
+      {employer ? (
+        <Pressable
+          testID="ad-add"
+          accessibilityRole="button"
+          accessibilityLabel="Publier une annonce"
+          hitSlop={8}
+          style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
+          onPress={onAddAd}
+        >
+          <Image source={offerPictures.add} style={styles.fabPicture} resizeMode="contain" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => void }) {
+  const post = textOf(ad.post);
+  const company = textOf(ad.company);
+  return (
+    <Pressable
+      testID={`ad-card-${String(ad.id)}`}
+      accessibilityRole="button"
+      accessibilityLabel={['Annonce', post, company].filter(Boolean).join(' – ')}
+      accessibilityHint={label ? `${label === 'POSTULER' ? 'Voir et postuler' : "Voir l'annonce"}` : undefined}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      onPress={onPress}
+    >
+      <RemoteImage uri={textOf(ad.photo) || null} placeholder={offerPictures.placeholder} style={styles.picture} resizeMode="cover" />
+      <View style={styles.cardBody}>
+        <View style={styles.cardTexts}>
+          <Text style={styles.post} numberOfLines={2}>
+            {post}
+          </Text>
+          {company ? (
+            <Text style={styles.company} numberOfLines={1}>
+              {company}
+            </Text>
+          ) : null}
+          {textOf(ad.timeslots) ? (
+            <Text style={styles.timeslots} numberOfLines={2}>
+              {textOf(ad.timeslots)}
+            </Text>
+          ) : null}
+        </View>
+        {label ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{label}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** A field shown as text: absent or null shows nothing. */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }

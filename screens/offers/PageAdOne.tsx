@@ -1,6 +1,220 @@
+<<<<<<< HEAD
 import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+=======
+// One offer in full: picture, category and post, day parts, address, and the bottom bar with the post, the company
+// and the time slots. An extra applies ("POSTULER") and writes to the employer ("DISCUTER"); an employer opens the
+// offer in the editor ("MODIFIER").
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { GoldButton } from '../../components/GoldButton';
+import { RemoteImage } from '../../components/RemoteImage';
+import { showAlert } from '../../platform/alert';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import { API_EXCEPTION_MESSAGE, ApiException, AuthException } from '../../services/errors';
+import { Apply } from '../../services/offers';
+import { GRID_FIELDS, isExtra, isRecord, isTrueOrOne, type UserInfos } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import type { ParamRecord } from '../../shell/routes';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { DAY_PART_LABELS } from './dayParts';
+import { offerPictures } from './offerPictures';
+import { textOf } from './PageAd';
+import { styles } from './PageAdOne.styles';
+>>>>>>> 8e1785f (offers: list, detail and editor screens (work in progress))
 
-// Placeholder until the screen is built: shows the route name.
+export const NO_ADDRESS_TEXT = "L'adresse n'est pas disponible.";
+/** The reference back-end's answer to a second application to the same offer. */
+export const ALREADY_APPLIED_STATUS = 409;
+
+type State = {
+  ad: ParamRecord;
+  apply: boolean;
+  load: boolean;
+  /** The signed-in user; null until it has been read (the type-dependent controls wait for it). */
+  user: UserInfos | null;
+};
+
+/** `haveApply` as the back-end gives it: true or a non-zero number. */
+function hasApplied(value: unknown): boolean {
+  return (
+    value === true ||
+    (typeof value === 'number' && value !== 0) ||
+    (typeof value === 'string' && value.trim() !== '' && Number(value) !== 0)
+  );
+}
+
+/** The day-part lines of an offer: one per set flag, in grid order. */
+export function dayPartLines(ad: ParamRecord): string[] {
+  return GRID_FIELDS.filter((field) => isTrueOrOne(ad[field])).map((field) => DAY_PART_LABELS[field]);
+}
+
 export default function PageAdOne() {
-  return <PlaceholderScreen route="AdOne" />;
+  const screen = useScreen('AdOne', {
+    onCreate: () => {
+      void _loadUser();
+    },
+  });
+  const [state, setState, stateRef] = useScreenState<State>(() => ({
+    ad: isRecord(screen.params.ad) ? screen.params.ad : {},
+    apply: false,
+    load: false,
+    user: null,
+  }));
+
+  async function _loadUser(): Promise<void> {
+    try {
+      const user = await screen.scope.guard(UserService.getUser());
+      setState({ user: user ?? {} });
+    } catch (error) {
+      log.error(error);
+      setState({ user: {} });
+    }
+  }
+
+  function onReturn() {
+    screen.nav.reset('Ad');
+  }
+
+  function onMessagePressed() {
+    screen.nav.navigate('Conversation', { with: stateRef.current.ad.user });
+  }
+
+  function _onEditAdPressed() {
+    screen.nav.navigate('AdAdd', { ad: stateRef.current.ad });
+  }
+
+  async function _onApplyPressed(): Promise<void> {
+    const current = stateRef.current;
+    if (current.load || current.apply) return;
+    setState({ load: true });
+    try {
+      await screen.scope.guard(Apply.doApply(current.ad.id));
+    } catch (error) {
+      if (!(error instanceof ApiException && error.code === ALREADY_APPLIED_STATUS)) {
+        setState({ load: false });
+        // A rejected session has already started the logout; every other failure is said in the back-end's words.
+        if (!(error instanceof AuthException)) {
+          log.error(error);
+          showAlert(error instanceof ApiException && error.message ? error.message : API_EXCEPTION_MESSAGE);
+        }
+        return;
+      }
+    }
+    setState({ apply: true, load: false });
+    screen.nav.navigate('ApplyPerso');
+  }
+
+  const { ad, apply, load, user } = state;
+  const extra = user !== null && isExtra(user.type);
+  const owner = isRecord(ad.user) ? ad.user : null;
+  const lines = dayPartLines(ad);
+  const localisation = textOf(ad.localisation).trim();
+  const post = textOf(ad.post);
+
+  function renderAction() {
+    if (user === null) return null;
+    if (!extra)
+      return (
+        <GoldButton
+          testID="adone-edit"
+          title="MODIFIER"
+          accessibilityLabel="Modifier l'annonce"
+          style={styles.barButton}
+          onPress={_onEditAdPressed}
+        />
+      );
+    if (!load && (apply || hasApplied(ad.haveApply))) {
+      return (
+        <View testID="adone-applied" style={styles.applied}>
+          <Text style={styles.appliedText}>VOUS AVEZ POSTULÉ</Text>
+        </View>
+      );
+    }
+    return (
+      <GoldButton
+        testID="adone-apply"
+        title="POSTULER"
+        accessibilityLabel="Postuler à cette annonce"
+        busy={load}
+        style={styles.barButton}
+        onPress={() => void _onApplyPressed()}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="screen-AdOne">
+      <AppStatusBar style="dark" />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <View style={styles.pictureBox}>
+          <RemoteImage
+            uri={textOf(ad.photo) || null}
+            placeholder={offerPictures.placeholder}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityLabel={textOf(ad.company) ? `Photo de ${textOf(ad.company)}` : "Photo de l'annonce"}
+          />
+          <View style={styles.band}>
+            <Pressable
+              testID="back"
+              accessibilityRole="button"
+              accessibilityLabel="Retour"
+              hitSlop={12}
+              style={styles.back}
+              onPress={onReturn}
+            >
+              <Image source={offerPictures.chevron} style={styles.chevron} resizeMode="contain" />
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.panel}>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} accessibilityRole="header">
+              Qualité du poste
+            </Text>
+            {extra && owner ? (
+              <GoldButton
+                testID="adone-message"
+                title="DISCUTER"
+                accessibilityLabel="Discuter avec l'employeur"
+                style={styles.smallButton}
+                onPress={onMessagePressed}
+              />
+            ) : null}
+          </View>
+          <Text style={styles.text}>
+            {textOf(ad.category)} : {post}
+          </Text>
+          <Text style={[styles.title, styles.section]} accessibilityRole="header">
+            Plages horaires
+          </Text>
+          {lines.map((line) => (
+            <View key={line} style={styles.slot}>
+              <View style={styles.slotMark} />
+              <Text style={styles.text}>{line}</Text>
+            </View>
+          ))}
+          <Text style={[styles.title, styles.section]} accessibilityRole="header">
+            Localisation
+          </Text>
+          <Text style={[styles.text, !localisation && styles.missing]}>{localisation || NO_ADDRESS_TEXT}</Text>
+        </View>
+      </ScrollView>
+      <View style={styles.bar} testID="adone-bar">
+        <View style={styles.barTexts}>
+          <Text style={styles.barPost} numberOfLines={1}>
+            {post}
+          </Text>
+          <Text style={styles.barCompany} numberOfLines={1}>
+            {textOf(ad.company)}
+          </Text>
+          <Text style={styles.barTimeslots} numberOfLines={2}>
+            {textOf(ad.timeslots)}
+          </Text>
+        </View>
+        <View style={styles.barAction}>{renderAction()}</View>
+      </View>
+    </View>
+  );
 }

@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { colors, radius } from '../../components/theme';
+
+export const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.canvas },
+  header: {
+    backgroundColor: colors.paper,
+    height: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  logo: { width: 148, height: 34 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  listContentWithButton: { paddingBottom: 104 },
+  card: {
+    backgroundColor: colors.paper,
+    borderRadius: radius.card,
+    marginBottom: 16,
+    overflow: 'hidden',
+    shadowColor: colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+  cardPressed: { opacity: 0.85 },
+  picture: { width: '100%', height: 176, backgroundColor: colors.panel },
+  cardBody: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  cardTexts: { flex: 1, paddingRight: 12 },
+  post: { fontSize: 17, fontWeight: '700', color: colors.ink },
+  company: { fontSize: 14, color: colors.ink, marginTop: 2 },
+  timeslots: { fontSize: 12, color: colors.muted, marginTop: 6, lineHeight: 16 },
+  badge: { backgroundColor: colors.gold, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
+  badgeText: { color: colors.paper, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30 },
+  fabPressed: { opacity: 0.8 },
+  fabPicture: { width: 60, height: 60 },
+});
