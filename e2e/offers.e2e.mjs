@@ -215,17 +215,36 @@ describe('offer screens in the browser', () => {
 
   test('an extra without offers sees "Aucune annonce à afficher." and no add button', async () => {
     const { page, baseUrl, apiUrl } = system;
-    const extra = await signUpThroughApi(apiUrl, 'extra', { category: 2, selectedPosts: [POST_IDS.DJ], ...availability('mondayDayAvailable') });
+    const extra = await signUpThroughApi(apiUrl, 'extra', {
+      category: 2,
+      selectedPosts: [POST_IDS.DJ],
+      ...availability('mondayDayAvailable'),
+    });
+    // The list's first load is held back a moment, to see the loading state.
+    let release;
+    const held = new Promise((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/api\/ads$/, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
     await logInThroughUi(page, baseUrl, 'extra', extra.email, extra.password);
+    await page.locator(id('list-loading')).waitFor();
+    assert.equal(await page.getByText(EXTRA_EMPTY, { exact: true }).count(), 0);
+    await shot(page, '13-liste-chargement');
+    release();
     await page.getByText(EXTRA_EMPTY, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.unroute(/\/api\/ads$/);
     assert.equal(await page.getByRole('button', { name: 'Publier une annonce' }).count(), 0);
     assert.equal(await page.getByText(EMPLOYER_EMPTY, { exact: true }).count(), 0);
-    await shot(page, '13-liste-extra-vide');
+    await shot(page, '14-liste-extra-vide');
   });
 
   test('1,000 offers: the list shows the newest first and mounts far fewer cards', async () => {
     const { page, baseUrl, apiUrl } = system;
-    const employer = await signUpThroughApi(apiUrl, 'employer', { company: 'Le Grand Café', photoData: await photoOfPlace() });
+    // No photo: every card shows the placeholder picture.
+    const employer = await signUpThroughApi(apiUrl, 'employer', { company: 'Le Grand Café' });
     const posts = ['Serveur / Serveuse', 'Chef de rang', 'Commis de salle', 'Barman / Barmaid'];
     for (let start = 0; start < 1000; start += 25) {
       await Promise.all(
@@ -246,22 +265,22 @@ describe('offer screens in the browser', () => {
     await cards.first().waitFor({ timeout: 60_000 });
     assert.equal(await cards.first().getAttribute('data-testid'), `ad-card-${newest.id}`);
     assert.ok(await cards.first().getByText(posts[posts.indexOf(newest.post)], { exact: true }).isVisible());
-    await shot(page, '14-liste-1000');
+    await shot(page, '15-liste-1000');
     const mounted = await cards.count();
     assert.ok(mounted >= 3 && mounted <= 100, `cards mounted: ${mounted}`);
 
     // Scrolling far down brings later offers in while the number of mounted cards stays small.
-    const list = page.locator(id('ad-list'));
-    for (let i = 0; i < 8; i += 1) {
-      await list.evaluate((node) => {
-        const scroller = node.scrollHeight > node.clientHeight ? node : node.querySelector('div');
-        scroller.scrollTop += 4000;
-      });
-      await page.waitForTimeout(200);
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    for (let i = 0; i < 10; i += 1) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(250);
     }
+    // The list keeps its first rows and the rows around the scroll position; those in between are unmounted.
     const later = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
-    assert.ok(!later.includes(`ad-card-${newest.id}`), 'the first card left the window after scrolling');
+    const positions = later.map((testId) => json.results.findIndex((ad) => `ad-card-${ad.id}` === testId));
     assert.ok(later.length <= 120, `cards mounted after scrolling: ${later.length}`);
-    await shot(page, '15-liste-1000-defilee');
+    assert.ok(Math.max(...positions) >= 100, `furthest card mounted: ${Math.max(...positions)}`);
+    assert.ok(!positions.includes(40), 'a card between the first rows and the scroll position is unmounted');
+    await shot(page, '16-liste-1000-defilee');
   });
 });

@@ -13,7 +13,7 @@ export const styles = StyleSheet.create({
   },
   logo: { width: 148, height: 34 },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  listContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   listContentWithButton: { paddingBottom: 104 },
   card: {
     backgroundColor: colors.paper,

@@ -5,7 +5,7 @@ export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
   scroll: { flex: 1 },
   content: { flexGrow: 1, paddingBottom: 28 },
-  body: { paddingHorizontal: 20, paddingTop: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  body: { paddingHorizontal: 20, paddingTop: 20, width: '100%', maxWidth: 560, alignSelf: 'center' },
   lead: { fontSize: 16, color: colors.ink, fontWeight: '600', marginBottom: 16 },
   categories: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 26 },
   category: { flex: 1, alignItems: 'center', paddingVertical: 6 },

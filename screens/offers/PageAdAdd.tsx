@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Post, Posts } from '../../services/catalog';
-import { Ad } from '../../services/offers';
+import { Ad, type GridFlags } from '../../services/offers';
 import { GRID_FIELDS, type GridField, isRecord, sameType } from '../../services/types';
 import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
@@ -23,6 +23,7 @@ export const ADD_FAILED_ALERT = "Une erreur s'est produite lors de l'ajout de l'
 export const EDIT_FAILED_ALERT = "Une erreur s'est produite lors de la modification de l'annonce !";
 
 type Flags = Record<GridField, unknown>;
+type Id = number | string;
 
 type State = Flags & {
   /** The offer being changed (edit mode), null when publishing a new one. */
@@ -109,11 +110,13 @@ export default function PageAdAdd() {
       showAlert(MISSING_FIELDS_ALERT);
       return;
     }
-    const flags = GRID_FIELDS.map((field) => s[field]) as Parameters<typeof Ad.add> extends [unknown, unknown, ...infer F] ? F : never;
+    const flags = GRID_FIELDS.map((field) => s[field]) as GridFlags;
     const editing = s.id !== null && s.id !== undefined;
     let saved: Ad | null = null;
     try {
-      saved = await screen.scope.guard(editing ? Ad.edit(s.id, s.category, s.post, ...flags) : Ad.add(s.category, s.post, ...flags));
+      saved = await screen.scope.guard(
+        editing ? Ad.edit(s.id as Id, s.category as Id, s.post as Id, ...flags) : Ad.add(s.category as Id, s.post as Id, ...flags),
+      );
     } catch (error) {
       log.error(error);
     }
@@ -147,7 +150,7 @@ export default function PageAdAdd() {
                   testID={`adadd-category-${picture.id}`}
                   accessibilityRole="radio"
                   accessibilityLabel={`Catégorie ${picture.name}`}
-                  accessibilityState={{ checked: chosen }}
+                  aria-checked={chosen}
                   style={[styles.category, index === 1 && styles.categoryMiddle]}
                   onPress={() => _onChangeCategory(picture.id)}
                 >

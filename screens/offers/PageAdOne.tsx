@@ -1,6 +1,3 @@
-<<<<<<< HEAD
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
-=======
 // One offer in full: picture, category and post, day parts, address, and the bottom bar with the post, the company
 // and the time slots. An extra applies ("POSTULER") and writes to the employer ("DISCUTER"); an employer opens the
 // offer in the editor ("MODIFIER").
@@ -21,11 +18,8 @@ import { DAY_PART_LABELS } from './dayParts';
 import { offerPictures } from './offerPictures';
 import { textOf } from './PageAd';
 import { styles } from './PageAdOne.styles';
->>>>>>> 8e1785f (offers: list, detail and editor screens (work in progress))
 
 export const NO_ADDRESS_TEXT = "L'adresse n'est pas disponible.";
-/** The reference back-end's answer to a second application to the same offer. */
-export const ALREADY_APPLIED_STATUS = 409;
 
 type State = {
   ad: ParamRecord;
@@ -89,17 +83,16 @@ export default function PageAdOne() {
     if (current.load || current.apply) return;
     setState({ load: true });
     try {
+      // Completes for an application registered now and for one made before.
       await screen.scope.guard(Apply.doApply(current.ad.id));
     } catch (error) {
-      if (!(error instanceof ApiException && error.code === ALREADY_APPLIED_STATUS)) {
-        setState({ load: false });
-        // A rejected session has already started the logout; every other failure is said in the back-end's words.
-        if (!(error instanceof AuthException)) {
-          log.error(error);
-          showAlert(error instanceof ApiException && error.message ? error.message : API_EXCEPTION_MESSAGE);
-        }
-        return;
+      setState({ load: false });
+      // A rejected session has already started the logout; every other failure is said in the back-end's words.
+      if (!(error instanceof AuthException)) {
+        log.error(error);
+        showAlert(error instanceof ApiException && error.message ? error.message : API_EXCEPTION_MESSAGE);
       }
+      return;
     }
     setState({ apply: true, load: false });
     screen.nav.navigate('ApplyPerso');
