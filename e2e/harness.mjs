@@ -218,73 +218,13 @@ export async function importAppModule(relPath) {
 
 // ---- Seeding through the real API, and signing in through the login screen (shared by the browser flows) ----
 
+const seed = require('../test/seedThroughApi.js');
 /** The 21 availability members, weekday then day part. */
-export const AVAILABILITY_MEMBERS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
-
-/** POSTs a JSON body to a back-end path (`/ads/add`...); resolves to { status, json }. */
-export async function apiPost(apiUrl, apiPath, body) {
-  const reply = await fetch(`${apiUrl}${apiPath}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, json: await reply.json() };
-}
-
-/**
- * Creates an account through `/users/inscription`. `kind` 'employer' (with a payment card) or 'extra'; `fields`
- * overrides members of the request (e.g. `category` position, `selectedPosts` ids, availability members, `photoData`).
- * Resolves to { email, password, infos, session } where `session` holds the pipeline's members for `apiPost`.
- */
-export async function signUpThroughApi(apiUrl, kind, fields = {}) {
-  const employer = kind === 'employer';
-  const email = fields.email ?? `${kind}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.fr`;
-  const password = fields.password ?? 'Comptoir-et-Zinc-2026';
-  const body = {
-    facebook_id: '',
-    facebook_access_token: '',
-    firstname: employer ? 'Camille' : 'Hugo',
-    lastname: employer ? 'Morel' : 'Lefèvre',
-    email,
-    sexe: employer ? 'F' : 'M',
-    birthday: '1994-05-17',
-    password,
-    phone: '0612345678',
-    photoFromFacebook: false,
-    photoData: '',
-    photoDataUri: '',
-    company: employer ? 'Brasserie du Quai' : '',
-    address: employer ? '12 quai Saint-Antoine' : '',
-    codepostal: employer ? '69002' : '',
-    town: employer ? 'Lyon' : '',
-    type: employer ? 0 : 1,
-    typePro: employer ? 2 : null,
-    formule: employer ? 1 : null,
-    category: employer ? null : 0,
-    selectedPosts: [],
-    secteur: 30,
-    ...Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, 0])),
-    numberCard: employer ? '4970101234567890' : '',
-    mounthCard: employer ? '09' : '',
-    yearCard: employer ? '2031' : '',
-    cvvCard: employer ? '739' : '',
-    nameCard: employer ? 'CAMILLE MOREL' : '',
-    siret: employer ? '73282932000074' : '',
-    latitude: 45.764,
-    longitude: 4.8357,
-    device: 'e2e',
-    version: '1.0.0',
-    oneSignalId: null,
-    ...fields,
-  };
-  const { json } = await apiPost(apiUrl, '/users/inscription', { ...body, email, password });
-  if (json.response !== true) throw new Error(`signup refused: ${JSON.stringify(json.message ?? json)}`);
-  const infos = json.user.infos;
-  const session = { latitude: body.latitude, longitude: body.longitude, useremail: infos.email, usertoken: infos.token };
-  return { email, password, infos, session };
-}
+export const AVAILABILITY_MEMBERS = seed.AVAILABILITY_MEMBERS;
+/** POSTs a JSON body to a back-end path; resolves to { status, json }. See test/seedThroughApi.js. */
+export const apiPost = seed.apiPost;
+/** Creates an account through `/users/inscription`; resolves to { email, password, infos, session }. */
+export const signUpThroughApi = seed.signUpThroughApi;
 
 /** From the welcome screen through the login screen to the offer list, as 'employer' or 'extra'. */
 export async function logInThroughUi(page, baseUrl, kind, email, password) {

@@ -122,7 +122,13 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
       onPress={onPress}
     >
-      <RemoteImage uri={textOf(ad.photo) || null} placeholder={offerPictures.placeholder} style={styles.picture} resizeMode="cover" />
+      <RemoteImage
+        testID={`ad-picture-${String(ad.id)}`}
+        uri={textOf(ad.photo) || null}
+        placeholder={offerPictures.placeholder}
+        style={styles.picture}
+        resizeMode="cover"
+      />
       <View style={styles.cardBody}>
         <View style={styles.cardTexts}>
           <Text style={styles.post} numberOfLines={2}>

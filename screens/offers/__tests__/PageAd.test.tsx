@@ -1,0 +1,191 @@
+import { screen } from '@testing-library/react-native';
+import { config } from '../../../platform/config';
+import * as backButton from '../../../test/fakes/backButton';
+import * as alerts from '../../../test/fakes/alert';
+import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
+import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { EMPLOYER_EMPTY_TEXT, EXTRA_EMPTY_TEXT } from '../PageAd';
+import { flush, openOffer, press, publish, pullToRefresh, signIn, signUp, until, useRealBackend } from './offersHarness';
+
+const backend = useRealBackend();
+
+const cards = () => screen.queryAllByTestId(/^ad-card-/);
+
+describe('what the list shows, by user type', () => {
+  it.each([
+    ['an employer', 'employer', EMPLOYER_EMPTY_TEXT, true],
+    ['an extra', 'extra', EXTRA_EMPTY_TEXT, false],
+  ] as const)('%s without offers sees the empty text (the add button only for an employer)', async (_label, kind, text, addButton) => {
+    const user = await signUp(backend().apiUrl, kind);
+    await signIn(user.infos);
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('list-empty')).toHaveTextContent(text));
+    expect(screen.queryByTestId('ad-add') !== null).toBe(addButton);
+    expect(screen.queryByText(kind === 'employer' ? EXTRA_EMPTY_TEXT : EMPLOYER_EMPTY_TEXT)).toBeNull();
+  });
+
+  it.each([
+    // Posts of their own, so that the extra sees only these offers of the shared back-end.
+    ['an employer sees their offers with "VISUALISER"', 'employer', 'VISUALISER', [1, 3]],
+    ['an extra sees the offers that fit with "POSTULER"', 'extra', 'POSTULER', [5, 6]],
+  ] as const)('%s, newest first, each card with post, company and time slots', async (_label, kind, label, posts) => {
+    const employer = await signUp(backend().apiUrl, 'employer', { company: 'Bistrot des Halles' });
+    const older = await publish(backend().apiUrl, employer, { post: posts[0], set: ['mondayEveningAvailable', 'fridayNightAvailable'] });
+    const newer = await publish(backend().apiUrl, employer, { post: posts[1], set: ['saturdayDayAvailable'] });
+    const user =
+      kind === 'employer'
+        ? employer
+        : await signUp(backend().apiUrl, 'extra', { selectedPosts: [older.postId, newer.postId], mondayEveningAvailable: 1 });
+    await signIn(user.infos);
+    await openOffer('Ad');
+    await until(() => expect(cards()).toHaveLength(2));
+    expect(cards().map((card) => card.props.testID)).toEqual([`ad-card-${newer.id}`, `ad-card-${older.id}`]);
+    const first = screen.getByTestId(`ad-card-${newer.id}`);
+    expect(first).toHaveTextContent(`${newer.post}Bistrot des Halles${newer.timeslots}${label}`);
+    expect(screen.getByTestId(`ad-card-${older.id}`)).toHaveTextContent('Lundi soir, Vendredi dans la nuit', { exact: false });
+    expect(first.props.accessibilityRole).toBe('button');
+    expect(first.props.accessibilityLabel).toBe(`Annonce – ${newer.post} – Bistrot des Halles`);
+    expect(screen.queryByTestId('ad-add') !== null).toBe(kind === 'employer');
+  });
+
+  it('a card whose offer has no picture shows the placeholder, its texts and its label', async () => {
+    const employer = await signUp(backend().apiUrl, 'employer');
+    const ad = await publish(backend().apiUrl, employer);
+    expect(ad.photo).toBe('');
+    await signIn(employer.infos);
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId(`ad-picture-${ad.id}-placeholder`)).toBeTruthy());
+    expect(screen.queryByTestId(`ad-picture-${ad.id}-picture`)).toBeNull();
+    expect(screen.getByTestId(`ad-card-${ad.id}`)).toHaveTextContent(`${ad.post}Brasserie du Quai${ad.timeslots}VISUALISER`);
+  });
+
+  it('coming back from a detail reloads the list from the back-end', async () => {
+    const employer = await signUp(backend().apiUrl, 'employer');
+    const first = await publish(backend().apiUrl, employer);
+    await signIn(employer.infos);
+    await openOffer('Ad');
+    await until(() => expect(cards()).toHaveLength(1));
+    await press(`ad-card-${first.id}`);
+    const second = await publish(backend().apiUrl, employer, { post: 2 });
+    await press('back');
+    await until(() => expect(cards().map((c) => c.props.testID)).toEqual([`ad-card-${second.id}`, `ad-card-${first.id}`]));
+  });
+});
+
+describe('loading', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.requests.length = 0;
+    config.apiBaseUrl = server.apiUrl;
+    await signIn({ id: 3, email: 'patron@example.fr', token: 'token-3', type: 0 });
+  });
+  const adsRequests = () => server.requests.filter((r) => r.path === '/api/ads');
+  const entry = { id: 41, post: 'Runner', company: 'Café du Marché', timeslots: 'Samedi soir', photo: '' };
+
+  it('shows only the indicator until the list has come: no card label, no add button, no empty text', async () => {
+    server.script('/api/ads', { never: true });
+    await openOffer('Ad');
+    await until(() => expect(adsRequests()).toHaveLength(1));
+    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    expect(screen.queryByTestId('ad-add')).toBeNull();
+    expect(screen.queryByTestId('list-empty')).toBeNull();
+    expect(cards()).toHaveLength(0);
+  });
+
+  it.each([
+    ['no reply', { never: true } as const],
+    ['a rejected session', { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } }],
+    ['a reply without results', { json: { response: true } }],
+  ])('after %s the indicator stays without a message; pulling the list down loads it again', async (_label, failure) => {
+    server.script('/api/ads', failure, { json: { response: true, results: [entry] } });
+    await openOffer('Ad');
+    await until(() => expect(adsRequests()).toHaveLength(1));
+    await flush();
+    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    expect(alerts.shown).toEqual([]);
+    await pullToRefresh('ad-list');
+    await until(() => expect(screen.getByTestId('ad-card-41')).toHaveTextContent('RunnerCafé du MarchéSamedi soirVISUALISER'));
+    expect(adsRequests()).toHaveLength(2);
+    expect(screen.getByTestId('ad-add')).toBeTruthy();
+    expect(screen.getByTestId('ad-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a pull-to-refresh that fails keeps the list shown', async () => {
+    server.script('/api/ads', { json: { response: true, results: [entry] } }, { json: { response: true } });
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('ad-card-41')).toBeTruthy());
+    await pullToRefresh('ad-list');
+    await until(() => expect(adsRequests()).toHaveLength(2));
+    await flush();
+    expect(screen.getByTestId('ad-card-41')).toBeTruthy();
+    expect(screen.getByTestId('ad-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a card press resets the Offre stack to AdOne with that offer; the add button pushes AdAdd', async () => {
+    server.script('/api/ads', { json: { response: true, results: [entry] } });
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('ad-card-41')).toBeTruthy());
+    await press('ad-add');
+    expect(tabStack('Offre')).toEqual(['Ad', 'AdAdd']);
+    expect(currentParams()).toBeUndefined();
+    await navigate('Ad');
+    await press('ad-card-41');
+    expect(tabStack('Offre')).toEqual(['AdOne']);
+    expect(currentParams()?.ad).toMatchObject(entry);
+  });
+});
+
+describe('hardware back', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+    server.setDefault({ json: { response: true, results: [{ id: 5, post: 'Runner', company: 'Café' }] } });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    config.apiBaseUrl = server.apiUrl;
+    await signIn({ id: 3, email: 'patron@example.fr', token: 'token-3', type: 0 });
+  });
+
+  it('is consumed while the list is in front, and only then', async () => {
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('ad-card-5')).toBeTruthy());
+    expect(await backButton.press()).toBe(true);
+    expect(currentRoute()).toBe('Ad');
+
+    // Another screen of the same stack in front: the press is left to it.
+    await press('ad-add');
+    expect(backButton.handlerCount()).toBe(0);
+    expect(await backButton.press()).toBe(false);
+
+    // Another tab in front: the same.
+    await navigate('Profil');
+    expect(await backButton.press()).toBe(false);
+
+    // The list in front again: consumed again, by one handler.
+    await navigate('Ad');
+    expect(backButton.handlerCount()).toBe(1);
+    expect(await backButton.press()).toBe(true);
+
+    // The list closed (a card resets the stack): nothing of it is left behind.
+    await press('ad-card-5');
+    expect(currentRoute()).toBe('AdOne');
+    expect(backButton.handlerCount()).toBe(0);
+  });
+
+  it('each visit of the list leaves no handler behind', async () => {
+    await openOffer('Ad');
+    for (let visit = 0; visit < 3; visit += 1) {
+      await until(() => expect(screen.getByTestId('ad-card-5')).toBeTruthy());
+      await press('ad-card-5');
+      expect(backButton.handlerCount()).toBe(0);
+      await press('back');
+      expect(currentRoute()).toBe('Ad');
+      expect(backButton.handlerCount()).toBe(1);
+    }
+  });
+});
