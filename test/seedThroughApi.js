@@ -32,7 +32,7 @@ function apiPost(apiUrl, apiPath, body) {
         reply.on('end', () => {
           try {
             resolve({ status: reply.statusCode, json: JSON.parse(data) });
-          } catch (error) {
+          } catch {
             reject(new Error(`${apiPath}: the reply is not JSON (${reply.statusCode}): ${data.slice(0, 200)}`));
           }
         });

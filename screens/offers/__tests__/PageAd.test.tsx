@@ -5,9 +5,9 @@ import * as alerts from '../../../test/fakes/alert';
 import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import { EMPLOYER_EMPTY_TEXT, EXTRA_EMPTY_TEXT } from '../PageAd';
-import { flush, openOffer, press, publish, pullToRefresh, signIn, signUp, until, useRealBackend } from './offersHarness';
+import { flush, openOffer, press, publish, pullToRefresh, signIn, signUp, until, withRealBackend } from './offersHarness';
 
-const backend = useRealBackend();
+const backend = withRealBackend();
 
 const cards = () => screen.queryAllByTestId(/^ad-card-/);
 

@@ -21,7 +21,7 @@ const seed = require('../../../test/seedThroughApi') as {
 };
 
 /** Starts the real back-end for the file; every test points the app at it. Returns a reader of its addresses. */
-export function useRealBackend(): () => { apiUrl: string } {
+export function withRealBackend(): () => { apiUrl: string } {
   let backend: { apiUrl: string; stop: () => Promise<void> } | null = null;
   beforeAll(async () => {
     backend = await startBackend();
