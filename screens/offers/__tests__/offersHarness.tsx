@@ -75,6 +75,18 @@ export async function press(testIdOrText: string): Promise<void> {
   await flush(2);
 }
 
+/** Opens a dropdown, reads its rows, and closes it again ([] when it has none to open on). */
+export async function dropdownRows(testId: string): Promise<string[]> {
+  await fireEvent.press(screen.getByTestId(testId));
+  await flush(2);
+  const list = screen.queryByTestId(`${testId} flatlist`);
+  if (!list) return [];
+  const rows = (list.props.data as { label: string }[]).map((row) => row.label);
+  await fireEvent.press(screen.getByTestId(testId));
+  await flush(2);
+  return rows;
+}
+
 /** Pulls the list down (its refresh control's handler, as the gesture calls it). */
 export async function pullToRefresh(listTestId: string): Promise<void> {
   const list = screen.getByTestId(listTestId);
