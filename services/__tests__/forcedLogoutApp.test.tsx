@@ -21,7 +21,13 @@ beforeEach(async () => {
   await sessionStore.setSession({ user: { infos: { token: 'tok-app-1', email: 'noa@example.fr', username: 'Noa', type: 1 } } }, 'pw-app-1');
 });
 
+/** The offer list loads its offers each time it is created: answered, so that only the test's own requests fail. */
+function answerTheOfferList(loads: number) {
+  for (let i = 0; i < loads; i += 1) scripted.script('/api/ads', { json: { response: true, results: [] } });
+}
+
 it('several rejected sessions together each start a logout; the later returns go to the Login already shown', async () => {
+  answerTheOfferList(1);
   await renderApp();
   await settle();
   expect(rootRoutes()).toEqual(['Start', 'tabBarStack']);
@@ -48,14 +54,18 @@ it('several rejected sessions together each start a logout; the later returns go
 });
 
 it('once a root reset has closed the start screen, a rejected session leaves the user where they are', async () => {
+  // once under the start screen, once more in the new tab container
+  answerTheOfferList(2);
   await renderApp();
   await settle();
   await act(async () => navigationRef.resetRoot({ index: 0, routes: [{ name: 'tabBarStack' }] }));
+  await settle();
+  const before = scripted.requests.length;
   await act(async () => {
     await expect(ApiService.parseResponse(await ApiService.apiFetch('/ads'))).rejects.toBeInstanceOf(AuthException);
   });
   await settle();
   expect(rootRoutes()).toEqual(['tabBarStack']);
-  expect(scripted.requests.map((r) => r.path)).toEqual(['/api/ads']);
+  expect(scripted.requests.slice(before).map((r) => r.path)).toEqual(['/api/ads']);
   expect(storage.contents()).toHaveProperty('token');
 });

@@ -41,11 +41,12 @@ describe('welcome screen', () => {
     expect(currentRoute()).toBe('Home');
     expect(backButton.handlerCount()).toBe(1);
 
-    // closed (the signed-in app replaces the root history): released for good
+    // closed (the signed-in app replaces the root history): released for good; the one handler left is the offer
+    // list's own, now in front
     await act(async () => screenNav('Home').reset('tabBarStack'));
     await settle();
     expect(rootRoutes()).toEqual(['tabBarStack']);
-    expect(backButton.handlerCount()).toBe(0);
-    expect(await backButton.press()).toBe(false);
+    expect(currentRoute()).toBe('Ad');
+    expect(backButton.handlerCount()).toBe(1);
   });
 });
