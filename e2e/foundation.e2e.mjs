@@ -1,7 +1,7 @@
 // Browser flows of the app shell: start screen, welcome screen, stored session.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { importAppModule, startSystem } from './harness.mjs';
+import { importAppModule, signUpThroughApi, startSystem } from './harness.mjs';
 
 const { employerSignup } = await importAppModule('test/signupArgs.ts');
 
@@ -74,10 +74,14 @@ describe('app shell in the browser', () => {
   });
 
   test('a stored user record opens the Offre tab on Ad', async () => {
-    const { page, baseUrl } = system;
-    await page.evaluate(() => {
-      localStorage.setItem('korvalen.kv.user', JSON.stringify({ id: 1, type: '1', email: 'lea@example.fr' }));
-    });
+    const { page, baseUrl, apiUrl } = system;
+    // A session the back-end knows: the offer list asks for its offers at once (an unknown one would log out).
+    const { infos } = await signUpThroughApi(apiUrl, 'extra');
+    await page.evaluate((user) => {
+      localStorage.setItem('korvalen.kv.user', JSON.stringify({ id: user.id, type: user.type, email: user.email }));
+      localStorage.setItem('korvalen.kv.email', JSON.stringify(user.email));
+      localStorage.setItem('korvalen.kv.token', JSON.stringify(user.token));
+    }, infos);
     await page.goto(baseUrl);
     assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
     const offre = page.getByRole('tab', { name: 'Offre' });
