@@ -218,10 +218,10 @@ export async function importAppModule(relPath) {
 
 // ---- Seeding through the real API, and signing in through the login screen (shared by the browser flows) ----
 
-const seed = require('../test/seedThroughApi.js');
-/** The 21 availability members, weekday then day part. */
-export const AVAILABILITY_MEMBERS = seed.AVAILABILITY_MEMBERS;
-/** POSTs a JSON body to a back-end path; resolves to { status, json }. See test/seedThroughApi.js. */
+const seed = await importAppModule('test/seedThroughApi.ts');
+/** The 21 availability members, weekday then day part (the app's GRID_FIELDS). */
+export const AVAILABILITY_MEMBERS = (await importAppModule('services/types.ts')).GRID_FIELDS;
+/** POSTs a JSON body to a back-end path; resolves to { status, json } (test/seedThroughApi.ts). */
 export const apiPost = seed.apiPost;
 /** Creates an account through `/users/inscription`; resolves to { email, password, infos, session }. */
 export const signUpThroughApi = seed.signUpThroughApi;

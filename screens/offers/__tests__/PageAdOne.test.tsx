@@ -215,6 +215,19 @@ describe('applying, against the real back-end', () => {
     expect(alerts.shown).toEqual([]);
   });
 
+  it("another refusal shows the back-end's message and brings the button back", async () => {
+    const { ad, extra } = await fittingOffer();
+    await openAs(extra.infos, { ...ad, id: 987654 });
+    await until(() => expect(screen.getByTestId('adone-apply')).toBeTruthy());
+    await press('adone-apply');
+    await until(() => expect(alerts.lastAlert()?.title).toBe("L'annonce est introuvable."));
+    await flush();
+    expect(screen.getByText('POSTULER')).toBeTruthy();
+    expect(screen.queryByText('VOUS AVEZ POSTULÉ')).toBeNull();
+    expect(currentRoute()).toBe('AdOne');
+    expect(events.emitted.filter((e) => e.name === 'logoutEvent')).toEqual([]);
+  });
+
   it('a rejected session starts the forced logout, with no alert of its own', async () => {
     const { ad, extra } = await fittingOffer();
     await openAs({ ...extra.infos, token: 'a-token-the-back-end-never-gave' }, ad);

@@ -6,19 +6,15 @@ import { GRID_FIELDS, type GridField, type UserInfos } from '../../../services/t
 import { UserService } from '../../../services/UserService';
 import type { RouteName } from '../../../shell/routes';
 import { renderApp } from '../../../test/render';
+import * as seed from '../../../test/seedThroughApi';
 import { flush } from '../../account/__tests__/harness';
 
 export { flush, until } from '../../account/__tests__/harness';
 
 // biome-ignore lint/suspicious/noExplicitAny: records as the back-end sends them
 type Json = Record<string, any>;
-type Seeded = { email: string; password: string; infos: UserInfos; session: Json };
 
 const { startBackend } = require('../../../test/launchBackend');
-const seed = require('../../../test/seedThroughApi') as {
-  apiPost: (apiUrl: string, path: string, body: Json) => Promise<{ status: number; json: Json }>;
-  signUpThroughApi: (apiUrl: string, kind: 'employer' | 'extra', fields?: Json) => Promise<Seeded>;
-};
 
 /** Starts the real back-end for the file; every test points the app at it. Returns a reader of its addresses. */
 export function withRealBackend(): () => { apiUrl: string } {
@@ -45,7 +41,11 @@ export const signUp = (apiUrl: string, kind: 'employer' | 'extra', fields: Json 
 export const apiPost = seed.apiPost;
 
 /** Publishes an offer through the API as this employer; resolves to the offer entry the back-end returned. */
-export async function publish(apiUrl: string, employer: Seeded, offer: { category?: number; post?: number; set?: GridField[] } = {}) {
+export async function publish(
+  apiUrl: string,
+  employer: seed.SeededAccount,
+  offer: { category?: number; post?: number; set?: GridField[] } = {},
+) {
   const { json } = await seed.apiPost(apiUrl, '/ads/add', {
     ...flags(...(offer.set ?? ['mondayEveningAvailable'])),
     category: offer.category ?? 1,
