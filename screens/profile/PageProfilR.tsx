@@ -1,6 +1,16 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// Relay after a saved setting: sends the user straight on to a new profile screen, which shows the record as it is
+// stored now. Draws nothing and records no screen view.
+import { useScreen } from '../../shell/useScreen';
 
-// Placeholder until the screen is built: shows the route name.
 export default function PageProfilR() {
-  return <PlaceholderScreen route="ProfilR" track={false} />;
+  const screen = useScreen(
+    'ProfilR',
+    {
+      onCreate: () => {
+        screen.nav.navigate('Profil');
+      },
+    },
+    { track: false },
+  );
+  return null;
 }

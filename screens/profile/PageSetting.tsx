@@ -1,6 +1,169 @@
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen';
+// Settings: one group of the signed-in user's account details, filled with the stored values; a save sends the
+// group and, once the back-end accepted it, brings the user back to a freshly built profile.
+import { Platform, Text, View } from 'react-native';
+import { GoldButton } from '../../components/GoldButton';
+import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { showAlert } from '../../platform/alert';
+import { keyboard } from '../../platform/keyboard';
+import { log } from '../../platform/log';
+import { AppStatusBar } from '../../platform/statusBar';
+import { Categories, Posts } from '../../services/catalog';
+import { isRecord } from '../../services/types';
+import { UserService } from '../../services/UserService';
+import { useScreen } from '../../shell/useScreen';
+import { useScreenState } from '../../shell/useScreenState';
+import { styles } from './PageSetting.styles';
+import {
+  changeRecord,
+  GROUP_TITLES,
+  initialSettingState,
+  isGroup,
+  loadedState,
+  SAVE_FAILED,
+  type SettingState,
+  toggledGridValue,
+} from './setting/groups';
+import { SettingForm, type TextFieldName } from './setting/SettingForm';
 
-// Placeholder until the screen is built: shows the route name.
 export default function PageSetting() {
-  return <PlaceholderScreen route="Setting" />;
+  const screen = useScreen(
+    'Setting',
+    {
+      onCreate: () => {
+        void _loadsAsync();
+      },
+      onWillShow: () => {
+        // The keyboard is watched while the screen is open; the scope stops the watch when it closes.
+        screen.scope.add(keyboard.onShow(screen.scope.bind(() => setState({ keyboardShown: true }))));
+        screen.scope.add(keyboard.onHide(screen.scope.bind(() => setState({ keyboardShown: false }))));
+      },
+    },
+    { track: true },
+  );
+  const [state, setState, stateRef] = useScreenState<SettingState>(() =>
+    initialSettingState((screen.params as { field?: unknown }).field ?? null),
+  );
+
+  async function _loadsAsync() {
+    try {
+      const user = await screen.scope.guard(UserService.getUser());
+      await screen.scope.guard(Categories.getCategories(true));
+      const posts = await screen.scope.guard(Posts.getPosts(true));
+      if (!isRecord(user)) return;
+      setState(loadedState(user, posts));
+    } catch (error) {
+      // The form keeps its initial values; a rejected session is the pipeline's logout event.
+      log.error(error);
+    }
+  }
+
+  async function _changeSettingAsync(values: Record<string, unknown> | null) {
+    const { field, saving } = stateRef.current;
+    // One save at a time: a second press while the first is under way sends nothing.
+    if (saving || field === null || values === null) return;
+    setState({ saving: true });
+    const result = await screen.scope.guard(UserService.changeSettings(field, values));
+    if (isRecord(result) && result.response === true) {
+      screen.nav.reset('ProfilR');
+      return;
+    }
+    setState({ saving: false });
+    showAlert(SAVE_FAILED);
+  }
+
+  const save = () => void _changeSettingAsync(changeRecord(stateRef.current.field, stateRef.current));
+
+  function returnBack() {
+    if (stateRef.current.field === 'posts') {
+      save();
+      return;
+    }
+    screen.nav.goBack();
+  }
+
+  function onSelectedItemsChange(selectedPosts: (number | string)[]) {
+    setState({ selectedPosts });
+  }
+
+  function onToggle(name: string) {
+    setState((current) => ({ [name]: toggledGridValue(current[name as keyof SettingState]) }) as Partial<SettingState>);
+  }
+
+  const onChangeCompany = (company: string) => setState({ company });
+  const onChangeAddress = (address: string) => setState({ address });
+  const onChangeCodepostal = (codepostal: string) => setState({ codepostal });
+  const onChangeTown = (town: string) => setState({ town });
+  const onChangeNumberCard = (numberCard: string) => setState({ numberCard });
+  const onChangeMounthCard = (mounthCard: string) => setState({ mounthCard });
+  const onChangeNameCard = (nameCard: string) => setState({ nameCard });
+  const onChangeCvvCard = (cvvCard: string) => setState({ cvvCard });
+  const onChangeFirstname = (firstname: string) => setState({ firstname });
+  const onChangeLastname = (lastname: string) => setState({ lastname });
+  const onChangePhone = (phone: string) => setState({ phone });
+  const onChangeEmail = (email: string) => setState({ email });
+  const onChangePassword = (password: string) => setState({ password });
+  const handlers: Record<TextFieldName, (text: string) => void> = {
+    company: onChangeCompany,
+    address: onChangeAddress,
+    codepostal: onChangeCodepostal,
+    town: onChangeTown,
+    numberCard: onChangeNumberCard,
+    mounthCard: onChangeMounthCard,
+    nameCard: onChangeNameCard,
+    cvvCard: onChangeCvvCard,
+    firstname: onChangeFirstname,
+    lastname: onChangeLastname,
+    phone: onChangePhone,
+    email: onChangeEmail,
+    password: onChangePassword,
+  };
+
+  const field = isGroup(state.field) ? state.field : null;
+  // On Android the posts are saved by the back chevron alone: no title band, no footer.
+  const bands = !(field === 'posts' && Platform.OS === 'android');
+  // While the keyboard is open its submit key saves; the footer would only cover the fields.
+  const footer = field !== null && bands && !state.keyboardShown;
+
+  return (
+    <View style={styles.screen} testID="setting-screen">
+      <AppStatusBar style="light" />
+      <ScreenHeader title="Compte" onBack={returnBack} />
+      {field !== null && bands ? (
+        <View style={styles.titleBand}>
+          <Text testID="setting-title" accessibilityRole="header" style={styles.title}>
+            {GROUP_TITLES[field]}
+          </Text>
+        </View>
+      ) : null}
+      <KeyboardAwareScroll autoScroll={field !== 'posts'} style={styles.scroll} contentContainerStyle={styles.content}>
+        {field !== null ? (
+          <SettingForm
+            field={field}
+            state={state}
+            handlers={handlers}
+            onSave={save}
+            onToggle={onToggle}
+            onSelectedItemsChange={onSelectedItemsChange}
+            onSearchPost={(text) => log.info(text)}
+          />
+        ) : null}
+      </KeyboardAwareScroll>
+      {footer ? (
+        <View style={styles.footer}>
+          <Text testID="setting-help" style={styles.help}>
+            Besoin d'aide ?
+          </Text>
+          <GoldButton
+            testID="setting-save"
+            title="ENREGISTRER"
+            accessibilityLabel="Enregistrer"
+            busy={state.saving}
+            onPress={save}
+            style={styles.save}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
 }

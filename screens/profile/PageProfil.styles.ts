@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { colors, spacing } from '../../components/theme';
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.canvas },
+  list: { flex: 1 },
+  listContent: { paddingBottom: spacing.xl, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  photoBand: {
+    alignItems: 'center',
+    paddingVertical: spacing.l,
+    backgroundColor: colors.paper,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    marginBottom: spacing.s,
+  },
+  photoRing: {
+    width: 132,
+    height: 132,
+    borderRadius: 66,
+    padding: 4,
+    borderWidth: 2,
+    borderColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.canvas },
+  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: 14, color: colors.goldDark, fontWeight: '600' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: spacing.l,
+    backgroundColor: colors.paper,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  rowPressed: { backgroundColor: colors.canvas },
+  rowText: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.ink },
+  logoutText: { color: colors.danger },
+  chevron: { width: 14, height: 14, marginLeft: spacing.s, opacity: 0.7 },
+});

@@ -1,0 +1,49 @@
+// Accounts on the real back-end for the profile and settings tests: signed up once per file, put back into the
+// session store before each test (the central setup empties it after every test).
+import { sessionStore } from '../../../services/session';
+import { UserService } from '../../../services/UserService';
+import type { UserInfos } from '../../../services/types';
+import { employerSignup, signupArgs } from '../../../test/signupArgs';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startBackend } = require('../../../test/launchBackend');
+
+export type Backend = { apiUrl: string; webUrl: string; stop: () => Promise<void> };
+
+export function launchBackend(): Promise<Backend> {
+  return startBackend({ KORVALEN_LOG_LEVEL: 'warn' });
+}
+
+export type Account = { reply: { response: unknown; user: { infos: UserInfos } }; password: string; infos: UserInfos };
+
+/** Signs a new account up through the app's own signup operation (type "0" employer, "1" extra). */
+export async function signUp(overrides: Record<string, unknown>): Promise<Account> {
+  const values = employerSignup(overrides);
+  const reply = (await UserService.doSignup(...(signupArgs(values) as Parameters<typeof UserService.doSignup>))) as Account['reply'] | null;
+  if (!reply?.user?.infos?.token) throw new Error(`signup refused: ${JSON.stringify(reply)}`);
+  return { reply, password: values.password as string, infos: reply.user.infos };
+}
+
+export const signUpEmployer = () => signUp({ type: '0' });
+
+/** An extra of the "Cuisine" category (position 1) with two of its posts. */
+export const signUpExtra = () =>
+  signUp({
+    type: '1',
+    typePro: null,
+    company: '',
+    firstname: 'Louis',
+    lastname: 'Perrin',
+    category: 1,
+    selectedPosts: [11, 14],
+    numberCard: '',
+    mounthCard: '',
+    yearCard: '',
+    cvvCard: '',
+    nameCard: '',
+  });
+
+/** Makes `infos` (or the account's own record) the signed-in session. */
+export async function signInAs(account: Account, infos: UserInfos = account.infos): Promise<void> {
+  await sessionStore.setSession({ ...account.reply, user: { infos } }, account.password);
+}

@@ -1,0 +1,131 @@
+// The form of one settings group: its text fields (with their return-key chain), the availability grid or the
+// posts selector.
+import { useRef } from 'react';
+import { type TextInput, type TextInputProps, View } from 'react-native';
+import { AvailabilityGrid } from '../../../components/AvailabilityGrid';
+import { FormField } from '../../../components/FormField';
+import { MultiSelect } from '../../../components/MultiSelect';
+import { styles } from '../PageSetting.styles';
+import { type Group, isGridValueSet, type SettingState } from './groups';
+
+/** The state fields a text field of the form edits. */
+export type TextFieldName =
+  | 'company'
+  | 'address'
+  | 'codepostal'
+  | 'town'
+  | 'numberCard'
+  | 'nameCard'
+  | 'mounthCard'
+  | 'cvvCard'
+  | 'firstname'
+  | 'lastname'
+  | 'phone'
+  | 'email'
+  | 'password';
+
+type TextFieldSpec = {
+  name: TextFieldName;
+  placeholder: string;
+  secure?: boolean;
+  capitalize?: TextInputProps['autoCapitalize'];
+};
+
+/** Each text group's fields in focus order: the submit key of one focuses the next, that of the last saves. */
+export const TEXT_FIELDS: Partial<Record<Group, readonly TextFieldSpec[]>> = {
+  company: [{ name: 'company', placeholder: "Nom d'établissement" }],
+  address: [
+    { name: 'address', placeholder: 'Adresse' },
+    { name: 'codepostal', placeholder: 'Code postal' },
+    { name: 'town', placeholder: 'Ville' },
+  ],
+  Paiement: [
+    { name: 'numberCard', placeholder: '16 chiffres de la carte bancaire', secure: true },
+    { name: 'nameCard', placeholder: 'Nom de la carte' },
+    { name: 'mounthCard', placeholder: 'MM/YY' },
+    { name: 'cvvCard', placeholder: 'CVV', secure: true },
+  ],
+  firstname: [{ name: 'firstname', placeholder: 'Prénom', capitalize: 'words' }],
+  lastname: [{ name: 'lastname', placeholder: 'Nom', capitalize: 'words' }],
+  phone: [{ name: 'phone', placeholder: 'Téléphone' }],
+  email: [{ name: 'email', placeholder: 'Email' }],
+  password: [{ name: 'password', placeholder: 'Mot de passe', secure: true }],
+};
+
+export type SettingFormProps = {
+  field: Group;
+  state: SettingState;
+  /** The change handler of each text field (onChangeCompany, onChangeAddress...). */
+  handlers: Record<TextFieldName, (text: string) => void>;
+  /** The save of the group (the last field's submit key). */
+  onSave: () => void;
+  onToggle: (name: string) => void;
+  onSelectedItemsChange: (ids: (number | string)[]) => void;
+  onSearchPost: (text: string) => void;
+};
+
+export function SettingForm(props: SettingFormProps) {
+  const { field } = props;
+  if (field === 'available') {
+    return (
+      <View style={styles.card}>
+        <AvailabilityGrid testID="setting-grid" values={props.state} onToggle={props.onToggle} isSet={isGridValueSet} />
+      </View>
+    );
+  }
+  if (field === 'posts') {
+    return (
+      <View style={[styles.card, styles.postsCard]}>
+        <MultiSelect
+          testID="setting-posts"
+          label="Sélectionner un ou plusieurs postes"
+          searchPlaceholder="Rechercher un poste..."
+          items={props.state.dropdownPosts}
+          selected={props.state.selectedPosts ?? []}
+          onChange={props.onSelectedItemsChange}
+          onSearch={props.onSearchPost}
+        />
+      </View>
+    );
+  }
+  return <TextFields {...props} />;
+}
+
+function TextFields({ field, state, handlers, onSave }: SettingFormProps) {
+  const specs = TEXT_FIELDS[field] ?? [];
+  const refs = useRef<(TextInput | null)[]>([]);
+
+  const render = (spec: TextFieldSpec) => {
+    const index = specs.indexOf(spec);
+    const last = index === specs.length - 1;
+    return (
+      <FormField
+        key={spec.name}
+        ref={(input: TextInput | null) => {
+          refs.current[index] = input;
+        }}
+        testID={`setting-${spec.name}`}
+        accessibilityLabel={spec.placeholder}
+        placeholder={spec.placeholder}
+        secureTextEntry={spec.secure === true}
+        autoCapitalize={spec.capitalize ?? 'none'}
+        returnKeyType="next"
+        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+        value={state[spec.name]}
+        onChangeText={handlers[spec.name]}
+        onSubmitEditing={() => (last ? onSave() : refs.current[index + 1]?.focus())}
+      />
+    );
+  };
+
+  if (field === 'Paiement') {
+    // Two columns: the card number and its name at the left, the expiry and the CVV at the right.
+    return (
+      <View style={[styles.card, styles.columns]}>
+        <View style={styles.columnWide}>{specs.slice(0, 2).map(render)}</View>
+        <View style={styles.columnNarrow}>{specs.slice(2).map(render)}</View>
+      </View>
+    );
+  }
+  return <View style={styles.card}>{specs.map(render)}</View>;
+}
