@@ -22,6 +22,8 @@ export const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? null : { elevation: 1 }),
   },
   postsCard: { paddingVertical: spacing.m },
+  chosen: { marginTop: spacing.m, fontSize: 14, lineHeight: 20, color: colors.ink },
+  caption: { marginTop: spacing.s, fontSize: 12, letterSpacing: 0.5, color: colors.muted },
   columns: { flexDirection: 'row', gap: spacing.m },
   columnWide: { flex: 3 },
   columnNarrow: { flex: 2 },

@@ -221,6 +221,8 @@ describe('each group sends exactly its change record and comes back to a fresh p
 
   test('posts: the back chevron saves the selection made in the searchable list', async () => {
     await openSetting(extra, 'posts');
+    // The closed selector shows no tags; the chosen posts are listed below it.
+    expect(screen.getByTestId('setting-posts-chosen').props.children).toBe('Chef de cuisine · Commis de cuisine');
     await press('setting-posts');
     await settle(2);
     expect(screen.getByPlaceholderText('Rechercher un poste...')).toBeTruthy();
@@ -231,6 +233,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
     await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Rechercher un poste...'), ''));
     await press('Plongeur / Plongeuse');
     await settle(2);
+    expect(screen.getByTestId('setting-posts-chosen').props.children).toBe('Chef de cuisine · Commis de cuisine · Plongeur / Plongeuse');
     await saveAndWait(() => press('back'));
     expect(bodyOf(settingsRequests()[0])).toEqual({
       useremail: extra.infos.email,
@@ -263,6 +266,7 @@ describe('what the load fills in', () => {
     await settle(2);
     expect(screen.queryByTestId('Plongeur / Plongeuse')).toBeNull();
     expect(screen.queryByTestId('Commis de cuisine')).toBeNull();
+    expect(screen.getByTestId('setting-posts-chosen').props.children).toBe('Aucun poste sélectionné');
     await press('back');
     await until(() => settingsRequests().length === 1);
     expect(bodyOf(settingsRequests()[0]).posts).toEqual([11, 14]);

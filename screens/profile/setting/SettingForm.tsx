@@ -1,7 +1,7 @@
 // The form of one settings group: its text fields (with their return-key chain), the availability grid or the
 // posts selector.
 import { useRef } from 'react';
-import { type TextInput, type TextInputProps, View } from 'react-native';
+import { Text, type TextInput, type TextInputProps, View } from 'react-native';
 import { AvailabilityGrid } from '../../../components/AvailabilityGrid';
 import { FormField } from '../../../components/FormField';
 import { MultiSelect } from '../../../components/MultiSelect';
@@ -74,6 +74,9 @@ export function SettingForm(props: SettingFormProps) {
     );
   }
   if (field === 'posts') {
+    const chosen = props.state.dropdownPosts.filter((post) =>
+      (props.state.selectedPosts ?? []).some((id) => String(id) === String(post.id)),
+    );
     return (
       <View style={[styles.card, styles.postsCard]}>
         <MultiSelect
@@ -85,6 +88,9 @@ export function SettingForm(props: SettingFormProps) {
           onChange={props.onSelectedItemsChange}
           onSearch={props.onSearchPost}
         />
+        <Text testID="setting-posts-chosen" style={styles.chosen}>
+          {chosen.length === 0 ? 'Aucun poste sélectionné' : chosen.map((post) => post.name).join(' · ')}
+        </Text>
       </View>
     );
   }
@@ -98,23 +104,27 @@ function TextFields({ field, state, handlers, onSave }: SettingFormProps) {
   const render = (spec: TextFieldSpec) => {
     const index = specs.indexOf(spec);
     const last = index === specs.length - 1;
+    // With several fields, each keeps a caption: the placeholder alone is gone once the field holds text.
+    const caption = specs.length > 1 ? <Text style={styles.caption}>{spec.placeholder}</Text> : null;
     return (
-      <FormField
-        key={spec.name}
-        ref={(input: TextInput | null) => {
-          refs.current[index] = input;
-        }}
-        testID={`setting-${spec.name}`}
-        accessibilityLabel={spec.placeholder}
-        placeholder={spec.placeholder}
-        secureTextEntry={spec.secure === true}
-        autoCapitalize={spec.capitalize ?? 'none'}
-        returnKeyType="next"
-        submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-        value={state[spec.name]}
-        onChangeText={handlers[spec.name]}
-        onSubmitEditing={() => (last ? onSave() : refs.current[index + 1]?.focus())}
-      />
+      <View key={spec.name}>
+        {caption}
+        <FormField
+          ref={(input: TextInput | null) => {
+            refs.current[index] = input;
+          }}
+          testID={`setting-${spec.name}`}
+          accessibilityLabel={spec.placeholder}
+          placeholder={spec.placeholder}
+          secureTextEntry={spec.secure === true}
+          autoCapitalize={spec.capitalize ?? 'none'}
+          returnKeyType="next"
+          submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+          value={state[spec.name]}
+          onChangeText={handlers[spec.name]}
+          onSubmitEditing={() => (last ? onSave() : refs.current[index + 1]?.focus())}
+        />
+      </View>
     );
   };
 
