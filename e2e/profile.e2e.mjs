@@ -258,13 +258,13 @@ describe('account page and settings in the browser', () => {
     await page.reload();
     await page.locator(id('tab-Compte')).waitFor({ timeout: 20_000 });
     await openProfile(page);
-    const image = page.locator(`${id('profil-photo-image')} img`);
+    const image = page.locator(`${id('profil-photo-image-picture')} img`);
     await page.waitForFunction(
       (selector) => {
         const img = document.querySelector(selector);
-        return img && img.complete && img.naturalWidth > 0;
+        return img?.complete && img.naturalWidth > 0;
       },
-      `${id('profil-photo-image')} img`,
+      `${id('profil-photo-image-picture')} img`,
       { timeout: 20_000 },
     );
     assert.equal(await image.getAttribute('src'), photo);
@@ -321,7 +321,7 @@ describe('account page and settings in the browser', () => {
       ['Paiement', 'reglage-paiement', 'Paiement'],
     ]) {
       await openGroup(page, row);
-      assert.equal(await page.locator(id('setting-title')).innerText(), title);
+      assert.equal(await page.locator(id('setting-title')).textContent(), title);
       if (row === 'Paiement') {
         assert.equal(await page.locator(id('setting-numberCard')).getAttribute('type'), 'password');
         assert.equal(await page.locator(id('setting-cvvCard')).getAttribute('type'), 'password');
@@ -331,6 +331,16 @@ describe('account page and settings in the browser', () => {
       await page.locator(id('back')).click();
       await page.locator(id('profil-screen')).waitFor();
     }
+    // In a wide window the page keeps a phone-like column instead of stretching its rows.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'profil-employeur-large');
+    const row = await page.locator(id('profil-row-company')).boundingBox();
+    assert.ok(row.width <= 560, JSON.stringify(row));
+    await openGroup(page, 'address');
+    await shot(page, 'reglage-adresse-large');
+    await page.locator(id('back')).click();
+    await page.setViewportSize(PHONE);
+
     await page.locator(id('profil-row-logout')).click();
     await waitForPath(page, '/bienvenue');
 
@@ -343,7 +353,7 @@ describe('account page and settings in the browser', () => {
       ['email', 'reglage-email-extra', 'Email'],
     ]) {
       await openGroup(page, row);
-      assert.equal(await page.locator(id('setting-title')).innerText(), title);
+      assert.equal(await page.locator(id('setting-title')).textContent(), title);
       await shot(page, name);
       await page.locator(id('back')).click();
       await page.locator(id('profil-screen')).waitFor();

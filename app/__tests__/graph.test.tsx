@@ -149,7 +149,8 @@ describe('screen tracking', () => {
     await navigate('ProfilR');
     await navigate('Apply');
     expect(selectedTab()).toBe('Match');
-    // The hub hands over to the extra's side (no user type stored), which records its own view.
-    expect(sender.screens()).toEqual(['Home', 'ApplyPerso']);
+    // The relays record nothing: the views are those of the screens they hand over to (the profile, and the
+    // extra's side of the hub when no user type is stored).
+    expect(sender.screens()).toEqual(['Home', 'Profil', 'ApplyPerso']);
   });
 });

@@ -60,7 +60,8 @@ describe('navigate', () => {
     expect(currentParams()).toEqual({ ad: { id: 2 } });
   });
 
-  test.each(Object.keys(ROUTES).filter((r) => !['tabBarStack', 'Start', 'Home'].includes(r)) as RouteName[])(
+  // ProfilR is a relay: it goes straight on to Profil (its own tests follow it there).
+  test.each(Object.keys(ROUTES).filter((r) => !['tabBarStack', 'Start', 'Home', 'ProfilR'].includes(r)) as RouteName[])(
     'from the welcome screen to %s shows it in its container',
     async (name) => {
       await renderApp({ initialRoute: 'Home' });

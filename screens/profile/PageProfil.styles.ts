@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, spacing } from '../../components/theme';
+import { colors, fontSize, spacing } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
@@ -24,7 +24,7 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.canvas },
-  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: 14, color: colors.goldDark, fontWeight: '600' },
+  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: fontSize.s, color: colors.goldDark, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -35,7 +35,7 @@ export const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   rowPressed: { backgroundColor: colors.canvas },
-  rowText: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.ink },
+  rowText: { flex: 1, fontSize: fontSize.l, fontWeight: '700', color: colors.ink },
   logoutText: { color: colors.danger },
   chevron: { width: 14, height: 14, marginLeft: spacing.s, opacity: 0.7 },
 });

@@ -1,16 +1,16 @@
 import { Platform, StyleSheet } from 'react-native';
-import { colors, radius, spacing } from '../../components/theme';
+import { colors, fontSize, radius, spacing } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
   titleBand: {
-    backgroundColor: colors.paper,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
+    alignItems: 'center',
     paddingHorizontal: spacing.l,
-    paddingVertical: spacing.m,
+    paddingTop: spacing.l,
+    paddingBottom: spacing.s,
   },
-  title: { fontSize: 20, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  title: { fontSize: fontSize.title, fontWeight: '700', color: colors.ink, textAlign: 'center' },
+  titleMark: { marginTop: spacing.s, width: 40, height: 3, borderRadius: 2, backgroundColor: colors.gold },
   scroll: { flex: 1 },
   content: { flexGrow: 1, padding: spacing.m, paddingBottom: spacing.xl, width: '100%', maxWidth: 560, alignSelf: 'center' },
   card: {
@@ -22,21 +22,26 @@ export const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? null : { elevation: 1 }),
   },
   postsCard: { paddingVertical: spacing.m },
-  chosen: { marginTop: spacing.m, fontSize: 14, lineHeight: 20, color: colors.ink },
-  caption: { marginTop: spacing.s, fontSize: 12, letterSpacing: 0.5, color: colors.muted },
+  chosen: { marginTop: spacing.m, fontSize: fontSize.s, lineHeight: 20, color: colors.ink },
+  caption: { marginTop: spacing.s, fontSize: fontSize.xs, letterSpacing: 0.5, color: colors.muted },
   columns: { flexDirection: 'row', gap: spacing.m },
   columnWide: { flex: 3 },
   columnNarrow: { flex: 2 },
   footer: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
     backgroundColor: colors.paper,
     borderTopWidth: 1,
     borderTopColor: colors.line,
     paddingHorizontal: spacing.l,
     paddingVertical: spacing.s + spacing.xs,
   },
-  help: { fontSize: 15, color: colors.muted },
+  footerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  help: { fontSize: fontSize.m, color: colors.muted },
   save: { minWidth: 168 },
 });

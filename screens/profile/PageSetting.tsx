@@ -134,6 +134,7 @@ export default function PageSetting() {
           <Text testID="setting-title" accessibilityRole="header" style={styles.title}>
             {GROUP_TITLES[field]}
           </Text>
+          <View style={styles.titleMark} />
         </View>
       ) : null}
       <KeyboardAwareScroll autoScroll={field !== 'posts'} style={styles.scroll} contentContainerStyle={styles.content}>
@@ -151,17 +152,19 @@ export default function PageSetting() {
       </KeyboardAwareScroll>
       {footer ? (
         <View style={styles.footer}>
-          <Text testID="setting-help" style={styles.help}>
-            Besoin d'aide ?
-          </Text>
-          <GoldButton
-            testID="setting-save"
-            title="ENREGISTRER"
-            accessibilityLabel="Enregistrer"
-            busy={state.saving}
-            onPress={save}
-            style={styles.save}
-          />
+          <View style={styles.footerRow}>
+            <Text testID="setting-help" style={styles.help}>
+              Besoin d'aide ?
+            </Text>
+            <GoldButton
+              testID="setting-save"
+              title="ENREGISTRER"
+              accessibilityLabel="Enregistrer"
+              busy={state.saving}
+              onPress={save}
+              style={styles.save}
+            />
+          </View>
         </View>
       ) : null}
     </View>

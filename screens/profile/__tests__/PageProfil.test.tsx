@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { navigationRef } from '../../../app/nav';
+import { navigationRef } from '../../../shell/nav';
 import { config } from '../../../platform/config';
 import { sessionStore } from '../../../services/session';
 import * as alerts from '../../../test/fakes/alert';
@@ -10,7 +10,7 @@ import * as storage from '../../../test/fakes/storage';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, rootRoutes, routeKey, selectedTab, settle } from '../../../test/render';
 import { PHOTO_UPLOAD_FAILED } from '../PageProfil';
-import { type Account, type Backend, launchBackend, signUpEmployer, signUpExtra, signInAs } from './accounts';
+import { type Account, type Backend, launchBackend, signInAs, signUpEmployer, signUpExtra, until } from './accounts';
 
 // A 1x1 PNG, as the picker gives it (Base64).
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -214,8 +214,8 @@ describe('photo', () => {
     await openProfile(employer);
     picker.scriptPick({ base64: PIXEL, uri: 'file:///cache/images/picked.jpg' });
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
-    expect(screen.getByTestId('profil-photo-picked').props.source).toEqual({ uri: 'file:///cache/images/picked.jpg' });
-    for (let i = 0; i < 50 && !String(JSON.parse(storage.contents().user ?? '{}').photo).includes('/photos/'); i++) await settle();
+    expect(screen.getByTestId('profil-photo-picked-picture').props.source).toEqual({ uri: 'file:///cache/images/picked.jpg' });
+    await until(() => String(JSON.parse(storage.contents().user ?? '{}').photo).includes('/photos/'));
     const [request] = sent('/users/photos/add');
     expect(JSON.parse(request.body ?? '')).toEqual({
       useremail: employer.infos.email,
@@ -226,7 +226,7 @@ describe('photo', () => {
     const stored = JSON.parse(storage.contents().user);
     expect(stored.photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\//);
     expect(alerts.shown).toEqual([]);
-    expect(screen.getByTestId('profil-photo-picked').props.source).toEqual({ uri: 'file:///cache/images/picked.jpg' });
+    expect(screen.getByTestId('profil-photo-picked-picture').props.source).toEqual({ uri: 'file:///cache/images/picked.jpg' });
   });
 
   test('a refused upload shows the alert; the picked photo stays in view and the stored record keeps its photo', async () => {
@@ -234,9 +234,9 @@ describe('photo', () => {
     const before = JSON.parse(storage.contents().user).photo;
     picker.scriptPick({ base64: 'ceci-n-est-pas-une-image', uri: 'file:///cache/images/bad.jpg' });
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
-    for (let i = 0; i < 50 && alerts.shown.length === 0; i++) await settle();
+    await until(() => alerts.shown.length > 0);
     expect(alerts.shown.map((a) => a.title)).toEqual([PHOTO_UPLOAD_FAILED]);
-    expect(screen.getByTestId('profil-photo-picked').props.source).toEqual({ uri: 'file:///cache/images/bad.jpg' });
+    expect(screen.getByTestId('profil-photo-picked-picture').props.source).toEqual({ uri: 'file:///cache/images/bad.jpg' });
     expect(JSON.parse(storage.contents().user).photo).toBe(before);
   });
 
@@ -260,7 +260,7 @@ describe('logout', () => {
       fireEvent.press(screen.getByTestId('profil-row-logout'));
       fireEvent.press(screen.getByTestId('profil-row-logout'));
     });
-    for (let i = 0; i < 50 && currentRoute() !== 'Home'; i++) await settle();
+    await until(() => currentRoute() === 'Home');
     expect(currentRoute()).toBe('Home');
     expect(sent('/users/deconnexion')).toHaveLength(1);
     expect(JSON.parse(sent('/users/deconnexion')[0].body ?? '')).toEqual({

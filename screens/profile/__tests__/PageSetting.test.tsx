@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { navigationRef } from '../../../app/nav';
+import { navigationRef } from '../../../shell/nav';
 import { config } from '../../../platform/config';
 import { GRID_FIELDS } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
@@ -13,7 +13,7 @@ import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, rootRoutes, selectedTab, settle } from '../../../test/render';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import { SAVE_FAILED } from '../setting/groups';
-import { type Account, type Backend, launchBackend, signInAs, signUpEmployer, signUpExtra } from './accounts';
+import { type Account, type Backend, launchBackend, signInAs, signUpEmployer, signUpExtra, until } from './accounts';
 
 // The test renderer has no layout: give every view a measured place so that the posts selector can open its list.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -54,15 +54,6 @@ async function openSetting(account: Account, field: string, infos?: Record<strin
   // The catalog's posts are stored once they arrived: the load ends right after.
   await until(() => storage.contents().posts !== undefined);
   await settle(3);
-}
-
-async function until(check: () => boolean, rounds = 100) {
-  for (let i = 0; i < rounds && !check(); i++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    });
-  }
-  if (!check()) throw new Error('condition not reached');
 }
 
 async function type(testId: string, text: string) {
@@ -327,15 +318,28 @@ describe('saving', () => {
   test('a second press while a save is under way sends nothing more; the button shows an indicator', async () => {
     await openSetting(extra, 'lastname');
     await type('setting-lastname', 'Perrin');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('setting-save'));
+    // The back-end's answer is held until both extra presses are made.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
     });
-    expect(screen.getByTestId('setting-save-busy')).toBeTruthy();
-    await press('setting-save');
-    await submit('setting-lastname');
-    await until(() => currentRoute() === 'Profil');
-    await settle(3);
-    expect(settingsRequests()).toHaveLength(1);
+    const original = http.http.request;
+    const spy = jest.spyOn(http.http, 'request').mockImplementation(async (url, init) => {
+      if (url.endsWith('/users/settings/change')) await held;
+      return original(url, init);
+    });
+    try {
+      await press('setting-save');
+      expect(screen.getByTestId('setting-save-busy')).toBeTruthy();
+      await press('setting-save');
+      await submit('setting-lastname');
+      release();
+      await until(() => currentRoute() === 'Profil');
+      await settle(3);
+      expect(settingsRequests()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('the back chevron of another group closes the screen without a request', async () => {

@@ -1,5 +1,6 @@
 // Accounts on the real back-end for the profile and settings tests: signed up once per file, put back into the
 // session store before each test (the central setup empties it after every test).
+import { act } from '@testing-library/react-native';
 import { sessionStore } from '../../../services/session';
 import { UserService } from '../../../services/UserService';
 import type { UserInfos } from '../../../services/types';
@@ -46,4 +47,15 @@ export const signUpExtra = () =>
 /** Makes `infos` (or the account's own record) the signed-in session. */
 export async function signInAs(account: Account, infos: UserInfos = account.infos): Promise<void> {
   await sessionStore.setSession({ ...account.reply, user: { infos } }, account.password);
+}
+
+/** Waits, letting React draw, until `check` holds (replies from the loopback back-end land outside act). */
+export async function until(check: () => boolean, timeoutMs = 8000) {
+  const end = Date.now() + timeoutMs;
+  while (!check() && Date.now() < end) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  if (!check()) throw new Error('condition not reached');
 }
