@@ -6,10 +6,10 @@ import { AccountHeader } from '../../components/AccountHeader';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { choosePhoto } from '../../components/photoChooser';
 import { colors } from '../../components/theme';
 import { showAlert } from '../../platform/alert';
 import { config } from '../../platform/config';
-import { imagePicker } from '../../platform/imagePicker';
 import { keyboard } from '../../platform/keyboard';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
@@ -41,13 +41,6 @@ import {
   previousStep,
   signupArguments,
 } from './signup/wizard';
-
-export const PHOTO_CHOOSER = {
-  title: 'Choisir votre photo',
-  takePhotoButton: 'Prendre une photo',
-  chooseFromLibraryButton: 'Choisir depuis la galerie',
-  quality: 0.1,
-};
 
 const EMPLOYER_STEPS: Step[] = [1, 2, 3, 4, 5, 7];
 const EXTRA_STEPS: Step[] = [1, 8, 2, 3, 4, 5, 7];
@@ -110,13 +103,7 @@ export default function PageSignup() {
   }
 
   async function _addImageAction() {
-    let picked: { base64: string; uri: string } | null;
-    try {
-      picked = await screen.scope.guard(imagePicker.pick(PHOTO_CHOOSER));
-    } catch (error) {
-      log.error(error);
-      return;
-    }
+    const picked = await screen.scope.guard(choosePhoto());
     if (!picked) return;
     setState({ photoData: picked.base64, photoDataUri: { uri: picked.uri }, photoFromFacebook: false });
   }

@@ -3,17 +3,16 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { accountPictures } from '../../components/accountPictures';
 import { List } from '../../components/List';
+import { choosePhoto } from '../../components/photoChooser';
 import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../platform/alert';
-import { imagePicker } from '../../platform/imagePicker';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { isEmployer, type UserInfos } from '../../services/types';
 import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
-import { PHOTO_CHOOSER } from '../account/PageSignup';
 import { styles } from './PageProfil.styles';
 import { type ProfileRow, profileRows } from './profileRows';
 
@@ -63,13 +62,7 @@ export default function PageProfil() {
   }
 
   async function _addImageAction() {
-    let picked: { base64: string; uri: string } | null;
-    try {
-      picked = await screen.scope.guard(imagePicker.pick(PHOTO_CHOOSER));
-    } catch (error) {
-      log.error(error);
-      return;
-    }
+    const picked = await screen.scope.guard(choosePhoto());
     if (!picked) return;
     setState({ photoData: picked.base64, photoDataUri: { uri: picked.uri } });
     await _editPhotoAsync();

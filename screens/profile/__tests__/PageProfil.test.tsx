@@ -1,39 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { navigationRef } from '../../../shell/nav';
-import { config } from '../../../platform/config';
 import { sessionStore } from '../../../services/session';
 import * as alerts from '../../../test/fakes/alert';
 import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import * as picker from '../../../test/fakes/imagePicker';
 import * as storage from '../../../test/fakes/storage';
-import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, rootRoutes, routeKey, selectedTab, settle } from '../../../test/render';
 import { PHOTO_UPLOAD_FAILED } from '../PageProfil';
-import { type Account, type Backend, launchBackend, signInAs, signUpEmployer, signUpExtra, until } from './accounts';
+import { type Account, accountsForTests, signInAs, signUpExtra, until } from './accounts';
 
 // A 1x1 PNG, as the picker gives it (Base64).
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-const logWatch = watchLogForSecrets();
-let backend: Backend;
-let employer: Account;
-let extra: Account;
-
-beforeAll(async () => {
-  backend = await launchBackend();
-  config.apiBaseUrl = backend.apiUrl;
-  employer = await signUpEmployer();
-  extra = await signUpExtra();
-  logWatch.secret(employer.password, extra.password, employer.infos.token, extra.infos.token, '4970101234567890');
-}, 90_000);
-afterAll(async () => {
-  expect(logWatch.leaks()).toEqual([]);
-  await backend?.stop();
-});
-beforeEach(() => {
-  config.apiBaseUrl = backend.apiUrl;
-});
+const world = accountsForTests();
+const { logWatch } = world;
 
 const sent = (path: string) => http.requests.filter((r) => r.url.endsWith(path));
 
@@ -79,10 +60,10 @@ describe('rows of each kind of user', () => {
   ];
 
   test.each([
-    ['employer, type 0', () => employer, 0, EMPLOYER_ROWS],
-    ['extra, type 1', () => extra, 1, EXTRA_ROWS],
-    ['extra, type "1" as text', () => extra, '1', EXTRA_ROWS],
-    ['employer, type "0" as text', () => employer, '0', EMPLOYER_ROWS],
+    ['employer, type 0', () => world.employer, 0, EMPLOYER_ROWS],
+    ['extra, type 1', () => world.extra, 1, EXTRA_ROWS],
+    ['extra, type "1" as text', () => world.extra, '1', EXTRA_ROWS],
+    ['employer, type "0" as text', () => world.employer, '0', EMPLOYER_ROWS],
   ])('%s: the header "Compte", the photo band and the eight rows in order', async (_, who, type, rows) => {
     const account = who();
     await openProfile(account, { ...account.infos, type });
@@ -97,7 +78,7 @@ describe('rows of each kind of user', () => {
     ...EMPLOYER_ROWS.filter(([, , group]) => group !== null).map(([row, , group]) => ['employer', row, group] as const),
     ...EXTRA_ROWS.filter(([, , group]) => group !== null).map(([row, , group]) => ['extra', row, group] as const),
   ])('%s: the row %s opens Setting above the tabs with field %p', async (who, row, group) => {
-    await openProfile(who === 'employer' ? employer : extra);
+    await openProfile(who === 'employer' ? world.employer : world.extra);
     await act(async () => fireEvent.press(screen.getByTestId(`profil-row-${row}`)));
     await settle();
     expect(rootRoutes()).toEqual(['tabBarStack', 'Setting']);
@@ -112,9 +93,9 @@ describe('rows of each kind of user', () => {
     ['no card number (null)', null, '************'],
     ['no card number member', undefined, '************'],
   ])('payment row with %s', async (_, numberCard, text) => {
-    const infos = { ...employer.infos, numberCard };
+    const infos = { ...world.employer.infos, numberCard };
     if (numberCard === undefined) delete infos.numberCard;
-    await openProfile(employer, infos);
+    await openProfile(world.employer, infos);
     expect(shownRows()[6]).toBe(text);
   });
 
@@ -131,7 +112,7 @@ describe('rows of each kind of user', () => {
   });
 
   test('rows and the photo band are buttons with French labels; the chevrons stay out of the reading order', async () => {
-    await openProfile(employer);
+    await openProfile(world.employer);
     expect(screen.getByTestId('profil-photo').props.accessibilityRole).toBe('button');
     expect(screen.getByLabelText('Changer la photo de profil')).toBeTruthy();
     expect(screen.getByLabelText("Nom de l'établissement : Brasserie du Port")).toBeTruthy();
@@ -146,9 +127,9 @@ describe('rows of each kind of user', () => {
   });
 
   test('showing the tab again does not read the record again; ProfilR builds a new profile with the stored record', async () => {
-    await openProfile(extra);
+    await openProfile(world.extra);
     const key = routeKey('Profil');
-    await sessionStore.setUser({ ...extra.infos, firstname: 'Changé' });
+    await sessionStore.setUser({ ...world.extra.infos, firstname: 'Changé' });
     await navigate('Ad');
     await navigate('Profil');
     expect(selectedTab()).toBe('Compte');
@@ -168,7 +149,7 @@ describe('rows of each kind of user', () => {
 
 describe('relay', () => {
   test('ProfilR opens a new profile in the Compte tab, draws nothing and records no screen view', async () => {
-    await signInAs(employer);
+    await signInAs(world.employer);
     await renderApp({ initialRoute: 'ProfilR' });
     await settle(4);
     expect(rootRoutes()).toEqual(['ProfilR', 'tabBarStack']);
@@ -181,7 +162,7 @@ describe('relay', () => {
 
 describe('photo', () => {
   test('the picker opens with the chooser settings: photos only, quality 0.1', async () => {
-    await openProfile(extra);
+    await openProfile(world.extra);
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
     await settle();
     expect(picker.openings).toEqual([
@@ -198,7 +179,7 @@ describe('photo', () => {
     ['cancelled', null],
     ['the picker failed', new Error('camera unavailable')],
   ])('%s: nothing sent, photo and stored record unchanged, no alert', async (_, result) => {
-    await openProfile(extra);
+    await openProfile(world.extra);
     const before = storage.contents().user;
     picker.scriptPick(result);
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
@@ -211,15 +192,15 @@ describe('photo', () => {
   });
 
   test('the picked photo shows at once, goes to the back-end and its address is stored in the session', async () => {
-    await openProfile(employer);
+    await openProfile(world.employer);
     picker.scriptPick({ base64: PIXEL, uri: 'file:///cache/images/picked.jpg' });
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
     expect(screen.getByTestId('profil-photo-picked-picture').props.source).toEqual({ uri: 'file:///cache/images/picked.jpg' });
     await until(() => String(JSON.parse(storage.contents().user ?? '{}').photo).includes('/photos/'));
     const [request] = sent('/users/photos/add');
     expect(JSON.parse(request.body ?? '')).toEqual({
-      useremail: employer.infos.email,
-      usertoken: employer.infos.token,
+      useremail: world.employer.infos.email,
+      usertoken: world.employer.infos.token,
       photoData: PIXEL,
       photoDataUri: { uri: 'file:///cache/images/picked.jpg' },
     });
@@ -230,7 +211,7 @@ describe('photo', () => {
   });
 
   test('a refused upload shows the alert; the picked photo stays in view and the stored record keeps its photo', async () => {
-    await openProfile(extra);
+    await openProfile(world.extra);
     const before = JSON.parse(storage.contents().user).photo;
     picker.scriptPick({ base64: 'ceci-n-est-pas-une-image', uri: 'file:///cache/images/bad.jpg' });
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
@@ -241,7 +222,7 @@ describe('photo', () => {
   });
 
   test('an upload without a reply gives the same alert', async () => {
-    await openProfile(extra);
+    await openProfile(world.extra);
     picker.scriptPick({ base64: PIXEL, uri: 'file:///cache/images/p.jpg' });
     http.failNext();
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));

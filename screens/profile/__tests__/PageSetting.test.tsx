@@ -2,18 +2,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { navigationRef } from '../../../shell/nav';
 import { config } from '../../../platform/config';
+import { LOGOUT_EVENT } from '../../../services/errors';
 import { GRID_FIELDS } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
 import * as sender from '../../../test/fakes/analyticsSender';
+import * as events from '../../../test/fakes/events';
 import * as http from '../../../test/fakes/http';
 import * as keyboard from '../../../test/fakes/keyboard';
 import * as logFake from '../../../test/fakes/log';
 import * as storage from '../../../test/fakes/storage';
-import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, rootRoutes, selectedTab, settle } from '../../../test/render';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
 import { SAVE_FAILED } from '../setting/groups';
-import { type Account, type Backend, launchBackend, signInAs, signUpEmployer, signUpExtra, until } from './accounts';
+import { type Account, accountsForTests, signInAs, signUpExtra, until } from './accounts';
 
 // The test renderer has no layout: give every view a measured place so that the posts selector can open its list.
 const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
@@ -21,24 +22,9 @@ nativeMethods.measureInWindow.mockImplementation((callback: (x: number, y: numbe
   callback(20, 200, 320, 48),
 );
 
-const logWatch = watchLogForSecrets();
-let backend: Backend;
-let employer: Account;
-let extra: Account;
-
-beforeAll(async () => {
-  backend = await launchBackend();
-  config.apiBaseUrl = backend.apiUrl;
-  employer = await signUpEmployer();
-  extra = await signUpExtra();
-  logWatch.secret(employer.password, extra.password, employer.infos.token, extra.infos.token, '4970101234567890');
-}, 90_000);
-afterAll(async () => {
-  expect(logWatch.leaks()).toEqual([]);
-  await backend?.stop();
-});
+const world = accountsForTests();
+const { logWatch } = world;
 beforeEach(() => {
-  config.apiBaseUrl = backend.apiUrl;
   nativeMethods.focus.mockClear();
 });
 
@@ -99,7 +85,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'company',
       {
         field: 'company',
-        who: () => employer,
+        who: () => world.employer,
         edit: () => type('setting-company', 'Le Zinc Doré'),
         record: () => ({ company: 'Le Zinc Doré' }),
         row: ['company', 'Le Zinc Doré'],
@@ -109,7 +95,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'address (the postal code as codePostal)',
       {
         field: 'address',
-        who: () => employer,
+        who: () => world.employer,
         edit: async () => {
           await type('setting-address', '12 rue Sainte-Catherine');
           await type('setting-codepostal', '33800');
@@ -123,7 +109,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'Paiement (four card members, no CVV, yearCard as loaded)',
       {
         field: 'Paiement',
-        who: () => employer,
+        who: () => world.employer,
         edit: async () => {
           await type('setting-nameCard', 'C MOREL');
           await type('setting-mounthCard', '11/32');
@@ -137,7 +123,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'firstname',
       {
         field: 'firstname',
-        who: () => extra,
+        who: () => world.extra,
         edit: () => type('setting-firstname', 'Louise'),
         record: () => ({ firstname: 'Louise' }),
         row: ['firstname', 'Louise'],
@@ -147,7 +133,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'lastname',
       {
         field: 'lastname',
-        who: () => extra,
+        who: () => world.extra,
         edit: () => type('setting-lastname', 'Perrin-Duval'),
         record: () => ({ lastname: 'Perrin-Duval' }),
         row: ['lastname', 'Perrin-Duval'],
@@ -157,7 +143,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
       'phone',
       {
         field: 'phone',
-        who: () => extra,
+        who: () => world.extra,
         edit: () => type('setting-phone', '+33 6 98 76 54 32'),
         record: () => ({ phone: '+33 6 98 76 54 32' }),
         row: ['phone', '+33 6 98 76 54 32'],
@@ -165,16 +151,16 @@ describe('each group sends exactly its change record and comes back to a fresh p
     ],
     [
       'password left untouched: the eight stars',
-      { field: 'password', who: () => employer, edit: async () => {}, record: () => ({ password: '********' }) },
+      { field: 'password', who: () => world.employer, edit: async () => {}, record: () => ({ password: '********' }) },
     ],
     [
       "available: Lundi's day pressed once on a stored 0, the 20 others as loaded",
       {
         field: 'available',
-        who: () => extra,
-        infos: () => ({ ...extra.infos, mondayDayAvailable: 0 }),
+        who: () => world.extra,
+        infos: () => ({ ...world.extra.infos, mondayDayAvailable: 0 }),
         edit: () => press('mondayDayAvailable'),
-        record: () => ({ ...loadedGrid(extra.infos), mondayDayAvailable: true }),
+        record: () => ({ ...loadedGrid(world.extra.infos), mondayDayAvailable: true }),
       },
     ],
   ];
@@ -211,7 +197,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
   });
 
   test('posts: the back chevron saves the selection made in the searchable list', async () => {
-    await openSetting(extra, 'posts');
+    await openSetting(world.extra, 'posts');
     // The closed selector shows no tags; the chosen posts are listed below it.
     expect(screen.getByTestId('setting-posts-chosen').props.children).toBe('Chef de cuisine · Commis de cuisine');
     await press('setting-posts');
@@ -227,8 +213,8 @@ describe('each group sends exactly its change record and comes back to a fresh p
     expect(screen.getByTestId('setting-posts-chosen').props.children).toBe('Chef de cuisine · Commis de cuisine · Plongeur / Plongeuse');
     await saveAndWait(() => press('back'));
     expect(bodyOf(settingsRequests()[0])).toEqual({
-      useremail: extra.infos.email,
-      usertoken: extra.infos.token,
+      useremail: world.extra.infos.email,
+      usertoken: world.extra.infos.token,
       field: 'posts',
       posts: [11, 14, 17],
     });
@@ -238,7 +224,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
 
 describe('what the load fills in', () => {
   test('the stored values, the eight stars for the password, the stored expiry in "MM/YY"', async () => {
-    await openSetting(employer, 'Paiement');
+    await openSetting(world.employer, 'Paiement');
     expect(screen.getByTestId('setting-numberCard').props.value).toBe('************7890');
     expect(screen.getByTestId('setting-nameCard').props.value).toBe('CAMILLE MOREL');
     expect(screen.getByTestId('setting-mounthCard').props.value).toBe('09');
@@ -246,13 +232,13 @@ describe('what the load fills in', () => {
   });
 
   test('password: the field starts with "********", never the stored password', async () => {
-    await openSetting(extra, 'password');
+    await openSetting(world.extra, 'password');
     expect(screen.getByTestId('setting-password').props.value).toBe('********');
   });
 
   test('a user without category: an empty list of posts, the other fields loaded', async () => {
-    const { category: _, ...infos } = extra.infos;
-    await openSetting(extra, 'posts', infos);
+    const { category: _, ...infos } = world.extra.infos;
+    await openSetting(world.extra, 'posts', infos);
     await press('setting-posts');
     await settle(2);
     expect(screen.queryByTestId('Plongeur / Plongeuse')).toBeNull();
@@ -267,7 +253,7 @@ describe('what the load fills in', () => {
     ['the categories', '/categories'],
     ['the posts', '/posts'],
   ])('a failing read of %s leaves the initial values, without a message', async (_, path) => {
-    await signInAs(employer);
+    await signInAs(world.employer);
     await renderApp({ initialRoute: 'Profil' });
     await settle();
     const original = http.http.request;
@@ -284,7 +270,7 @@ describe('what the load fills in', () => {
   });
 
   test('a failed read leaves the grid at 0: nothing ticked', async () => {
-    await signInAs(extra);
+    await signInAs(world.extra);
     await renderApp({ initialRoute: 'Profil' });
     await settle();
     http.failNext();
@@ -295,18 +281,28 @@ describe('what the load fills in', () => {
 });
 
 describe('saving', () => {
-  test('a refusal keeps the screen and the typed values, with the alert', async () => {
-    await openSetting(extra, 'email');
+  test('a refusal keeps the screen and the typed values, with the alert; the session stays', async () => {
+    const moving = await signUpExtra();
+    logWatch.secret(moving.password, moving.infos.token);
+    await openSetting(moving, 'email');
     await type('setting-email', 'pas-une-adresse');
     await saveAndWait();
     expect(alerts.shown.map((a) => a.title)).toEqual([SAVE_FAILED]);
     expect(currentRoute()).toBe('Setting');
     expect(screen.getByTestId('setting-email').props.value).toBe('pas-une-adresse');
     expect(screen.queryByTestId('setting-save-busy')).toBeNull();
+    // A refused value is not a rejected session: no forced logout, the stored record is untouched.
+    expect(events.emitted.map((e) => e.name)).not.toContain(LOGOUT_EVENT);
+    expect(JSON.parse(storage.contents().user).email).toBe(moving.infos.email);
+    // The user corrects the value and saves again.
+    await type('setting-email', `corrige.${Date.now()}@example.fr`);
+    alerts.reset();
+    await saveAndWait();
+    expect(currentRoute()).toBe('Profil');
   });
 
   test('no reply: the alert, the screen stays', async () => {
-    await openSetting(extra, 'phone');
+    await openSetting(world.extra, 'phone');
     await type('setting-phone', '0700000000');
     http.failNext();
     await saveAndWait();
@@ -316,9 +312,9 @@ describe('saving', () => {
   });
 
   test('a second press while a save is under way sends nothing more; the button shows an indicator', async () => {
-    await openSetting(extra, 'lastname');
+    await openSetting(world.extra, 'lastname');
     await type('setting-lastname', 'Perrin');
-    // The back-end's answer is held until both extra presses are made.
+    // The back-end's answer is held until both world.extra presses are made.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -343,7 +339,7 @@ describe('saving', () => {
   });
 
   test('the back chevron of another group closes the screen without a request', async () => {
-    await openSetting(employer, 'company');
+    await openSetting(world.employer, 'company');
     await type('setting-company', 'Jamais envoyé');
     await press('back');
     await settle(3);
@@ -353,7 +349,7 @@ describe('saving', () => {
   });
 
   test('posts: a failed save by the back chevron shows the alert and keeps the screen', async () => {
-    await openSetting(extra, 'posts');
+    await openSetting(world.extra, 'posts');
     http.failNext();
     await saveAndWait(() => press('back'));
     expect(alerts.shown.map((a) => a.title)).toEqual([SAVE_FAILED]);
@@ -374,7 +370,7 @@ describe('replies the back-end never gives', () => {
     ['a reply that is not JSON', { text: '<html>' }],
     ['status 500', { status: 500, json: { response: false } }],
   ])('%s: the alert, the screen stays', async (_, reply) => {
-    await openSetting(extra, 'phone');
+    await openSetting(world.extra, 'phone');
     config.apiBaseUrl = scripted.apiUrl;
     scripted.script('/api/users/settings/change', reply);
     await saveAndWait();
@@ -383,7 +379,7 @@ describe('replies the back-end never gives', () => {
   });
 
   test('a save that ends after the screen has closed does not reach it', async () => {
-    await openSetting(extra, 'phone');
+    await openSetting(world.extra, 'phone');
     config.apiBaseUrl = scripted.apiUrl;
     scripted.script('/api/users/settings/change', { never: true });
     await press('setting-save');
@@ -400,11 +396,11 @@ describe('replies the back-end never gives', () => {
 
 describe('the form', () => {
   test.each([
-    ['company', "Nom de l'établissement", () => employer, [['setting-company', "Nom d'établissement"]]],
+    ['company', "Nom de l'établissement", () => world.employer, [['setting-company', "Nom d'établissement"]]],
     [
       'address',
       'Adresse',
-      () => employer,
+      () => world.employer,
       [
         ['setting-address', 'Adresse'],
         ['setting-codepostal', 'Code postal'],
@@ -414,7 +410,7 @@ describe('the form', () => {
     [
       'Paiement',
       'Paiement',
-      () => employer,
+      () => world.employer,
       [
         ['setting-numberCard', '16 chiffres de la carte bancaire'],
         ['setting-nameCard', 'Nom de la carte'],
@@ -422,13 +418,13 @@ describe('the form', () => {
         ['setting-cvvCard', 'CVV'],
       ],
     ],
-    ['firstname', 'Prénom', () => extra, [['setting-firstname', 'Prénom']]],
-    ['lastname', 'Nom', () => extra, [['setting-lastname', 'Nom']]],
-    ['phone', 'Téléphone', () => extra, [['setting-phone', 'Téléphone']]],
-    ['email', 'Email', () => extra, [['setting-email', 'Email']]],
-    ['password', 'Mot de passe', () => extra, [['setting-password', 'Mot de passe']]],
-    ['available', 'Disponibilités', () => extra, []],
-    ['posts', 'Postes', () => extra, []],
+    ['firstname', 'Prénom', () => world.extra, [['setting-firstname', 'Prénom']]],
+    ['lastname', 'Nom', () => world.extra, [['setting-lastname', 'Nom']]],
+    ['phone', 'Téléphone', () => world.extra, [['setting-phone', 'Téléphone']]],
+    ['email', 'Email', () => world.extra, [['setting-email', 'Email']]],
+    ['password', 'Mot de passe', () => world.extra, [['setting-password', 'Mot de passe']]],
+    ['available', 'Disponibilités', () => world.extra, []],
+    ['posts', 'Postes', () => world.extra, []],
   ])('%s: the header, the title band %p, its fields and the footer', async (field, title, who, fields) => {
     await openSetting(who(), field as string);
     expect(within(screen.getByTestId('setting-screen')).getByText('Compte')).toBeTruthy();
@@ -456,7 +452,7 @@ describe('the form', () => {
   });
 
   test('"Besoin d\'aide ?" does nothing when pressed', async () => {
-    await openSetting(extra, 'phone');
+    await openSetting(world.extra, 'phone');
     const before = http.requests.length;
     await act(async () => fireEvent.press(screen.getByTestId('setting-help')));
     await settle();
@@ -470,7 +466,7 @@ describe('the form', () => {
   ])('posts on %s: title band and footer shown: %p', async (os, shown) => {
     const restore = jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     try {
-      await openSetting(extra, 'posts');
+      await openSetting(world.extra, 'posts');
       expect(screen.queryByTestId('setting-title') !== null).toBe(shown);
       expect(screen.queryByTestId('setting-save') !== null).toBe(shown);
       expect(screen.queryByText("Besoin d'aide ?") !== null).toBe(shown);
@@ -480,7 +476,7 @@ describe('the form', () => {
   });
 
   test('address: the submit keys go "Adresse" → "Code postal" → "Ville", which saves the three values', async () => {
-    await openSetting(employer, 'address');
+    await openSetting(world.employer, 'address');
     await type('setting-address', '1 place de la Bourse');
     await submit('setting-address');
     await type('setting-codepostal', '33000');
@@ -499,7 +495,7 @@ describe('the form', () => {
   });
 
   test('Paiement: card number → card name → "MM/YY" → "CVV", which saves; the CVV stays in its field and is not sent', async () => {
-    await openSetting(employer, 'Paiement');
+    await openSetting(world.employer, 'Paiement');
     await submit('setting-numberCard');
     await submit('setting-nameCard');
     await submit('setting-mounthCard');
@@ -512,11 +508,11 @@ describe('the form', () => {
   });
 
   test.each([
-    ['company', () => employer, 'setting-company'],
-    ['firstname', () => extra, 'setting-firstname'],
-    ['lastname', () => extra, 'setting-lastname'],
-    ['phone', () => extra, 'setting-phone'],
-    ['password', () => extra, 'setting-password'],
+    ['company', () => world.employer, 'setting-company'],
+    ['firstname', () => world.extra, 'setting-firstname'],
+    ['lastname', () => world.extra, 'setting-lastname'],
+    ['phone', () => world.extra, 'setting-phone'],
+    ['password', () => world.extra, 'setting-password'],
   ])("%s: the field's submit key saves", async (field, who, id) => {
     await openSetting(who(), field);
     http.failNext();
@@ -526,7 +522,7 @@ describe('the form', () => {
 
   test('the grid: ticked for true or a non-zero number, and for the text "1"; a value loaded as 1 pressed twice', async () => {
     const infos = {
-      ...extra.infos,
+      ...world.extra.infos,
       ...Object.fromEntries(GRID_FIELDS.map((f) => [f, 0])),
       mondayDayAvailable: 1,
       mondayEveningAvailable: true,
@@ -535,7 +531,7 @@ describe('the form', () => {
       tuesdayEveningAvailable: '0',
       tuesdayNightAvailable: false,
     };
-    await openSetting(extra, 'available', infos);
+    await openSetting(world.extra, 'available', infos);
     expect(GRID_FIELDS.filter(ticked)).toEqual([
       'mondayDayAvailable',
       'mondayEveningAvailable',
@@ -565,7 +561,7 @@ describe('the form', () => {
   });
 
   test('the keyboard is watched while the screen is open, and no longer once it closed; the footer yields to it', async () => {
-    await openSetting(employer, 'company');
+    await openSetting(world.employer, 'company');
     expect(keyboard.watcherCount()).toBe(2);
     await keyboard.show();
     expect(screen.queryByTestId('setting-save')).toBeNull();

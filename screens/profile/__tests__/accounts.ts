@@ -1,9 +1,11 @@
 // Accounts on the real back-end for the profile and settings tests: signed up once per file, put back into the
 // session store before each test (the central setup empties it after every test).
 import { act } from '@testing-library/react-native';
+import { config } from '../../../platform/config';
 import { sessionStore } from '../../../services/session';
 import { UserService } from '../../../services/UserService';
 import type { UserInfos } from '../../../services/types';
+import { type LogWatch, watchLogForSecrets } from '../../../test/logWatch';
 import { employerSignup, signupArgs } from '../../../test/signupArgs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -58,4 +60,31 @@ export async function until(check: () => boolean, timeoutMs = 8000) {
     });
   }
   if (!check()) throw new Error('condition not reached');
+}
+
+export type AccountsForTests = { backend: Backend; employer: Account; extra: Account; logWatch: LogWatch };
+
+/**
+ * The real back-end for the tests of a file, with an employer and an extra signed up before them: the back-end
+ * address points at it before each test, and after the file no log line held one of their secrets. Call it at the
+ * top of the file; the members are usable inside the tests.
+ */
+export function accountsForTests(): AccountsForTests {
+  const world = { logWatch: watchLogForSecrets() } as AccountsForTests;
+  beforeAll(async () => {
+    world.backend = await launchBackend();
+    config.apiBaseUrl = world.backend.apiUrl;
+    world.employer = await signUpEmployer();
+    world.extra = await signUpExtra();
+    for (const account of [world.employer, world.extra]) world.logWatch.secret(account.password, account.infos.token);
+    world.logWatch.secret('4970101234567890');
+  }, 90_000);
+  afterAll(async () => {
+    expect(world.logWatch.leaks()).toEqual([]);
+    await world.backend?.stop();
+  });
+  beforeEach(() => {
+    config.apiBaseUrl = world.backend.apiUrl;
+  });
+  return world;
 }
