@@ -3,10 +3,9 @@
 import { act } from '@testing-library/react-native';
 import { config } from '../../../platform/config';
 import { sessionStore } from '../../../services/session';
-import { UserService } from '../../../services/UserService';
 import type { UserInfos } from '../../../services/types';
 import { type LogWatch, watchLogForSecrets } from '../../../test/logWatch';
-import { employerSignup, signupArgs } from '../../../test/signupArgs';
+import { type SeededAccount, signUpThroughApi } from '../../../test/seedThroughApi';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startBackend } = require('../../../test/launchBackend');
@@ -17,38 +16,23 @@ export function launchBackend(): Promise<Backend> {
   return startBackend({ KORVALEN_LOG_LEVEL: 'warn' });
 }
 
-export type Account = { reply: { response: unknown; user: { infos: UserInfos } }; password: string; infos: UserInfos };
+export type Account = SeededAccount & { infos: UserInfos };
 
-/** Signs a new account up through the app's own signup operation (type "0" employer, "1" extra). */
-export async function signUp(overrides: Record<string, unknown>): Promise<Account> {
-  const values = employerSignup(overrides);
-  const reply = (await UserService.doSignup(...(signupArgs(values) as Parameters<typeof UserService.doSignup>))) as Account['reply'] | null;
-  if (!reply?.user?.infos?.token) throw new Error(`signup refused: ${JSON.stringify(reply)}`);
-  return { reply, password: values.password as string, infos: reply.user.infos };
-}
-
-export const signUpEmployer = () => signUp({ type: '0' });
+export const signUpEmployer = (): Promise<Account> =>
+  signUpThroughApi(config.apiBaseUrl, 'employer', {
+    company: 'Brasserie du Port',
+    address: '3 quai des Chartrons',
+    codepostal: '33000',
+    town: 'Bordeaux',
+  });
 
 /** An extra of the "Cuisine" category (position 1) with two of its posts. */
-export const signUpExtra = () =>
-  signUp({
-    type: '1',
-    typePro: null,
-    company: '',
-    firstname: 'Louis',
-    lastname: 'Perrin',
-    category: 1,
-    selectedPosts: [11, 14],
-    numberCard: '',
-    mounthCard: '',
-    yearCard: '',
-    cvvCard: '',
-    nameCard: '',
-  });
+export const signUpExtra = (): Promise<Account> =>
+  signUpThroughApi(config.apiBaseUrl, 'extra', { firstname: 'Louis', lastname: 'Perrin', category: 1, selectedPosts: [11, 14] });
 
 /** Makes `infos` (or the account's own record) the signed-in session. */
 export async function signInAs(account: Account, infos: UserInfos = account.infos): Promise<void> {
-  await sessionStore.setSession({ ...account.reply, user: { infos } }, account.password);
+  await sessionStore.setSession({ response: true, user: { infos } }, account.password);
 }
 
 /** Waits, letting React draw, until `check` holds (replies from the loopback back-end land outside act). */
