@@ -3,7 +3,7 @@
 //
 //   npm run bench                  3 rounds (medians), full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, server, chat, load)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, chat, load)
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ const quick = argv.includes('--quick');
 const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
-// The browser suite opens the web builds that the bundle suite makes: bundle runs first.
+// The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
 const SUITES = ['bundle', 'browser', 'server', 'chat', 'load'];
 
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));

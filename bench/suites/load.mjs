@@ -10,6 +10,7 @@ import {
   autocannon,
   BENCH_ROOT,
   BUILD_DIR,
+  REPO_ROOT,
   connectSocket,
   medianOf,
   percentile,
@@ -81,9 +82,28 @@ async function relayUnderLoad(backend, employers, extra, { messages, seconds }) 
   }
 }
 
+/** Verifications per second of the back-end's password hashing alone (same cost, same threads). */
+async function rawHashRate(seconds) {
+  const loader = path.join(REPO_ROOT, 'server', 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs');
+  const child = await startChild(
+    '--import',
+    [loader, path.join(BENCH_ROOT, 'baselines', 'hashRate.mjs'), String(seconds)],
+    {},
+    'HASH_RATE ',
+  );
+  await child.stop();
+  return Number(child.line);
+}
+
 async function loginRow({ seconds }) {
   // Production hashing: the back-end's defaults, not the cheap test settings of the launcher.
-  const backend = await startProject({ KORVALEN_SCRYPT_N: '', KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '' });
+  const production = {
+    KORVALEN_SCRYPT_N: '',
+    KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '',
+    KORVALEN_ARGON2_MEMORY_KIB: '',
+    KORVALEN_ARGON2_ITERATIONS: '',
+  };
+  const backend = await startProject(production);
   try {
     const [user] = await signupMany(backend.apiUrl, 'extra', 1, 1);
     const body = {
@@ -104,7 +124,12 @@ async function loginRow({ seconds }) {
       duration: seconds,
       timeout: 60,
     });
-    return row('sign-ins per second under 200 clients', 'logins/s', result['2xx'] / seconds, null);
+    const logins = result['2xx'] / seconds;
+    await backend.stop();
+    return row('sign-ins per second under 200 clients (baseline: raw hash rate)', 'logins/s', logins, await rawHashRate(seconds), {
+      op: '>=',
+      value: 0.8,
+    });
   } finally {
     await backend.stop();
   }
