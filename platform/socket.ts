@@ -54,6 +54,8 @@ export function wrapSocket(socket: Socket): AppSocket {
   };
 }
 
+// WebSocket only: no long-polling requests that a refused or closed session answers with HTTP errors, and no
+// sticky sessions needed when several chat servers share one address.
 export function openSocket(url: string, options: OpenSocketOptions = {}): AppSocket {
-  return wrapSocket(io(url, { auth: options.auth, forceNew: true }));
+  return wrapSocket(io(url, { auth: options.auth, forceNew: true, transports: ['websocket'] }));
 }
