@@ -12,6 +12,8 @@ export const colors = {
   canvas: '#f4f1ec', // page background behind cards
   line: '#e3ded6',
   danger: '#b3261e',
+  bubbleOther: '#C49C57', // the other person's chat bubbles
+  bubbleOwn: '#bdbdbd', // the user's own chat bubbles
   black: '#000000', // shadows, the status bar behind dark screens
   facebook: '#3b5998', // the Facebook button
   stone: '#5a5550', // the quiet button on dark panels

@@ -1,0 +1,128 @@
+// The conversation's list of messages: what the history, the live events and the user's own sends make of it.
+// Plain functions on immutable lists, so that the screen only decides when each one runs.
+import { DateService } from '../../../services/DateService';
+import { Message } from '../../../services/messages';
+import { sameType } from '../../../services/types';
+
+/** Where an own message stands: `sending` until a copy is known to be kept, `failed` when none was. */
+export type Delivery = 'sent' | 'sending' | 'failed';
+
+/** One row of the conversation: a message with the key it keeps for its whole life in the list. */
+export type ChatItem = Message & {
+  key: string;
+  delivery: Delivery;
+};
+
+/** Ids compared by value: the number 5 and the text "5" are the same id. */
+export const sameId = sameType;
+
+/** True when the message was sent by the user whose id is given. */
+export function isOwn(message: Pick<Message, 'from_id'>, userId: unknown): boolean {
+  return sameId(message.from_id, userId);
+}
+
+/** True when `to` is an array holding both ids, in any order. */
+export function holdsPair(to: unknown, a: unknown, b: unknown): boolean {
+  return Array.isArray(to) && to.some((id) => sameId(id, a)) && to.some((id) => sameId(id, b));
+}
+
+const hasId = (message: Message) => message.id !== undefined && message.id !== null && message.id !== '';
+
+/** Rows of a history or a live event that carry a stored id keep one key per id. */
+function keyOfStored(message: Message): string {
+  return `m-${String(message.id)}`;
+}
+
+/**
+ * The own row that this stored copy of an own message stands for: the oldest own row without a stored id holding
+ * the same text (the user's send, shown before any copy came back). -1 when there is none.
+ */
+function claimableIndex(items: readonly ChatItem[], message: Message, userId: unknown, taken: ReadonlySet<number> = new Set()): number {
+  if (!isOwn(message, userId)) return -1;
+  return items.findIndex((item, index) => !taken.has(index) && !hasId(item) && isOwn(item, userId) && item.message === message.message);
+}
+
+/**
+ * A message passed on live. Already listed (same stored id): the list is unchanged. The copy of one of the user's
+ * own sends: that row becomes the sent message, in place. Otherwise it is appended.
+ */
+export function receive(items: readonly ChatItem[], message: Message, userId: unknown): ChatItem[] {
+  if (hasId(message) && items.some((item) => hasId(item) && sameId(item.id, message.id))) return [...items];
+  const index = claimableIndex(items, message, userId);
+  if (index >= 0) {
+    const own = items[index];
+    const next = [...items];
+    next[index] = { ...own, ...Message.from(message), key: own.key, delivery: 'sent' };
+    return next;
+  }
+  const key = hasId(message) ? keyOfStored(message) : `live-${items.length}-${Date.now().toString(36)}`;
+  return [...items, { ...Message.from(message), key, delivery: 'sent' }];
+}
+
+/**
+ * The history as the back-end returns it, with the rows already shown merged in: a row whose stored id the history
+ * holds is that history entry (keeping its key); an own row without id is the history's matching own entry; every
+ * other row (a live message the history does not hold yet, a send still under way or not sent) follows the history
+ * in its order. Each message is listed once.
+ */
+export function mergeHistory(history: readonly Message[], items: readonly ChatItem[], userId: unknown): ChatItem[] {
+  const taken = new Set<number>();
+  const merged: ChatItem[] = [];
+  const seen: unknown[] = [];
+  for (const entry of history) {
+    if (hasId(entry) && seen.some((id) => sameId(id, entry.id))) continue;
+    if (hasId(entry)) seen.push(entry.id);
+    let index = hasId(entry) ? items.findIndex((item, i) => !taken.has(i) && hasId(item) && sameId(item.id, entry.id)) : -1;
+    if (index < 0) index = claimableIndex(items, entry, userId, taken);
+    if (index >= 0) taken.add(index);
+    const key = index >= 0 ? items[index].key : hasId(entry) ? keyOfStored(entry) : `h-${merged.length}`;
+    merged.push({ ...Message.from(entry), key, delivery: 'sent' });
+  }
+  items.forEach((item, index) => {
+    if (taken.has(index)) return;
+    if (hasId(item) && seen.some((id) => sameId(id, item.id))) return;
+    merged.push(item);
+  });
+  return merged;
+}
+
+/** Replaces the row of this key (unchanged list when it is gone). */
+export function update(items: readonly ChatItem[], key: string, change: (item: ChatItem) => Partial<ChatItem>): ChatItem[] {
+  return items.map((item) => (item.key === key ? { ...item, ...change(item), key } : item));
+}
+
+/** True when the row opens a group: the first row, or a sender other than the previous row's. */
+export function opensGroup(items: readonly ChatItem[], index: number): boolean {
+  return index === 0 || !sameId(items[index].from_id, items[index - 1].from_id);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The device's day "YYYY-MM-DD" and time of day "HH:mm", in its local time. */
+export function deviceStamp(now: Date = new Date()): { date: string; time: string } {
+  return {
+    date: `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`,
+    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
+  };
+}
+
+/**
+ * When the message was sent, for the line above its group: today, its time of day as a phrase relative to now
+ * ("il y a 5 minutes"); an older day, the name of its weekday ("lundi"). Empty when the message has no date.
+ */
+export function dateLine(message: Pick<Message, 'date' | 'time'>, now: Date = new Date()): string {
+  const { date, time } = message;
+  if (typeof date !== 'string' || date === '') return '';
+  if (date === deviceStamp(now).date) {
+    return typeof time === 'string' && time !== '' ? DateService.dateFromNow(`${date} ${time}`, 'YYYY-MM-DD HH:mm') : '';
+  }
+  return DateService.format(date, 'dddd');
+}
+
+/** The date line of the group before the one that the row at `index` opens ('' when there is none). */
+export function previousDateLine(items: readonly ChatItem[], index: number, now: Date = new Date()): string {
+  for (let i = index - 1; i >= 0; i -= 1) {
+    if (opensGroup(items, i)) return dateLine(items[i], now);
+  }
+  return '';
+}
