@@ -6,7 +6,7 @@ export const styles = StyleSheet.create({
   body: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: spacing.m, paddingTop: spacing.s, paddingBottom: spacing.m },
+  listContent: { flexGrow: 1, paddingHorizontal: spacing.m, paddingTop: spacing.s, paddingBottom: spacing.m },
   row: { marginTop: spacing.xs },
   rowOther: { alignItems: 'flex-start' },
   rowOwn: { alignItems: 'flex-end' },

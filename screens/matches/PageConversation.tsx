@@ -377,6 +377,7 @@ export default function PageConversation() {
               data={state.messages}
               keyOf={(item) => item.key}
               renderItem={_renderRowMessages}
+              emptyText="Aucun message pour l'instant."
               style={styles.list}
               contentContainerStyle={styles.listContent}
               keyboardShouldPersistTaps="handled"

@@ -161,6 +161,7 @@ describe('opening', () => {
     await openWith(extra);
     await loaded();
     expect(bubbles()).toEqual([]);
+    expect(screen.getByText("Aucun message pour l'instant.")).toBeTruthy();
   });
 
   it('an older day reads as its weekday; an own id written as text is drawn as own', async () => {
