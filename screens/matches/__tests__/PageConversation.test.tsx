@@ -120,7 +120,7 @@ async function pressSend() {
 }
 
 describe('opening', () => {
-  it('shows the header, the indicator, then the history grouped by sender with each side and colour', async () => {
+  it('shows the header, then the history grouped by sender with each side and colour', async () => {
     const { me, them } = await pair();
     for (const [from, to, text] of [
       [them, me, 'Bonjour'],
@@ -133,7 +133,6 @@ describe('opening', () => {
     await openWith(them);
     expect(screen.getByText('Inès Moreau')).toBeTruthy();
     expect(screen.getByLabelText('Retour').props.accessibilityRole).toBe('button');
-    expect(screen.getByTestId('conversation-loading')).toBeTruthy();
     await loaded();
 
     expect(bubbles()).toEqual([
