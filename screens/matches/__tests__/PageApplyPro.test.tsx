@@ -109,6 +109,15 @@ describe("employer's offers", () => {
     expect(refreshControl().props.refreshing).toBe(false);
   });
 
+  test('an employer with 200 offers: the list draws only the rows near the screen', async () => {
+    const owner = await market.newEmployer('Le Grand Hôtel');
+    for (let i = 0; i < 200; i += 1) await market.publish(owner, i % 5, 'mondayDayAvailable');
+    await market.signIn(owner);
+    await renderApp({ initialRoute: 'ApplyPro' });
+    await until(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(50);
+  });
+
   test('a failed load keeps the indicator without a message; pulling down from there loads the list', async () => {
     http.failNext(1);
     await renderApp({ initialRoute: 'ApplyPro' });
