@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startSystem } from './harness.mjs';
+import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'matches');
@@ -17,12 +17,7 @@ mkdirSync(ARTIFACTS, { recursive: true });
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
 const LYON = { latitude: 45.764, longitude: 4.8357 };
-const PASSWORD = 'Comptoir-et-zinc-2026';
-const run = Date.now().toString(36);
-const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
-const flags = (set) => Object.fromEntries(GRID.map((f) => [f, set.includes(f) ? true : 0]));
+const flags = (set) => Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, set.includes(f) ? true : 0]));
 const id = (testId) => `[data-testid="${testId}"]`;
 
 /** A portrait as a phone takes it (a face on a coloured ground), as Base64 JPEG. */
@@ -40,35 +35,19 @@ async function shopFront() {
   return (await image.jpeg({ quality: 80 }).toBuffer()).toString('base64');
 }
 
+/** POSTs to the back-end; fails unless it accepted the request. */
 async function api(apiUrl, route, body) {
-  const reply = await fetch(`${apiUrl}${route}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = await reply.json();
+  const { json } = await apiPost(apiUrl, route, body);
   assert.equal(json.response, true, `${route} refused: ${JSON.stringify(json)}`);
   return json;
 }
 
-/** Signs an account up through the API; resolves to { email, infos, session(body) }. */
-async function signUp(apiUrl, kind, over) {
-  const employer = kind === 'employer';
-  const email = `${over.firstname || over.company}.${run}@example.fr`.toLowerCase().replace(/[^a-z0-9.@]/g, '');
-  const body = {
-    ...{ facebook_id: '', facebook_access_token: '', firstname: '', lastname: '', email, sexe: '', birthday: '' },
-    ...{ password: PASSWORD, phone: '0612345678', photoFromFacebook: false, photoData: '', photoDataUri: '' },
-    ...{ company: '', address: '', codepostal: '', town: 'Lyon', type: employer ? '0' : '1', typePro: employer ? 4 : null },
-    ...{ formule: employer ? 4 : null, category: employer ? null : 0, selectedPosts: employer ? [] : [1], secteur: 20 },
-    ...flags(employer ? [] : ['fridayEveningAvailable', 'saturdayEveningAvailable']),
-    ...{ numberCard: employer ? '4970101234567890' : '', mounthCard: employer ? '09' : '', yearCard: employer ? '2031' : '' },
-    ...{ cvvCard: employer ? '739' : '', nameCard: employer ? 'Camille Morel' : '', ...LYON, device: 'web', version: '1.0.0' },
-    ...{ oneSignalId: null, siret: employer ? '73282932000074' : '' },
-    ...over,
-  };
-  const { user } = await api(apiUrl, '/users/inscription', body);
-  const infos = user.infos;
-  return { email, infos, session: (extra = {}) => ({ ...extra, ...LYON, useremail: infos.email, usertoken: infos.token }) };
+/** An account made through the API (extras: "Service", post Serveur, free on Friday and Saturday evenings). */
+async function signUp(apiUrl, kind, fields) {
+  const extra =
+    kind === 'extra' ? { selectedPosts: [1], town: 'Lyon', ...flags(['fridayEveningAvailable', 'saturdayEveningAvailable']) } : {};
+  const account = await signUpThroughApi(apiUrl, kind, { ...extra, ...fields });
+  return { ...account, withSession: (body = {}) => ({ ...body, ...account.session }) };
 }
 
 async function shot(page, name) {
@@ -87,15 +66,11 @@ const isPost = (route) => (r) => {
   return request.method() === 'POST' && new URL(request.url()).pathname.endsWith(`/api${route}`);
 };
 
-/** Logs in through the welcome and login screens, and lands on the offers tab. */
-async function logIn(page, baseUrl, who, email) {
+/** Logs in through the welcome and login screens from a fresh start, and lands on the offers tab. */
+async function logIn(page, baseUrl, who, account) {
   await page.goto(baseUrl);
   await page.evaluate(() => localStorage.clear());
-  await page.goto(baseUrl);
-  await page.getByText(who === 'employer' ? 'JE SUIS EMPLOYEUR' : 'JE SUIS EXTRA').click({ timeout: 20_000 });
-  await page.fill(id('login-email'), email);
-  await page.fill(id('login-password'), PASSWORD);
-  await page.locator(id('login-submit')).click();
+  await logInThroughUi(page, baseUrl, who, account.email, account.password);
   assert.equal(await waitForPath(page, '/app/offres'), '/app/offres');
 }
 
@@ -134,8 +109,8 @@ describe('Match tab in the browser', () => {
       photoDataUri: { uri: 'file:///lina.jpg' },
     });
     matched = await signUp(apiUrl, 'extra', { firstname: 'Hugo', lastname: 'Lemaire', birthday: '14/05/1994' });
-    ({ ad: offer } = await api(apiUrl, '/ads/add', employer.session({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 })));
-    await api(apiUrl, '/applies/add', applicant.session({ id: offer.id }));
+    ({ ad: offer } = await api(apiUrl, '/ads/add', employer.withSession({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 })));
+    await api(apiUrl, '/applies/add', applicant.withSession({ id: offer.id }));
   });
 
   after(async () => {
@@ -144,7 +119,7 @@ describe('Match tab in the browser', () => {
 
   test('the employer sees the applicant and the match, records the view, opens the profile and the conversation', async () => {
     const { page, baseUrl, apiUrl } = system;
-    await logIn(page, baseUrl, 'employer', employer.email);
+    await logIn(page, baseUrl, 'employer', employer);
 
     // While the offers load: the header and the indicator (the reply is held back for the picture).
     let release;
@@ -192,7 +167,7 @@ describe('Match tab in the browser', () => {
     await page.getByRole('button', { name: 'Retour' }).waitFor();
     await shot(page, '3-candidats-offre');
 
-    const entry = (await api(apiUrl, '/ads', employer.session())).results[0].applies[0];
+    const entry = (await api(apiUrl, '/ads', employer.withSession())).results[0].applies[0];
     assert.equal(entry.datetimeView, null);
     const viewRequest = page.waitForRequest(isPost('/applies/views/set'));
     await applicantRow.click();
@@ -232,7 +207,7 @@ describe('Match tab in the browser', () => {
 
   test('the extra finds the offer in both lists and opens its detail in the Offre tab', async () => {
     const { page, baseUrl } = system;
-    await logIn(page, baseUrl, 'extra', applicant.email);
+    await logIn(page, baseUrl, 'extra', applicant);
     await openMatchTab(page, 'ApplyPerso');
     assert.equal(await waitForPath(page, '/app/candidatures/miennes'), '/app/candidatures/miennes');
     const match = page.locator(id('apply-perso-match-0'));
@@ -259,7 +234,7 @@ describe('Match tab in the browser', () => {
 
   test('an extra without applications sees both titles above empty lists', async () => {
     const { page, baseUrl } = system;
-    await logIn(page, baseUrl, 'extra', matched.email);
+    await logIn(page, baseUrl, 'extra', matched);
     await openMatchTab(page, 'ApplyPerso');
     await page.getByText('Établissements', { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(await page.locator(id('apply-perso-row-0')).count(), 0);

@@ -77,8 +77,8 @@ describe('applicants of one offer', () => {
       ),
     ).toEqual([
       ['Ana Lima', 'Montreuil'],
-      ['Léo Martin', 'Paris'],
-      ['Zoé Petit', 'Paris'],
+      ['Léo Martin', 'Lyon'],
+      ['Zoé Petit', 'Lyon'],
     ]);
     expect(within(applicants()[0]).getByText('Montreuil').props.numberOfLines).toBe(1);
     for (const pressable of [...strip(), ...applicants()]) {

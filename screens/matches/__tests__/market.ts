@@ -1,46 +1,27 @@
 // The Match tab's tests run against the reference back-end on loopback: a small market seeded through its own API
 // (an employer's offers, extras who applied, extras who only match), and the app signed in as one of its users.
-import * as nodeHttp from 'node:http';
 import { act, screen } from '@testing-library/react-native';
 import { config } from '../../../platform/config';
 import { UserService } from '../../../services/UserService';
+import { GRID_FIELDS } from '../../../services/types';
 import type { LogWatch } from '../../../test/logWatch';
+import { apiPost, type SeededAccount, signUpThroughApi } from '../../../test/seedThroughApi';
 
 const { startBackend } = require('../../../test/launchBackend');
 
-const GRID = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
-const flags = (set: string[]) => Object.fromEntries(GRID.map((f) => [f, set.includes(f) ? true : 0]));
-const PARIS = { latitude: 48.8606, longitude: 2.3376 };
+const flags = (set: string[]) => Object.fromEntries(GRID_FIELDS.map((f) => [f, set.includes(f) ? true : 0]));
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read as the back-end sends them
 type Json = Record<string, any>;
 
-export type Account = { infos: Json; password: string; reply: Json };
+export type Account = SeededAccount;
 
-function post(apiUrl: string, path: string, body: Json): Promise<Json> {
-  const payload = Buffer.from(JSON.stringify(body), 'utf8');
-  return new Promise((resolve, reject) => {
-    const req = nodeHttp.request(
-      `${apiUrl}${path}`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length }, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode} ${JSON.stringify(json)}`));
-          else resolve(json);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+/** POSTs to the back-end; fails unless it accepted the request. */
+async function post(apiUrl: string, path: string, body: Json): Promise<Json> {
+  const { status, json } = await apiPost(apiUrl, path, body);
+  if (status !== 200 || json.response !== true) throw new Error(`${path}: ${status} ${JSON.stringify(json)}`);
+  return json;
 }
-
-let counter = 0;
 
 export type Market = {
   apiUrl: string;
@@ -68,35 +49,24 @@ export type Market = {
 /**
  * Starts the back-end and seeds it: the employer publishes "Serveur" (Friday evening), "Barman" (Saturday night),
  * "Serveur" (Saturday night) and "Barman" (Friday evening) in that order; Ana applies to the first three, Léo and Zoé
- * to the first one; Malo applies to nothing. Every extra lives in Paris, so each one also matches the offers of their
+ * to the first one; Malo applies to nothing. Everybody is in Lyon, so each one also matches the offers of their
  * posts on their days.
  */
 export async function startMarket(logWatch?: LogWatch): Promise<Market> {
   const backend = await startBackend();
   const apiUrl: string = backend.apiUrl;
-  const session = (a: Account, body: Json = {}) => ({ ...body, ...PARIS, useremail: a.infos.email, usertoken: a.infos.token });
+  const session = (a: Account, body: Json = {}) => ({ ...body, ...a.session });
 
+  /** Extras are of the "Service" category with the posts Serveur and Barman, free on Friday evening and Saturday night. */
   async function signup(kind: 'employer' | 'extra', over: Json): Promise<Account> {
-    const employer = kind === 'employer';
-    const password = `pw-${kind}-${process.pid}-${++counter}`;
-    const body = {
-      ...{ facebook_id: '', facebook_access_token: '', firstname: '', lastname: '' },
-      ...{ email: `${kind}.${process.pid}.${counter}@example.fr`, sexe: '', birthday: '', password, phone: '0611223344' },
-      ...{ photoFromFacebook: false, photoData: '', photoDataUri: '', company: '', address: '', codepostal: '' },
-      ...{ town: 'Paris', type: employer ? '0' : '1', typePro: employer ? 1 : null, formule: employer ? 2 : null },
-      ...{ category: employer ? null : 0, selectedPosts: employer ? [] : [1, 4], secteur: 20 },
-      ...flags(employer ? [] : ['fridayEveningAvailable', 'saturdayNightAvailable']),
-      ...{ numberCard: employer ? '4970101234567890' : '', mounthCard: employer ? '09' : '', yearCard: employer ? '2030' : '' },
-      ...{ cvvCard: employer ? '321' : '', nameCard: employer ? 'Brasserie du Quai' : '', ...PARIS },
-      ...{ device: 'android', version: '1.0.0', oneSignalId: null, siret: employer ? '12345678901234' : '' },
-      ...over,
-    };
-    const reply = await post(apiUrl, '/users/inscription', body);
-    logWatch?.secret(password, reply.user.infos.token, body.numberCard as string);
-    return { infos: reply.user.infos, password, reply };
+    const kindFields =
+      kind === 'extra' ? { selectedPosts: [1, 4], town: 'Lyon', ...flags(['fridayEveningAvailable', 'saturdayNightAvailable']) } : {};
+    const account = await signUpThroughApi(apiUrl, kind, { ...kindFields, ...over });
+    logWatch?.secret(account.password, account.infos.token, '4970101234567890');
+    return account;
   }
 
-  const employer = await signup('employer', { company: 'Brasserie du Quai', address: '12 quai Saint-Antoine', codepostal: '69002' });
+  const employer = await signup('employer', { company: 'Brasserie du Quai' });
   const ana = await signup('extra', { firstname: 'Ana', lastname: 'Lima', birthday: '01/01/1990', town: 'Montreuil' });
   const leo = await signup('extra', { firstname: 'Léo', lastname: 'Martin', birthday: '12/06/2001' });
   const zoe = await signup('extra', { firstname: 'Zoé', lastname: 'Petit', birthday: '30/09/1998' });
@@ -129,7 +99,7 @@ export async function startMarket(logWatch?: LogWatch): Promise<Market> {
     api: (account, path, body = {}) => post(apiUrl, path, session(account, body)),
     async signIn(account) {
       config.apiBaseUrl = apiUrl;
-      await UserService.setSession(account.reply as never, account.password);
+      await UserService.setSession({ user: { infos: account.infos } }, account.password);
     },
     stop: () => backend.stop(),
   };
