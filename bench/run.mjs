@@ -17,7 +17,7 @@ const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
-const SUITES = ['bundle', 'browser', 'server', 'chat', 'load'];
+const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load'];
 
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
 
@@ -26,8 +26,8 @@ function printTable(rows) {
   for (const r of rows) {
     lines.push([
       r.metric,
-      `${fmt(r.project, r.unit === 'req/s' ? 0 : 2)} ${r.unit}`,
-      r.baseline === null ? '—' : `${fmt(r.baseline, r.unit === 'req/s' ? 0 : 2)} ${r.unit}`,
+      `${fmt(r.project, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      r.baseline === null ? '—' : `${fmt(r.baseline, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
       r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}×` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',

@@ -27,11 +27,19 @@ function run(cwd, args, env) {
   });
 }
 
-/** Exports `which` ('project' | 'bare') for `platform`; gives the output folder. */
+/**
+ * Exports `which` for `platform`; gives the output folder. 'project' is the app as shipped; 'project-e2e' the
+ * browser-test build, which talks to the back-end that serves it whatever its port (the bench's back-ends run on
+ * free ports); 'bare' the bare app.
+ */
 export async function exportApp(which, platform) {
   const out = path.join(BUILD_DIR, `${which}-${platform}`);
-  const cwd = which === 'project' ? REPO_ROOT : BARE_APP;
-  await run(cwd, ['export', '--platform', platform, '--output-dir', out, '--source-maps']);
+  const cwd = which === 'bare' ? BARE_APP : REPO_ROOT;
+  await run(
+    cwd,
+    ['export', '--platform', platform, '--output-dir', out, '--source-maps'],
+    which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {},
+  );
   return out;
 }
 
