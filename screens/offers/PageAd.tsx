@@ -4,7 +4,6 @@
 import { Image, Pressable, Text, View } from 'react-native';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
-import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads } from '../../services/offers';
@@ -13,6 +12,8 @@ import { UserService } from '../../services/UserService';
 import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
+import { text } from '../matches/MatchRows';
+import { useListLoad } from '../matches/useListLoad';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAd.styles';
 
@@ -38,30 +39,17 @@ export default function PageAd() {
   const [state, setState, stateRef] = useScreenState<State>({ offers: [], user: { type: null }, load: true, refreshing: false });
   const screen = useScreen('Ad', {
     onCreate: () => {
-      void _loadsAsync();
+      void loads.load();
     },
   });
   // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
   useBackWhileInFront(() => true);
-
-  /** The list (always from the back-end), then the user; both shown in one step. A failure keeps what is shown. */
-  async function _loadsAsync(): Promise<void> {
-    try {
-      const offers = await screen.scope.guard(Ads.getAds(true));
-      const user = await screen.scope.guard(UserService.getUser());
-      if (!offers) return;
-      setState({ offers, user: user ?? { type: null }, load: false });
-    } catch (error) {
-      log.error(error);
-    }
-  }
-
-  async function _onRefresh(): Promise<void> {
-    if (stateRef.current.refreshing) return;
-    setState({ refreshing: true });
-    await _loadsAsync();
-    setState({ refreshing: false });
-  }
+  // The list (always from the back-end), then the user, shown in one step; pulling the list down loads again.
+  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
+    const offers = await Ads.getAds(true);
+    const user = await UserService.getUser();
+    return { offers, user: user ?? { type: null } };
+  });
 
   function onSelectAd(ad: Ad) {
     screen.nav.reset('AdOne', { ad });
@@ -88,7 +76,7 @@ export default function PageAd() {
         loading={load}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
-        onRefresh={() => void _onRefresh()}
+        onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
         contentContainerStyle={[styles.listContent, employer && styles.listContentWithButton]}
@@ -111,8 +99,8 @@ export default function PageAd() {
 }
 
 function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => void }) {
-  const post = textOf(ad.post);
-  const company = textOf(ad.company);
+  const post = text(ad.post);
+  const company = text(ad.company);
   return (
     <Pressable
       testID={`ad-card-${String(ad.id)}`}
@@ -124,7 +112,7 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
     >
       <RemoteImage
         testID={`ad-picture-${String(ad.id)}`}
-        uri={textOf(ad.photo) || null}
+        uri={text(ad.photo) || null}
         placeholder={offerPictures.placeholder}
         style={styles.picture}
         resizeMode="cover"
@@ -139,9 +127,9 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
               {company}
             </Text>
           ) : null}
-          {textOf(ad.timeslots) ? (
+          {text(ad.timeslots) ? (
             <Text style={styles.timeslots} numberOfLines={2}>
-              {textOf(ad.timeslots)}
+              {text(ad.timeslots)}
             </Text>
           ) : null}
         </View>
@@ -153,9 +141,4 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
       </View>
     </Pressable>
   );
-}
-
-/** A field shown as text: absent or null shows nothing. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }

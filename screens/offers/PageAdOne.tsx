@@ -14,9 +14,9 @@ import { UserService } from '../../services/UserService';
 import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
+import { text } from '../matches/MatchRows';
 import { DAY_PART_LABELS } from './dayParts';
 import { offerPictures } from './offerPictures';
-import { textOf } from './PageAd';
 import { styles } from './PageAdOne.styles';
 
 export const NO_ADDRESS_TEXT = "L'adresse n'est pas disponible.";
@@ -102,8 +102,8 @@ export default function PageAdOne() {
   const extra = user !== null && isExtra(user.type);
   const owner = isRecord(ad.user) ? ad.user : null;
   const lines = dayPartLines(ad);
-  const localisation = textOf(ad.localisation).trim();
-  const post = textOf(ad.post);
+  const localisation = text(ad.localisation).trim();
+  const post = text(ad.post);
 
   function renderAction() {
     if (user === null) return null;
@@ -142,11 +142,11 @@ export default function PageAdOne() {
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <View style={styles.pictureBox}>
           <RemoteImage
-            uri={textOf(ad.photo) || null}
+            uri={text(ad.photo) || null}
             placeholder={offerPictures.placeholder}
             style={styles.picture}
             resizeMode="cover"
-            accessibilityLabel={textOf(ad.company) ? `Photo de ${textOf(ad.company)}` : "Photo de l'annonce"}
+            accessibilityLabel={text(ad.company) ? `Photo de ${text(ad.company)}` : "Photo de l'annonce"}
           />
           <View style={styles.band}>
             <Pressable
@@ -177,7 +177,7 @@ export default function PageAdOne() {
             ) : null}
           </View>
           <Text style={styles.text}>
-            {textOf(ad.category)} : {post}
+            {text(ad.category)} : {post}
           </Text>
           <Text style={[styles.title, styles.section]} accessibilityRole="header">
             Plages horaires
@@ -200,10 +200,10 @@ export default function PageAdOne() {
             {post}
           </Text>
           <Text style={styles.barCompany} numberOfLines={1}>
-            {textOf(ad.company)}
+            {text(ad.company)}
           </Text>
           <Text style={styles.barTimeslots} numberOfLines={2}>
-            {textOf(ad.timeslots)}
+            {text(ad.timeslots)}
           </Text>
         </View>
         <View style={styles.barAction}>{renderAction()}</View>

@@ -1,9 +1,8 @@
 import { screen } from '@testing-library/react-native';
-import { config } from '../../../platform/config';
 import * as backButton from '../../../test/fakes/backButton';
 import * as alerts from '../../../test/fakes/alert';
 import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { EMPLOYER_EMPTY_TEXT, EXTRA_EMPTY_TEXT } from '../PageAd';
 import { flush, openOffer, press, publish, pullToRefresh, signIn, signUp, until, withRealBackend } from './offersHarness';
 
@@ -73,14 +72,8 @@ describe('what the list shows, by user type', () => {
 });
 
 describe('loading', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = scriptedServerForTests();
   beforeEach(async () => {
-    server.requests.length = 0;
-    config.apiBaseUrl = server.apiUrl;
     await signIn({ id: 3, email: 'patron@example.fr', token: 'token-3', type: 0 });
   });
   const adsRequests = () => server.requests.filter((r) => r.path === '/api/ads');
@@ -140,14 +133,11 @@ describe('loading', () => {
 });
 
 describe('hardware back', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
+  const server = scriptedServerForTests();
+  beforeAll(() => {
     server.setDefault({ json: { response: true, results: [{ id: 5, post: 'Runner', company: 'Café' }] } });
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    config.apiBaseUrl = server.apiUrl;
     await signIn({ id: 3, email: 'patron@example.fr', token: 'token-3', type: 0 });
   });
 

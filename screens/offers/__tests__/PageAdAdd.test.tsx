@@ -3,7 +3,7 @@ import { config } from '../../../platform/config';
 import { GRID_FIELDS, type GridField } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
 import { currentParams, navigate, tabStack } from '../../../test/render';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { ADD_FAILED_ALERT, EDIT_FAILED_ALERT, MISSING_FIELDS_ALERT } from '../PageAdAdd';
 import { dropdownRows, flags, flush, openOffer, press, signIn, signUp, until, withRealBackend } from './offersHarness';
 
@@ -48,14 +48,8 @@ const chosenCategories = () =>
   [1, 2, 3].filter((id) => screen.getByTestId(`adadd-category-${id}`).props.accessibilityState?.checked === true);
 
 describe('with a scripted back-end', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = scriptedServerForTests();
   beforeEach(async () => {
-    server.requests.length = 0;
-    config.apiBaseUrl = server.apiUrl;
     server.setDefault({ json: { response: true, results: POSTS } });
     await signIn(EMPLOYER);
   });

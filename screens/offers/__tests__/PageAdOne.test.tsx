@@ -4,7 +4,7 @@ import { GRID_FIELDS, type UserInfos } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
 import * as events from '../../../test/fakes/events';
 import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
-import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
+import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { dayPartLines, NO_ADDRESS_TEXT } from '../PageAdOne';
 import { apiPost, flags, flush, openOffer, press, publish, signIn, signUp, until, withRealBackend } from './offersHarness';
 
@@ -254,14 +254,9 @@ describe('applying, against the real back-end', () => {
 });
 
 describe('while the application is under way', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = scriptedServerForTests();
 
   it('the indicator replaces the button and a second press sends nothing', async () => {
-    config.apiBaseUrl = server.apiUrl;
     server.script('/api/applies/add', { never: true });
     await openAs(EXTRA, offer());
     await until(() => expect(screen.getByTestId('adone-apply')).toBeTruthy());
