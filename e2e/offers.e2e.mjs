@@ -23,11 +23,20 @@ const PIPELINE = ['latitude', 'longitude', 'useremail', 'usertoken'];
 
 const id = (testId) => `[data-testid="${testId}"]`;
 
-async function shot(page, name) {
+const DESKTOP = { width: 1280, height: 800 };
+
+/** A picture of the page at phone size (and, with `wide`, at desktop size too), with its accessibility tree beside it. */
+async function shot(page, name, { wide = false } = {}) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
-  // The accessibility tree as the browser exposes it, beside the picture.
   writeFileSync(path.join(ARTIFACTS, `${name}.aria.yml`), await page.locator('body').ariaSnapshot());
+  if (wide) {
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}-large.png`) });
+    await page.setViewportSize(PHONE);
+    await page.waitForTimeout(200);
+  }
 }
 
 /** The body of the next request to a back-end path, as sent, with the members in order. */
@@ -121,7 +130,7 @@ describe('offer screens in the browser', () => {
     assert.equal(await page.getByRole('radio', { name: 'Catégorie Service' }).getAttribute('aria-checked'), 'true');
     await choosePost(page, 'Chef de rang');
     for (const flag of ['mondayEveningAvailable', 'fridayNightAvailable', 'saturdayDayAvailable']) await page.locator(id(flag)).click();
-    await shot(page, '04-editeur-rempli');
+    await shot(page, '04-editeur-rempli', { wide: true });
     const added = await nextBody(page, '/ads/add', () => page.getByRole('button', { name: "Publier l'annonce" }).click());
     assert.deepEqual(Object.keys(added), [...AVAILABILITY_MEMBERS, 'category', 'post', ...PIPELINE]);
     assert.equal(added.category, 1);
@@ -143,7 +152,7 @@ describe('offer screens in the browser', () => {
     assert.ok(await page.getByText('12 quai Saint-Antoine, 69002 Lyon', { exact: true }).isVisible());
     assert.ok(await page.getByRole('button', { name: "Modifier l'annonce" }).isVisible());
     assert.equal(await page.getByText('DISCUTER', { exact: true }).count(), 0);
-    await shot(page, '05-detail-employeur');
+    await shot(page, '05-detail-employeur', { wide: true });
 
     // Back to the list: the offer's card with "VISUALISER".
     await page.getByRole('button', { name: 'Retour' }).click();
@@ -152,7 +161,7 @@ describe('offer screens in the browser', () => {
     await card.waitFor({ timeout: 20_000 });
     assert.ok(await card.getByText('VISUALISER', { exact: true }).isVisible());
     assert.ok(await card.getByText('Lundi soir, Vendredi dans la nuit, Samedi en journée', { exact: true }).isVisible());
-    await shot(page, '06-liste-employeur');
+    await shot(page, '06-liste-employeur', { wide: true });
 
     // "MODIFIER": the editor in edit mode shows the offer's post; another post is chosen and saved.
     await card.click();
@@ -204,7 +213,7 @@ describe('offer screens in the browser', () => {
     await page.locator(id('screen-AdOne')).waitFor();
     await page.getByText('VOUS AVEZ POSTULÉ', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Postuler à cette annonce' }).count(), 0);
-    await shot(page, '12-detail-extra-postule');
+    await shot(page, '12-detail-extra-postule', { wide: true });
 
     // And so does the list once the detail goes back to it (the back-end knows of the application).
     await page.getByRole('button', { name: 'Retour' }).click();

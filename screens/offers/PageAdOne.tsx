@@ -162,51 +162,55 @@ export default function PageAdOne() {
           </View>
         </View>
         <View style={styles.panel}>
-          <View style={styles.titleRow}>
-            <Text style={styles.title} accessibilityRole="header">
-              Qualité du poste
-            </Text>
-            {extra && owner ? (
-              <GoldButton
-                testID="adone-message"
-                title="DISCUTER"
-                accessibilityLabel="Discuter avec l'employeur"
-                style={styles.smallButton}
-                onPress={onMessagePressed}
-              />
-            ) : null}
-          </View>
-          <Text style={styles.text}>
-            {text(ad.category)} : {post}
-          </Text>
-          <Text style={[styles.title, styles.section]} accessibilityRole="header">
-            Plages horaires
-          </Text>
-          {lines.map((line) => (
-            <View key={line} style={styles.slot}>
-              <View style={styles.slotMark} />
-              <Text style={styles.text}>{line}</Text>
+          <View style={styles.panelBody}>
+            <View style={styles.titleRow}>
+              <Text style={styles.title} accessibilityRole="header">
+                Qualité du poste
+              </Text>
+              {extra && owner ? (
+                <GoldButton
+                  testID="adone-message"
+                  title="DISCUTER"
+                  accessibilityLabel="Discuter avec l'employeur"
+                  style={styles.smallButton}
+                  onPress={onMessagePressed}
+                />
+              ) : null}
             </View>
-          ))}
-          <Text style={[styles.title, styles.section]} accessibilityRole="header">
-            Localisation
-          </Text>
-          <Text style={[styles.text, !localisation && styles.missing]}>{localisation || NO_ADDRESS_TEXT}</Text>
+            <Text style={styles.text}>
+              {text(ad.category)} : {post}
+            </Text>
+            <Text style={[styles.title, styles.section]} accessibilityRole="header">
+              Plages horaires
+            </Text>
+            {lines.map((line) => (
+              <View key={line} style={styles.slot}>
+                <View style={styles.slotMark} />
+                <Text style={styles.text}>{line}</Text>
+              </View>
+            ))}
+            <Text style={[styles.title, styles.section]} accessibilityRole="header">
+              Localisation
+            </Text>
+            <Text style={[styles.text, !localisation && styles.missing]}>{localisation || NO_ADDRESS_TEXT}</Text>
+          </View>
         </View>
       </ScrollView>
       <View style={styles.bar} testID="adone-bar">
-        <View style={styles.barTexts}>
-          <Text style={styles.barPost} numberOfLines={1}>
-            {post}
-          </Text>
-          <Text style={styles.barCompany} numberOfLines={1}>
-            {text(ad.company)}
-          </Text>
-          <Text style={styles.barTimeslots} numberOfLines={2}>
-            {text(ad.timeslots)}
-          </Text>
+        <View style={styles.barInner}>
+          <View style={styles.barTexts}>
+            <Text style={styles.barPost} numberOfLines={1}>
+              {post}
+            </Text>
+            <Text style={styles.barCompany} numberOfLines={1}>
+              {text(ad.company)}
+            </Text>
+            <Text style={styles.barTimeslots} numberOfLines={2}>
+              {text(ad.timeslots)}
+            </Text>
+          </View>
+          <View style={styles.barAction}>{renderAction()}</View>
         </View>
-        <View style={styles.barAction}>{renderAction()}</View>
       </View>
     </View>
   );
