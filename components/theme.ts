@@ -26,6 +26,7 @@ export const colors = {
   selectedRow: '#ececec', // a chosen row of a choice list
   dimmed: '#8a8a8a', // the text and tick of a chosen row
   translucentWhite: 'rgba(255, 255, 255, 0.72)', // the band over the offer picture
+  inkSoft: '#6f6a64', // secondary text on white or canvas that still reads (above 4.5:1)
 } as const;
 
 export const radius = { card: 10, button: 24, image: 8 } as const;

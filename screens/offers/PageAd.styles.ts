@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, radius } from '../../components/theme';
+import { colors, fontSize, radius } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.canvas },
@@ -30,11 +30,11 @@ export const styles = StyleSheet.create({
   picture: { width: '100%', height: 176, backgroundColor: colors.panel },
   cardBody: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   cardTexts: { flex: 1, paddingRight: 12 },
-  post: { fontSize: 17, fontWeight: '700', color: colors.ink },
-  company: { fontSize: 14, color: colors.ink, marginTop: 2 },
-  timeslots: { fontSize: 12, color: colors.muted, marginTop: 6, lineHeight: 16 },
+  post: { fontSize: fontSize.xl, fontWeight: '700', color: colors.ink },
+  company: { fontSize: fontSize.s, color: colors.ink, marginTop: 2 },
+  timeslots: { fontSize: fontSize.xs, color: colors.inkSoft, marginTop: 6, lineHeight: 16 },
   badge: { backgroundColor: colors.gold, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
-  badgeText: { color: colors.paper, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  badgeText: { color: colors.paper, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30 },
   fabPressed: { opacity: 0.8 },
   fabPicture: { width: 60, height: 60 },

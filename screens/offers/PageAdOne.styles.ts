@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, radius } from '../../components/theme';
+import { colors, fontSize, radius } from '../../components/theme';
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.paper },
@@ -31,19 +31,19 @@ export const styles = StyleSheet.create({
   // On a wide screen the texts keep a readable width, centred.
   panelBody: { width: '100%', maxWidth: 640, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40, marginBottom: 6 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.ink },
+  title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.ink },
   section: { marginTop: 24, marginBottom: 8 },
-  text: { fontSize: 15, color: colors.ink, lineHeight: 22 },
-  missing: { color: colors.muted, fontStyle: 'italic' },
+  text: { fontSize: fontSize.m, color: colors.ink, lineHeight: 22 },
+  missing: { color: colors.inkSoft, fontStyle: 'italic' },
   slot: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   slotMark: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.gold, marginRight: 10 },
   smallButton: { paddingVertical: 9, paddingHorizontal: 18 },
   bar: { backgroundColor: colors.black, paddingHorizontal: 18, paddingVertical: 14, minHeight: 84, justifyContent: 'center' },
   barInner: { flexDirection: 'row', alignItems: 'center', width: '100%', maxWidth: 640, alignSelf: 'center' },
   barTexts: { flex: 1, paddingRight: 12 },
-  barPost: { color: colors.paper, fontSize: 16, fontWeight: '700' },
-  barCompany: { color: colors.paper, fontSize: 13, marginTop: 2, opacity: 0.85 },
-  barTimeslots: { color: colors.muted, fontSize: 11, marginTop: 4, lineHeight: 15 },
+  barPost: { color: colors.paper, fontSize: fontSize.l, fontWeight: '700' },
+  barCompany: { color: colors.paper, fontSize: fontSize.s, marginTop: 2, opacity: 0.85 },
+  barTimeslots: { color: colors.muted, fontSize: fontSize.xs, marginTop: 4, lineHeight: 15 },
   barAction: { alignItems: 'flex-end', justifyContent: 'center', minWidth: 132 },
   barButton: { minWidth: 132, paddingVertical: 12, paddingHorizontal: 18 },
   applied: {
@@ -53,5 +53,5 @@ export const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 14,
   },
-  appliedText: { color: colors.gold, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  appliedText: { color: colors.gold, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
 });
