@@ -1,6 +1,7 @@
 import { log } from './log';
 
-// Crash reporter of the web build: the browser console (the hosted SDK stays out of the web bundle).
+// Crash reporter without the hosted SDK: the console. The web build uses it, and so does a phone build made
+// without a crash-report DSN (metro.config.js), so that the SDK stays out of both bundles.
 export const crashReporter = {
   init(dsn: string): void {
     if (!dsn) log.info('Crash reporting off: no crash-report DSN set');

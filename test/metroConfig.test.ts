@@ -1,0 +1,49 @@
+/**
+ * @jest-environment node
+ */
+// The bundler's choice of the crash reporter: a build without a crash-report DSN never contains the SDK.
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function metroConfigWith(dsn: string | undefined) {
+  const saved = process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
+  if (dsn === undefined) delete process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
+  else process.env.EXPO_PUBLIC_CRASH_REPORT_DSN = dsn;
+  try {
+    let config: { resolver: { resolveRequest?: ((context: object, name: string, platform: string) => unknown) | null } } | undefined;
+    jest.isolateModules(() => {
+      config = require('../metro.config.js');
+    });
+    return config!;
+  } finally {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
+    else process.env.EXPO_PUBLIC_CRASH_REPORT_DSN = saved;
+  }
+}
+
+const upstream = () => ({ type: 'sourceFile', filePath: 'chosen by metro' });
+const from = (file: string) => ({ originModulePath: path.join(ROOT, file), resolveRequest: upstream });
+
+test('without a DSN every import of the crash reporter seam resolves to its console form, on every platform', () => {
+  const { resolveRequest } = metroConfigWith(undefined).resolver;
+  for (const platform of ['android', 'ios', 'web']) {
+    expect(resolveRequest!(from('app/entry.tsx'), '../platform/crashReporter', platform)).toEqual({
+      type: 'sourceFile',
+      filePath: path.join(ROOT, 'platform', 'crashReporter.ts'),
+    });
+  }
+  // other modules, and another folder's module of the same name, are metro's own choice
+  expect(resolveRequest!(from('app/entry.tsx'), '../platform/log', 'android')).toEqual(upstream());
+  expect(resolveRequest!(from('screens/x/Page.tsx'), './crashReporter', 'android')).toEqual(upstream());
+});
+
+test('with a DSN the bundler keeps its own resolution (the phone builds take the SDK form)', () => {
+  const { resolveRequest } = metroConfigWith('https://key@crash.example/1').resolver;
+  const chosen =
+    typeof resolveRequest === 'function' ? resolveRequest(from('app/entry.tsx'), '../platform/crashReporter', 'android') : null;
+  expect(chosen).not.toEqual({
+    type: 'sourceFile',
+    filePath: path.join(ROOT, 'platform', 'crashReporter.ts'),
+  });
+});
