@@ -8,42 +8,29 @@ import { Image, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '../components/theme';
 import { AlertHost } from '../platform/alert';
-import PageHome from '../screens/account/PageHome';
-import PageLogin from '../screens/account/PageLogin';
-import PageSignup from '../screens/account/PageSignup';
-import PageApply from '../screens/matches/PageApply';
-import PageApplyPerso from '../screens/matches/PageApplyPerso';
-import PageApplyPro from '../screens/matches/PageApplyPro';
-import PageApplyProOne from '../screens/matches/PageApplyProOne';
-import PageConversation from '../screens/matches/PageConversation';
-import PageUser from '../screens/matches/PageUser';
-import PageAd from '../screens/offers/PageAd';
-import PageAdAdd from '../screens/offers/PageAdAdd';
-import PageAdOne from '../screens/offers/PageAdOne';
-import PageProfil from '../screens/profile/PageProfil';
-import PageProfilR from '../screens/profile/PageProfilR';
-import PageSetting from '../screens/profile/PageSetting';
 import { navigationReady, navigationRef } from '../shell/nav';
 import PageStart from './PageStart';
 import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
 
-const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: ComponentType } = {
-  Start: PageStart,
-  Home: PageHome,
-  Signup: PageSignup,
-  Login: PageLogin,
-  Setting: PageSetting,
-  ProfilR: PageProfilR,
-  Ad: PageAd,
-  AdOne: PageAdOne,
-  AdAdd: PageAdAdd,
-  Apply: PageApply,
-  ApplyPro: PageApplyPro,
-  ApplyPerso: PageApplyPerso,
-  ApplyProOne: PageApplyProOne,
-  User: PageUser,
-  Conversation: PageConversation,
-  Profil: PageProfil,
+// Each route's screen, required when the route is first shown: the start screen's import does not evaluate every
+// screen module (inline requires keep the bundle one file; only the work at launch shrinks).
+const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: () => ComponentType } = {
+  Start: () => PageStart,
+  Home: () => require('../screens/account/PageHome').default,
+  Signup: () => require('../screens/account/PageSignup').default,
+  Login: () => require('../screens/account/PageLogin').default,
+  Setting: () => require('../screens/profile/PageSetting').default,
+  ProfilR: () => require('../screens/profile/PageProfilR').default,
+  Ad: () => require('../screens/offers/PageAd').default,
+  AdOne: () => require('../screens/offers/PageAdOne').default,
+  AdAdd: () => require('../screens/offers/PageAdAdd').default,
+  Apply: () => require('../screens/matches/PageApply').default,
+  ApplyPro: () => require('../screens/matches/PageApplyPro').default,
+  ApplyPerso: () => require('../screens/matches/PageApplyPerso').default,
+  ApplyProOne: () => require('../screens/matches/PageApplyProOne').default,
+  User: () => require('../screens/matches/PageUser').default,
+  Conversation: () => require('../screens/matches/PageConversation').default,
+  Profil: () => require('../screens/profile/PageProfil').default,
 };
 
 const TAB_PICTURES = {
@@ -79,7 +66,7 @@ function TabStack({ tab }: { tab: TabName }) {
   return (
     <Stack.Navigator id={tab} initialRouteName={routes[0]} screenOptions={{ headerShown: false }}>
       {routes.map((name) => (
-        <Stack.Screen key={name} name={name} component={SCREENS[name]} options={screenRoute} />
+        <Stack.Screen key={name} name={name} getComponent={SCREENS[name]} options={screenRoute} />
       ))}
     </Stack.Navigator>
   );
@@ -125,7 +112,7 @@ function RootNavigator() {
         name === 'tabBarStack' ? (
           <RootStack.Screen key={name} name={name} component={TabBarStack} />
         ) : (
-          <RootStack.Screen key={name} name={name} component={SCREENS[name]} options={screenRoute} />
+          <RootStack.Screen key={name} name={name} getComponent={SCREENS[name]} options={screenRoute} />
         ),
       )}
     </RootStack.Navigator>
