@@ -24,7 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       NSPhotoLibraryUsageDescription: 'Korvalen accède à vos photos pour votre photo de profil.',
     },
   },
-  web: { bundler: 'metro', output: 'single', favicon: './Images/Images/logo.png', name: 'Korvalen' },
+  web: { bundler: 'metro', output: 'single', favicon: './Images/Images/logo.png', name: 'Korvalen', lang: 'fr' },
   plugins: [
     ['expo-splash-screen', { image: './Images/Images/logo.png', imageWidth: 160, backgroundColor: '#ffffff' }],
     'expo-secure-store',

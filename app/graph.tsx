@@ -6,8 +6,9 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import type { ComponentType } from 'react';
 import { Image, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { colors } from '../components/theme';
+import { colors, fonts } from '../components/theme';
 import { AlertHost } from '../platform/alert';
+import { AppFrame } from '../shell/AppFrame';
 import { navigationReady, navigationRef } from '../shell/nav';
 import PageStart from './PageStart';
 import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
@@ -48,7 +49,7 @@ export function tabPicture(routeName: string, selected: boolean): number {
 }
 
 export const TAB_LABEL_SELECTED = colors.ink; // "#212121"
-export const TAB_LABEL_OTHER = colors.muted; // "#a5a5a5"
+export const TAB_LABEL_OTHER = colors.tabOther; // "#a5a5a5"
 
 const screenRoute: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, fullScreenGestureEnabled: false };
 
@@ -88,6 +89,7 @@ function TabBarStack() {
         tabBarLabelPosition: 'below-icon',
         tabBarActiveTintColor: TAB_LABEL_SELECTED,
         tabBarInactiveTintColor: TAB_LABEL_OTHER,
+        tabBarLabelStyle: { fontFamily: fonts.regular },
         tabBarIcon: ({ focused }) => (
           <Image
             source={tabPicture(route.name, focused)}
@@ -167,15 +169,17 @@ const linking: LinkingOptions<ReactNavigation.RootParamList> = {
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef as never}
-        initialState={initialState}
-        linking={Platform.OS === 'web' ? linking : undefined}
-        onReady={navigationReady}
-        documentTitle={{ formatter: () => 'Korvalen' }}
-      >
-        <RootNavigator />
-      </NavigationContainer>
+      <AppFrame>
+        <NavigationContainer
+          ref={navigationRef as never}
+          initialState={initialState}
+          linking={Platform.OS === 'web' ? linking : undefined}
+          onReady={navigationReady}
+          documentTitle={{ formatter: () => 'Korvalen' }}
+        >
+          <RootNavigator />
+        </NavigationContainer>
+      </AppFrame>
       <AlertHost />
     </SafeAreaProvider>
   );

@@ -1,5 +1,5 @@
 // One-line text field of the account forms: underlined, no auto-correction, with a clear button.
-import type { Ref } from 'react';
+import { type Ref, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { colors } from './theme';
 
@@ -9,15 +9,39 @@ export type FormFieldProps = Omit<TextInputProps, 'value' | 'onChangeText'> & {
   ref?: Ref<TextInput>;
 };
 
+/**
+ * What each kind of field holds, for the browser's and the platform's autofill (password managers, card and address
+ * filling). Web takes the HTML tokens; the town's token differs on Android and iOS.
+ */
+export const AUTOFILL = {
+  email: 'email',
+  currentPassword: 'current-password',
+  newPassword: 'new-password',
+  phone: 'tel',
+  company: 'organization',
+  address: 'address-line1',
+  postalCode: 'postal-code',
+  town: (Platform.OS === 'web' ? 'address-level2' : 'postal-address-locality') as 'postal-address-locality',
+  firstName: 'given-name',
+  lastName: 'family-name',
+  cardNumber: 'cc-number',
+  cardMonth: 'cc-exp-month',
+  cardYear: 'cc-exp-year',
+  cardCvv: 'cc-csc',
+  cardName: 'cc-name',
+} as const satisfies Record<string, TextInputProps['autoComplete']>;
+
 /** The field shows text values; anything else (a missing Facebook member) shows as empty. */
 const shownText = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
-export function FormField({ value, onChangeText, style, ref, testID, ...rest }: FormFieldProps) {
+export function FormField({ value, onChangeText, style, ref, testID, onFocus, onBlur, ...rest }: FormFieldProps) {
   const text = shownText(value);
+  // The underline of the field being typed in turns gold (the browser's own focus ring is off on fields).
+  const [focused, setFocused] = useState(false);
   // iOS draws its own clear button; elsewhere the field draws one while it holds text.
   const ownClear = Platform.OS !== 'ios' && text !== '' && rest.editable !== false;
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, focused && styles.rowFocused]}>
       <TextInput
         ref={ref}
         testID={testID}
@@ -27,6 +51,14 @@ export function FormField({ value, onChangeText, style, ref, testID, ...rest }: 
         clearButtonMode="always"
         placeholderTextColor={colors.muted}
         style={[styles.input, ownClear && styles.inputWithClear, style]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         {...rest}
       />
       {ownClear ? (
@@ -53,6 +85,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
     marginBottom: 14,
   },
+  rowFocused: { borderBottomColor: colors.gold },
   input: {
     flex: 1,
     minWidth: 0,

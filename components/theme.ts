@@ -4,7 +4,8 @@ import { Platform } from 'react-native';
 
 export const colors = {
   ink: '#212121', // near black: text, selected tab label
-  muted: '#a5a5a5', // light grey: unselected tab label, secondary text
+  muted: '#666666', // grey of secondary texts and placeholders (5.7:1 on white, 4.9:1 on the beige rows)
+  tabOther: '#a5a5a5', // light grey: the labels of the tabs not selected
   panel: '#1d1b1a', // dark panels behind the account tabs
   gold: '#c8a45a', // buttons and accents
   goldDark: '#a9863f',
@@ -24,10 +25,13 @@ export const colors = {
   transparent: 'transparent',
   tabIdle: '#8d8a86', // the account header's tab that is not shown
   selectedRow: '#ececec', // a chosen row of a choice list
-  dimmed: '#8a8a8a', // the text and tick of a chosen row
+  dimmed: '#666666', // the text and tick of a chosen row (4.8:1 on its grey)
   translucentWhite: 'rgba(255, 255, 255, 0.72)', // the band over the offer picture
   inkSoft: '#6f6a64', // secondary text on white or canvas that still reads (above 4.5:1)
 } as const;
+
+/** The width of the app's column on a window wider than a phone (the app is drawn at phone width, centred). */
+export const frame = { phoneWidth: 430 } as const;
 
 export const radius = { card: 10, button: 24, image: 8 } as const;
 export const spacing = { xs: 4, s: 8, m: 16, l: 24, xl: 32 } as const;

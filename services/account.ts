@@ -9,7 +9,7 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { http, type HttpReply } from '../platform/http';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
-import { AuthException, judgeReply, UNAUTHORIZED } from './errors';
+import { AuthException, judgeReply, refusalMessage, UNAUTHORIZED } from './errors';
 import { sessionStore } from './session';
 import { isRecord } from './types';
 
@@ -222,6 +222,8 @@ async function doSignup(
     if (reply.status === UNAUTHORIZED) return null;
     const record = await reply.json();
     log.info('inscription reply', loggable(record));
+    // A refused signup comes back without a session: the failure's log line gives the back-end's reason.
+    if (!isRecord(record?.user?.infos)) throw new Error(`inscription refusée : ${refusalMessage(record)}`);
     await sessionStore.setSession(record, password);
     return record;
   } catch (error) {

@@ -2,7 +2,8 @@ import { StyleSheet } from 'react-native';
 import { colors, spacing } from '../../components/theme';
 
 export const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.canvas },
+  // dark down to the bottom of the screen, under the buttons too
+  page: { flex: 1, backgroundColor: colors.panel },
   background: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'flex-start', overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '100%' },
   logo: { width: 96, height: 96, marginTop: 56 },

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, Text, type TextInput, View } from 'react-
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { AccountHeader } from '../../components/AccountHeader';
-import { FormField } from '../../components/FormField';
+import { AUTOFILL, FormField } from '../../components/FormField';
 import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
 import { colors } from '../../components/theme';
@@ -204,10 +204,10 @@ export default function PageLogin() {
           <View style={styles.card}>
             <FormField
               testID="login-email"
+              autoComplete={AUTOFILL.email}
               placeholder="Email"
               keyboardType="email-address"
               autoCapitalize="none"
-              autoComplete="email"
               returnKeyType="next"
               submitBehavior="submit"
               value={state.email}
@@ -217,10 +217,10 @@ export default function PageLogin() {
             <FormField
               ref={passwordField}
               testID="login-password"
+              autoComplete={AUTOFILL.currentPassword}
               placeholder="Mot de passe"
               secureTextEntry
               autoCapitalize="none"
-              autoComplete="password"
               returnKeyType="next"
               value={state.password}
               onChangeText={(password) => setState({ password })}

@@ -133,6 +133,18 @@ describe('wire bodies', () => {
     expect(await sessionStore.getTokens()).toBe('tok-signup-reply');
   });
 
+  it("a refused signup gives null; the error line holds the back-end's reason and nothing of the request", async () => {
+    const values = employerSignup({ email: 'refused@example.fr', password: 'pw-refused-1' });
+    logWatch.secret('pw-refused-1');
+    scripted.script('/api/users/inscription', {
+      status: 400,
+      json: { response: false, message: "L'adresse e-mail n'est pas valide." },
+    });
+    expect(await signup(values)).toBeNull();
+    expect(fakeLog.errors()).toEqual(["Error: inscription refusée : L'adresse e-mail n'est pas valide."]);
+    expect(await sessionStore.getTokens()).toBeNull();
+  });
+
   it('logout sends the stored e-mail and token read before the session was emptied', async () => {
     await signedInAs('leaving@example.fr', 'tok-logout-1');
     await ops.doLogout();

@@ -1,7 +1,7 @@
 // Step 2: e-mail, password and telephone.
 import { useRef } from 'react';
 import { type TextInput, View } from 'react-native';
-import { FormField } from '../../../components/FormField';
+import { AUTOFILL, FormField } from '../../../components/FormField';
 import { pageStyles } from './styles';
 import type { SignupState } from './wizard';
 
@@ -18,6 +18,7 @@ export function StepCredentials({ state, onChange, onNext }: Props) {
     <View style={pageStyles.page}>
       <FormField
         testID="signup-email"
+        autoComplete={AUTOFILL.email}
         placeholder="Email"
         keyboardType="email-address"
         autoCapitalize="none"
@@ -30,6 +31,7 @@ export function StepCredentials({ state, onChange, onNext }: Props) {
       <FormField
         ref={password}
         testID="signup-password"
+        autoComplete={AUTOFILL.newPassword}
         placeholder="Mot de passe"
         secureTextEntry
         autoCapitalize="none"
@@ -42,6 +44,7 @@ export function StepCredentials({ state, onChange, onNext }: Props) {
       <FormField
         ref={phone}
         testID="signup-phone"
+        autoComplete={AUTOFILL.phone}
         placeholder="Téléphone"
         keyboardType="numeric"
         autoCapitalize="none"

@@ -3,7 +3,7 @@ import { isEmployer } from '../../../services/types';
 import { useRef } from 'react';
 import { type TextInput, View } from 'react-native';
 import { DatePicker } from '../../../components/DatePicker';
-import { FormField } from '../../../components/FormField';
+import { AUTOFILL, FormField } from '../../../components/FormField';
 import { pageStyles } from './styles';
 import type { SignupState } from './wizard';
 
@@ -27,6 +27,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
       <View style={pageStyles.page}>
         <FormField
           testID="signup-company"
+          autoComplete={AUTOFILL.company}
           placeholder="Raison sociale"
           autoCapitalize="words"
           returnKeyType="next"
@@ -38,6 +39,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
         <FormField
           ref={address}
           testID="signup-address"
+          autoComplete={AUTOFILL.address}
           placeholder="Adresse"
           autoCapitalize="sentences"
           returnKeyType="next"
@@ -49,6 +51,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
         <FormField
           ref={codepostal}
           testID="signup-codepostal"
+          autoComplete={AUTOFILL.postalCode}
           placeholder="Code postal"
           keyboardType="numeric"
           autoCapitalize="none"
@@ -61,6 +64,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
         <FormField
           ref={town}
           testID="signup-town"
+          autoComplete={AUTOFILL.town}
           placeholder="Ville"
           autoCapitalize="words"
           returnKeyType="next"
@@ -75,6 +79,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
     <View style={pageStyles.page}>
       <FormField
         testID="signup-firstname"
+        autoComplete={AUTOFILL.firstName}
         placeholder="Prénom"
         autoCapitalize="words"
         returnKeyType="next"
@@ -86,6 +91,7 @@ export function StepIdentity({ state, onChange, onNext }: Props) {
       <FormField
         ref={lastname}
         testID="signup-lastname"
+        autoComplete={AUTOFILL.lastName}
         placeholder="Nom"
         autoCapitalize="words"
         returnKeyType="next"

@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { type TextInput, View } from 'react-native';
 import { Dropdown } from '../../../components/Dropdown';
-import { FormField } from '../../../components/FormField';
+import { AUTOFILL, FormField } from '../../../components/FormField';
 import { pageStyles } from './styles';
 import { PLANS, type SignupState } from './wizard';
 
@@ -23,6 +23,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
       <Dropdown testID="signup-formule" label="Formule" items={PLANS} onChange={onChangeFormule} />
       <FormField
         testID="signup-numberCard"
+        autoComplete={AUTOFILL.cardNumber}
         placeholder="16 chiffres de la carte bancaire"
         keyboardType="numeric"
         autoCapitalize="none"
@@ -38,6 +39,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
           <FormField
             ref={month}
             testID="signup-mounthCard"
+            autoComplete={AUTOFILL.cardMonth}
             placeholder="02"
             keyboardType="numeric"
             autoCapitalize="none"
@@ -53,6 +55,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
           <FormField
             ref={year}
             testID="signup-yearCard"
+            autoComplete={AUTOFILL.cardYear}
             placeholder="2020"
             keyboardType="numeric"
             autoCapitalize="none"
@@ -68,6 +71,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
           <FormField
             ref={cvv}
             testID="signup-cvvCard"
+            autoComplete={AUTOFILL.cardCvv}
             placeholder="123"
             keyboardType="numeric"
             autoCapitalize="none"
@@ -83,6 +87,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
       <FormField
         ref={holder}
         testID="signup-nameCard"
+        autoComplete={AUTOFILL.cardName}
         placeholder="Propriétaire de la carte"
         autoCapitalize="words"
         returnKeyType="next"

@@ -1,0 +1,249 @@
+// Browser flows of the app as a new user meets it: the page's language and the fields' autofill hints, the app in a
+// phone-wide column on a wide window, and the browser's back, forward and reload buttons.
+// Screenshots at 390x844 and 1280x800 go under e2e/artifacts/ux/.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { startSystem } from './harness.mjs';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'ux');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1280, height: 800 };
+const PASSWORD = 'Zinc-et-comptoir-2026';
+const run = Date.now().toString(36);
+const id = (testId) => `[data-testid="${testId}"]`;
+
+async function shot(page, name) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+async function next(page) {
+  await page.locator(id('signup-next')).click();
+}
+
+async function onStep(page, step) {
+  await page.locator(id(`signup-step-${step}`)).waitFor({ timeout: 15_000 });
+}
+
+async function choose(page, dropdown, row) {
+  await page.locator(id(dropdown)).click();
+  await page.locator(id(row)).first().click();
+}
+
+/** The colour [r, g, b] drawn at one point of the page. */
+async function pixel(page, x, y) {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [...data.subarray(0, 3)];
+}
+
+/** The `autocomplete` attribute of each field, by test id. */
+async function autocompleteOf(page, testIds) {
+  const found = {};
+  for (const testId of testIds) found[testId] = await page.locator(id(testId)).getAttribute('autocomplete');
+  return found;
+}
+
+/** The visible screen's test id ("screen-Home", "login", ...): the one among `candidates` that is shown. */
+async function shownScreen(page, candidates) {
+  for (const candidate of candidates) {
+    if (await page.locator(id(candidate)).isVisible()) return candidate;
+  }
+  return null;
+}
+
+describe('the app as a new user meets it', () => {
+  let system;
+
+  before(async () => {
+    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
+    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+  });
+
+  after(async () => {
+    await system?.close();
+  });
+
+  beforeEach(async () => {
+    await system.page.setViewportSize(PHONE);
+    await system.page.goto(`${system.baseUrl}/`);
+    await system.page.evaluate(() => localStorage.clear());
+  });
+
+  test('the page is in French and the fields tell the browser what they hold', async () => {
+    const { page, baseUrl } = system;
+    await page.goto(baseUrl);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+    await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
+    await page.locator(id('login-email')).waitFor();
+    assert.deepEqual(await autocompleteOf(page, ['login-email', 'login-password']), {
+      'login-email': 'email',
+      'login-password': 'current-password',
+    });
+
+    await page.getByText('INSCRIPTION', { exact: true }).click();
+    await onStep(page, 1);
+    await choose(page, 'signup-typePro', 'Brasserie');
+    await next(page);
+    await onStep(page, 2);
+    assert.deepEqual(await autocompleteOf(page, ['signup-email', 'signup-password', 'signup-phone']), {
+      'signup-email': 'email',
+      'signup-password': 'new-password',
+      'signup-phone': 'tel',
+    });
+    await page.fill(id('signup-email'), `autofill.${run}@example.fr`);
+    await page.fill(id('signup-password'), PASSWORD);
+    await next(page);
+    await onStep(page, 3);
+    assert.deepEqual(await autocompleteOf(page, ['signup-company', 'signup-address', 'signup-codepostal', 'signup-town']), {
+      'signup-company': 'organization',
+      'signup-address': 'address-line1',
+      'signup-codepostal': 'postal-code',
+      'signup-town': 'address-level2',
+    });
+    for (const [field, value] of [
+      ['signup-company', 'Le Comptoir'],
+      ['signup-address', '3 rue Mercière'],
+      ['signup-codepostal', '69002'],
+      ['signup-town', 'Lyon'],
+    ]) {
+      await page.fill(id(field), value);
+    }
+    await next(page);
+    await onStep(page, 4);
+    await next(page);
+    await onStep(page, 5);
+    const card = ['signup-numberCard', 'signup-mounthCard', 'signup-yearCard', 'signup-cvvCard', 'signup-nameCard'];
+    assert.deepEqual(await autocompleteOf(page, card), {
+      'signup-numberCard': 'cc-number',
+      'signup-mounthCard': 'cc-exp-month',
+      'signup-yearCard': 'cc-exp-year',
+      'signup-cvvCard': 'cc-csc',
+      'signup-nameCard': 'cc-name',
+    });
+    // The extra's names, on the extra's identity page.
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EXTRA').click({ timeout: 20_000 });
+    await page.getByText('INSCRIPTION', { exact: true }).click();
+    await onStep(page, 1);
+    await choose(page, 'signup-category', 'Cuisine');
+    await next(page);
+    await onStep(page, 8);
+    await page.locator(id('signup-posts')).click();
+    await page.locator('[data-testid="signup-posts flatlist"] [data-testid]').first().click();
+    await page.keyboard.press('Escape');
+    await next(page);
+    await onStep(page, 2);
+    await page.fill(id('signup-email'), `autofill.extra.${run}@example.fr`);
+    await page.fill(id('signup-password'), PASSWORD);
+    await next(page);
+    await onStep(page, 3);
+    assert.deepEqual(await autocompleteOf(page, ['signup-firstname', 'signup-lastname']), {
+      'signup-firstname': 'given-name',
+      'signup-lastname': 'family-name',
+    });
+  });
+
+  test('keyboard focus is drawn in the gold of the app; secondary texts and placeholders read at 4.5:1 or more', async () => {
+    const { page, baseUrl } = system;
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EMPLOYEUR').waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement);
+      return { text: document.activeElement.textContent, style: style.outlineStyle, color: style.outlineColor };
+    });
+    assert.deepEqual(ring, { text: 'JE SUIS EMPLOYEUR', style: 'solid', color: 'rgb(200, 164, 90)' });
+    await shot(page, 'focus-bienvenue');
+
+    await page.getByText('JE SUIS EMPLOYEUR').click();
+    await page.locator(id('login-email')).waitFor();
+    // Contrast of a colour on the white card, after the rules of the web's accessibility guidelines.
+    const ratios = await page.evaluate(() => {
+      const luminance = (rgb) => {
+        const [r, g, b] = rgb
+          .match(/\d+/g)
+          .slice(0, 3)
+          .map((v) => {
+            const c = Number(v) / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const onWhite = (rgb) => 1.05 / (luminance(rgb) + 0.05);
+      const field = document.querySelector('[data-testid="login-email"]');
+      const placeholder = getComputedStyle(field, '::placeholder').color;
+      const lost = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Mot de passe perdu ?' && d.children.length === 0);
+      return { placeholder: onWhite(placeholder), secondary: onWhite(getComputedStyle(lost).color) };
+    });
+    assert.ok(ratios.placeholder >= 4.5 && ratios.secondary >= 4.5, JSON.stringify(ratios));
+  });
+
+  test('on a wide window the app is a centred column of phone width on the dark background; at a phone size it fills the screen', async () => {
+    const { page, baseUrl } = system;
+    for (const size of [PHONE, WIDE]) {
+      await page.setViewportSize(size);
+      await page.goto(baseUrl);
+      await page.getByText('JE SUIS EMPLOYEUR').waitFor({ timeout: 20_000 });
+      await shot(page, `bienvenue-${size.width}`);
+      const home = await page.locator(id('screen-Home')).boundingBox();
+      if (size === WIDE) {
+        assert.ok(home.width >= 360 && home.width <= 480, JSON.stringify(home));
+        assert.ok(Math.abs(home.x + home.width / 2 - size.width / 2) <= 1, JSON.stringify(home));
+        const outside = await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="app-backdrop"]')).backgroundColor);
+        assert.equal(outside, 'rgb(29, 27, 26)');
+      } else {
+        assert.deepEqual(home, { x: 0, y: 0, ...size });
+      }
+      assert.equal(home.height, size.height);
+      // Under the buttons the page is the dark of the panel down to the bottom edge (no light strip).
+      for (const x of [home.x + 4, home.x + home.width / 2, home.x + home.width - 4]) {
+        assert.deepEqual(await pixel(page, x, size.height - 3), [29, 27, 26], `x ${x}`);
+      }
+      // The buttons sit inside the column, the picture above is as wide as the column (not cropped to the window).
+      for (const title of ['JE SUIS EMPLOYEUR', 'JE SUIS EXTRA']) {
+        const button = await page.getByText(title).boundingBox();
+        assert.ok(button.x >= home.x && button.x + button.width <= home.x + home.width, `${title} ${JSON.stringify(button)}`);
+      }
+
+      await page.getByText('JE SUIS EXTRA').click();
+      await page.locator(id('login-email')).waitFor();
+      await shot(page, `connexion-${size.width}`);
+      const field = await page.locator(id('login-email')).boundingBox();
+      assert.ok(field.x >= home.x && field.x + field.width <= home.x + home.width, JSON.stringify(field));
+      // Resizing the window across the phone width keeps the screen and what was typed.
+      await page.fill(id('login-email'), 'redimension@example.fr');
+      await page.setViewportSize(size === WIDE ? PHONE : WIDE);
+      await page.waitForTimeout(300);
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      assert.equal(await page.inputValue(id('login-email')), 'redimension@example.fr');
+
+      // The signup's choice list opens with its first row whole, inside the window.
+      await page.getByText('INSCRIPTION', { exact: true }).click();
+      await onStep(page, 1);
+      await page.locator(id('signup-category')).click();
+      const first = page.locator(id('Service')).first();
+      await first.waitFor();
+      await shot(page, `inscription-liste-${size.width}`);
+      const row = await first.boundingBox();
+      const list = await page.locator(id('Service')).first().locator('xpath=..').boundingBox();
+      assert.ok(row.y >= 0 && row.y + row.height <= size.height, JSON.stringify(row));
+      assert.ok(row.y >= list.y - 1, JSON.stringify({ row, list }));
+      await page.keyboard.press('Escape');
+    }
+  });
+
+  test('no page error was raised', () => {
+    const errors = system.consoleLines.filter((line) => line.startsWith('pageerror'));
+    assert.deepEqual(errors, []);
+  });
+});
