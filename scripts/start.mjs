@@ -11,6 +11,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
   'app',
   'screens',
+  'shell',
   'components',
   'services',
   'device',
