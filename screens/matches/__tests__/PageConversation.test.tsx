@@ -99,6 +99,20 @@ const groups = () => screen.queryAllByTestId('message-group', { includeHiddenEle
 const colourOf = (label: string) => StyleSheet.flatten(screen.getByLabelText(label).props.children.props.style).backgroundColor;
 const messageRequests = (path: string) => fakeHttp.requests.filter((r) => r.url.endsWith(path));
 
+/** Holds the next history back (the real back-end answers it) until the returned function is called. */
+function holdHistory(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const real = Messages.getMessagesTo.bind(Messages);
+  jest.spyOn(Messages, 'getMessagesTo').mockImplementationOnce(async (toId) => {
+    await gate;
+    return real(toId);
+  });
+  return release;
+}
+
 /** Leaves the conversation as a log-out does: the whole history is replaced (the screen closes). */
 async function closeConversation() {
   await act(async () => {
@@ -291,15 +305,7 @@ describe('messages passed on live', () => {
     const { me, them } = await pair();
     await sendAs(them, me, 'Avant');
     const theirs = await chat(them);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const real = Messages.getMessagesTo.bind(Messages);
-    jest.spyOn(Messages, 'getMessagesTo').mockImplementationOnce(async (toId) => {
-      await gate;
-      return real(toId);
-    });
+    const release = holdHistory();
     await openWith(them);
     await until(() => expect(openedSince().every((s) => s.connected)).toBe(true));
     await sendAs(them, me, 'Pendant le chargement', theirs.socket);
@@ -309,6 +315,20 @@ describe('messages passed on live', () => {
     release();
     await loaded();
     expect(bubbles()).toEqual(['Inès Moreau : Avant', 'Inès Moreau : Pendant le chargement']);
+  });
+
+  it('while the history loads, a press on send keeps the text and sends nothing (the pair is not known yet)', async () => {
+    const release = holdHistory();
+    await openWith(extra);
+    await type('Bonjour');
+    await pressSend();
+    expect(screen.getByTestId('conversation-input').props.value).toBe('Bonjour');
+    expect(screen.getByLabelText('Envoyer').props.accessibilityState).toMatchObject({ disabled: true });
+    release();
+    await loaded();
+    await pressSend();
+    expect(screen.getByTestId('conversation-input').props.value).toBe('');
+    await until(() => expect(messageRequests('/messages/add')).toHaveLength(1));
   });
 
   it('after the connection came back, the messages sent meanwhile appear once each, in order', async () => {
