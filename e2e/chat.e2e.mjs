@@ -233,12 +233,25 @@ describe('chat in two browsers', () => {
     const { page } = employer;
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.locator(id('screen-User')).waitFor({ timeout: 20_000 });
+    // While the history loads (its reply held back for the picture): the header and the large indicator.
+    let release;
+    const held = new Promise((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/messages/to', async (route) => {
+      await held;
+      await route.fallback();
+    });
     await page.locator(id('user-chat')).click();
+    await page.locator(id('conversation-loading')).waitFor({ timeout: 20_000 });
+    await shot(employer, '04-employeur-chargement');
+    release();
     await conversationShown(page, EXTRA_NAME);
+    await page.unroute('**/api/messages/to');
     await waitForBubbles(page, transcript);
     assert.equal(await page.locator(id('message-group')).count(), 2);
     await assertSides(page);
-    await shot(employer, '04-employeur-historique');
+    await shot(employer, '05-employeur-historique');
   });
 
   test("the extra's page goes offline while the employer sends two messages: both appear once it is back", async () => {
@@ -252,7 +265,7 @@ describe('chat in two browsers', () => {
     await waitForBubbles(employer.page, transcript);
     await extra.page.waitForTimeout(1500);
     assert.deepEqual(await bubbles(extra.page), transcript);
-    await shot(extra, '05-extra-apres-coupure');
+    await shot(extra, '06-extra-apres-coupure');
   });
 
   test('a message sent while offline says "not sent" and is sent by a press once online', async () => {
@@ -263,7 +276,7 @@ describe('chat in two browsers', () => {
     assert.equal(await extra.page.locator(id('message-failed')).textContent(), 'Non envoyé · touchez pour renvoyer');
     const resend = extra.page.getByRole('button', { name: byExtra('Bien noté, à vendredi !') });
     await resend.waitFor();
-    await shot(extra, '06-extra-non-envoye', { wide: true });
+    await shot(extra, '07-extra-non-envoye', { wide: true });
     await extra.page.waitForTimeout(1500);
     assert.equal((await bubbles(employer.page)).filter((b) => b === byExtra('Bien noté, à vendredi !')).length, 0);
 
@@ -275,8 +288,8 @@ describe('chat in two browsers', () => {
     await waitForBubbles(employer.page, transcript);
     assert.equal(await extra.page.locator(id('message-failed')).count(), 0);
     assert.equal(await extra.page.locator(id('message-sending')).count(), 0);
-    await shot(extra, '07-extra-renvoye');
-    await shot(employer, '08-employeur-final', { wide: true });
+    await shot(extra, '08-extra-renvoye');
+    await shot(employer, '09-employeur-final', { wide: true });
 
     // The history holds each message once, in order, whichever copy reached the back-end.
     const history = await apiPost(system.apiUrl, '/messages/to', {
