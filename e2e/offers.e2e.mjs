@@ -203,6 +203,13 @@ describe('offer screens in the browser', () => {
     await page.getByRole('button', { name: 'Postuler à cette annonce' }).waitFor();
     assert.ok(await page.getByRole('button', { name: "Discuter avec l'employeur" }).isVisible());
     await shot(page, '10-detail-extra');
+
+    // "DISCUTER" opens the conversation with the employer; the Offre tab keeps the detail meanwhile.
+    await page.getByRole('button', { name: "Discuter avec l'employeur" }).click();
+    await page.locator(id('screen-Conversation')).waitFor({ timeout: 20_000 });
+    await shot(page, '10b-discussion-employeur');
+    await page.locator(id('tab-Offre')).click();
+    await page.getByRole('button', { name: 'Postuler à cette annonce' }).waitFor();
     const applied = await nextBody(page, '/applies/add', () => page.getByRole('button', { name: 'Postuler à cette annonce' }).click());
     assert.deepEqual(Object.keys(applied), ['id', ...PIPELINE]);
     await page.locator(id('screen-ApplyPerso')).waitFor({ timeout: 20_000 });
