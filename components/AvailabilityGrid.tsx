@@ -8,6 +8,13 @@ import { colors } from './theme';
 const WEEKDAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'] as const;
 const PARTS = ['Journée', 'Soir', 'Nuit'] as const;
 const ROWS = WEEKDAYS.map((title, day) => ({ title, fields: GRID_FIELDS.slice(day * 3, day * 3 + 3) }));
+/** How each day part reads after the day's name: "Lundi en journée", "Lundi soir", "Lundi dans la nuit". */
+const PART_PHRASES = ['en journée', 'soir', 'dans la nuit'] as const;
+
+/** The French name of each field ("Lundi en journée"...): the check boxes' labels and the offer detail's lines. */
+export const GRID_LABELS: Readonly<Record<GridField, string>> = Object.fromEntries(
+  GRID_FIELDS.map((field, i) => [field, `${WEEKDAYS[Math.floor(i / 3)]} ${PART_PHRASES[i % 3]}`]),
+) as Record<GridField, string>;
 
 export type AvailabilityValues = Record<string, unknown>;
 
@@ -35,7 +42,12 @@ export function AvailabilityGrid({ values, onToggle, isSet = isTrueOrOne, testID
           <Text style={styles.rowTitle}>{title}</Text>
           {fields.map((field) => (
             <View key={field} style={styles.cell}>
-              <CheckBox testID={field} accessibilityLabel={field} value={isSet(values[field])} onValueChange={() => onToggle(field)} />
+              <CheckBox
+                testID={field}
+                accessibilityLabel={GRID_LABELS[field]}
+                value={isSet(values[field])}
+                onValueChange={() => onToggle(field)}
+              />
             </View>
           ))}
         </View>

@@ -129,7 +129,12 @@ describe('offer screens in the browser', () => {
     await page.getByRole('radio', { name: 'Catégorie Service' }).click();
     assert.equal(await page.getByRole('radio', { name: 'Catégorie Service' }).getAttribute('aria-checked'), 'true');
     await choosePost(page, 'Chef de rang');
-    for (const flag of ['mondayEveningAvailable', 'fridayNightAvailable', 'saturdayDayAvailable']) await page.locator(id(flag)).click();
+    for (const name of ['Lundi soir', 'Vendredi dans la nuit', 'Samedi en journée']) {
+      await page.getByRole('checkbox', { name }).click();
+      assert.equal(await page.getByRole('checkbox', { name }).getAttribute('aria-checked'), 'true');
+    }
+    assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 3);
+    assert.equal(await page.getByRole('checkbox').count(), 21);
     await shot(page, '04-editeur-rempli', { wide: true });
     const added = await nextBody(page, '/ads/add', () => page.getByRole('button', { name: "Publier l'annonce" }).click());
     assert.deepEqual(Object.keys(added), [...AVAILABILITY_MEMBERS, 'category', 'post', ...PIPELINE]);

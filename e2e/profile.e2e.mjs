@@ -200,7 +200,7 @@ describe('account page and settings in the browser', () => {
     await logInThroughUi(page, baseUrl, 'extra', extra.email, extra.password);
     await openProfile(page);
     await openGroup(page, 'available');
-    const tuesdayEvening = page.locator(`${id('tuesdayEveningAvailable')} input[type="checkbox"]`);
+    const tuesdayEvening = page.getByRole('checkbox', { name: 'Mardi soir' });
     assert.equal(await tuesdayEvening.isChecked(), false);
     await tuesdayEvening.click();
     assert.equal(await tuesdayEvening.isChecked(), true);

@@ -2,6 +2,7 @@
 // and the time slots. An extra applies ("POSTULER") and writes to the employer ("DISCUTER"); an employer opens the
 // offer in the editor ("MODIFIER").
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { GRID_LABELS } from '../../components/AvailabilityGrid';
 import { GoldButton } from '../../components/GoldButton';
 import { RemoteImage } from '../../components/RemoteImage';
 import { showAlert } from '../../platform/alert';
@@ -15,7 +16,6 @@ import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { text } from '../matches/MatchRows';
-import { DAY_PART_LABELS } from './dayParts';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAdOne.styles';
 
@@ -40,7 +40,7 @@ function hasApplied(value: unknown): boolean {
 
 /** The day-part lines of an offer: one per set flag, in grid order. */
 export function dayPartLines(ad: ParamRecord): string[] {
-  return GRID_FIELDS.filter((field) => isTrueOrOne(ad[field])).map((field) => DAY_PART_LABELS[field]);
+  return GRID_FIELDS.filter((field) => isTrueOrOne(ad[field])).map((field) => GRID_LABELS[field]);
 }
 
 export default function PageAdOne() {
