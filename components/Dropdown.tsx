@@ -1,6 +1,6 @@
 // Single-choice list opened from a field (react-native-element-dropdown). Rows are chosen by position.
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { ElementDropdown } from '../platform/controls';
 import { colors, radius } from './theme';
 
@@ -13,15 +13,18 @@ export type DropdownProps = {
   value?: number | null;
   onChange: (position: number) => void;
   testID?: string;
+  /** The French name the field is read out with ("Choisir un poste"...). */
+  accessibilityLabel?: string;
 };
 
 type Row = { label: string; value: number };
 
-export function Dropdown({ label, items, value = null, onChange, testID }: DropdownProps) {
+export function Dropdown({ label, items, value = null, onChange, testID, accessibilityLabel }: DropdownProps) {
   const rows = useMemo<Row[]>(() => items.map((text, position) => ({ label: text, value: position })), [items]);
-  return (
+  const field = (
     <ElementDropdown
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       style={styles.field}
       containerStyle={styles.list}
       placeholderStyle={styles.placeholder}
@@ -42,6 +45,14 @@ export function Dropdown({ label, items, value = null, onChange, testID }: Dropd
         </View>
       )}
     />
+  );
+  // The library's field takes a name but no role: on the web the browser is told it is a button around it.
+  return Platform.OS === 'web' && accessibilityLabel ? (
+    <View accessibilityRole="button" aria-label={accessibilityLabel}>
+      {field}
+    </View>
+  ) : (
+    field
   );
 }
 

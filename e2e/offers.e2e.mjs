@@ -57,7 +57,7 @@ async function alertTitle(page) {
 }
 
 async function choosePost(page, name) {
-  await page.locator(id('adadd-post')).click();
+  await page.getByRole('button', { name: 'Choisir un poste' }).click();
   await page.locator(id(name)).first().click();
 }
 
