@@ -161,7 +161,14 @@ export default function PageAdAdd() {
             })}
           </View>
           <Text style={styles.label}>Choisissez maintenant un poste</Text>
-          <Dropdown testID="adadd-post" accessibilityLabel="Choisir un poste" label={keptPost ?? 'Sélectionnez un poste'} items={names} value={shown} onChange={onChangePost} />
+          <Dropdown
+            testID="adadd-post"
+            accessibilityLabel="Choisir un poste"
+            label={keptPost ?? 'Sélectionnez un poste'}
+            items={names}
+            value={shown}
+            onChange={onChangePost}
+          />
           <Text style={styles.label}>Plages horaires</Text>
           <AvailabilityGrid testID="adadd-grid" values={state} onToggle={_onToggle} />
         </View>
