@@ -27,7 +27,6 @@ export const colors = {
   selectedRow: '#ececec', // a chosen row of a choice list
   dimmed: '#666666', // the text and tick of a chosen row (4.8:1 on its grey)
   translucentWhite: 'rgba(255, 255, 255, 0.72)', // the band over the offer picture
-  inkSoft: '#6f6a64', // secondary text on white or canvas that still reads (above 4.5:1)
 } as const;
 
 /** The width of the app's column on a window wider than a phone (the app is drawn at phone width, centred). */

@@ -32,7 +32,7 @@ export const styles = StyleSheet.create({
   cardTexts: { flex: 1, paddingRight: 12 },
   post: { fontSize: fontSize.xl, fontWeight: '700', color: colors.ink },
   company: { fontSize: fontSize.s, color: colors.ink, marginTop: 2 },
-  timeslots: { fontSize: fontSize.xs, color: colors.inkSoft, marginTop: 6, lineHeight: 16 },
+  timeslots: { fontSize: fontSize.xs, color: colors.muted, marginTop: 6, lineHeight: 16 },
   badge: { backgroundColor: colors.gold, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
   badgeText: { color: colors.paper, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30 },

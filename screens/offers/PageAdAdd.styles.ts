@@ -11,7 +11,7 @@ export const styles = StyleSheet.create({
   category: { flex: 1, alignItems: 'center', paddingVertical: 6 },
   categoryMiddle: { borderLeftWidth: 1, borderRightWidth: 1, borderColor: colors.line },
   categoryPicture: { width: 84, height: 84 },
-  categoryName: { marginTop: 8, fontSize: fontSize.s, color: colors.inkSoft, fontWeight: '600', letterSpacing: 0.5 },
+  categoryName: { marginTop: 8, fontSize: fontSize.s, color: colors.muted, fontWeight: '600', letterSpacing: 0.5 },
   categoryNameChosen: { color: colors.goldDark },
   label: { fontSize: fontSize.m, fontWeight: '700', color: colors.ink, marginTop: 4, marginBottom: 2 },
   bar: { backgroundColor: colors.black, paddingHorizontal: 20, paddingVertical: 14, alignItems: 'center' },

@@ -34,7 +34,7 @@ export const styles = StyleSheet.create({
   title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.ink },
   section: { marginTop: 24, marginBottom: 8 },
   text: { fontSize: fontSize.m, color: colors.ink, lineHeight: 22 },
-  missing: { color: colors.inkSoft, fontStyle: 'italic' },
+  missing: { color: colors.muted, fontStyle: 'italic' },
   slot: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   slotMark: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.gold, marginRight: 10 },
   smallButton: { paddingVertical: 9, paddingHorizontal: 18 },
@@ -43,7 +43,7 @@ export const styles = StyleSheet.create({
   barTexts: { flex: 1, paddingRight: 12 },
   barPost: { color: colors.paper, fontSize: fontSize.l, fontWeight: '700' },
   barCompany: { color: colors.paper, fontSize: fontSize.s, marginTop: 2, opacity: 0.85 },
-  barTimeslots: { color: colors.muted, fontSize: fontSize.xs, marginTop: 4, lineHeight: 15 },
+  barTimeslots: { color: colors.paper, opacity: 0.7, fontSize: fontSize.xs, marginTop: 4, lineHeight: 15 },
   barAction: { alignItems: 'flex-end', justifyContent: 'center', minWidth: 132 },
   barButton: { minWidth: 132, paddingVertical: 12, paddingHorizontal: 18 },
   applied: {
