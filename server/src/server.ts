@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, settingsFromEnv, type Settings } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -80,6 +81,10 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
   });
   // Bodies are checked against the zod schema each route declares.
   app.setValidatorCompiler(validatorCompiler);
+
+  // Replies (API and web export) compressed when the client accepts it: brotli, else gzip, else deflate; small
+  // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
+  void app.register(compress, { encodings: ['br', 'gzip', 'deflate'], globalDecompression: false });
 
   // CORS for the web app when it is served from another origin (development server): the API only.
   void app.register(cors, {

@@ -39,6 +39,15 @@ function legalPage(title: string, body: string): string {
     `</head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
+/** Caching of the files whose names change with their content. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The bundler's output under `_expo/static/` (relative path within the web export). */
+function isHashedBundleFile(relative: string): boolean {
+  const [top, sub] = relative.split(path.sep);
+  return top === '_expo' && sub === 'static';
+}
+
 const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy)(\/|$|\?)/;
 
 /** The analytics sink, the legal pages, the photos, the health check and the web export (single-page fallback). */
@@ -84,7 +93,10 @@ export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     allowedPath: (pathName) => !RESERVED.test(pathName),
     setHeaders: (reply, file) => {
       reply.header('X-Content-Type-Options', 'nosniff');
-      if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
+      // The bundle's files carry their content hash in their names: a new build gives new names, so they can be
+      // kept for a year without asking again. index.html names them, so it is checked with the server every time.
+      if (isHashedBundleFile(path.relative(webRoot, file))) reply.header('Cache-Control', IMMUTABLE);
+      else if (path.basename(file) === 'index.html') reply.header('Cache-Control', 'no-cache');
     },
   });
   app.setNotFoundHandler(async (req, reply) => {

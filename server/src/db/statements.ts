@@ -1,0 +1,39 @@
+import type SQLite from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** How many distinct SQL texts keep their prepared statement (the app issues a few dozen; built lists vary more). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as the query builder sees it, with one prepared statement kept per SQL text: the same query
+ * run again binds new parameters to the statement already compiled instead of compiling it each time. The least
+ * recently used statement is dropped once `size` texts are kept. better-sqlite3 recompiles a kept statement by itself
+ * when the schema changes. (Statements are never iterated here, so one statement is never in use twice at a time.)
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase & { readonly cachedStatements: number } {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    get cachedStatements() {
+      return kept.size;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = kept.get(sql);
+      if (statement) {
+        // Most recently used last: the first entry is the one to drop.
+        kept.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+  };
+}

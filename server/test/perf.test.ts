@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { withStatementCache } from '../src/db/statements.js';
+import { IMMUTABLE } from '../src/web.js';
+import { PIPE, startTestServer, type TestServer } from './helpers.js';
+
+describe('prepared statements', () => {
+  function countingSqlite() {
+    const sqlite = new SQLite(':memory:');
+    const prepared: string[] = [];
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    }) as typeof sqlite.prepare;
+    return { sqlite, prepared };
+  }
+
+  test('the same SQL text reuses one statement, with each run its own parameters', async () => {
+    const { sqlite, prepared } = countingSqlite();
+    const db = new Kysely<{ t: { id: Generated<number>; name: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db);
+    for (const name of ['a', 'b', 'c']) await db.insertInto('t').values({ name }).execute();
+    const names = [];
+    for (const id of [1, 2, 3, 2]) names.push((await db.selectFrom('t').select('name').where('id', '=', id).executeTakeFirst())?.name);
+    assert.deepEqual(names, ['a', 'b', 'c', 'b']);
+    // One preparation each: the table, the insert, the select.
+    assert.equal(prepared.length, 3, prepared.join('\n'));
+    // A transaction still reads and rolls back through kept statements.
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ name: 'd' }).execute();
+      assert.equal((await trx.selectFrom('t').select('name').where('id', '=', 4).executeTakeFirst())?.name, 'd');
+    });
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ name: 'e' }).execute();
+        throw new Error('cancelled');
+      }),
+      /cancelled/,
+    );
+    assert.deepEqual((await db.selectFrom('t').select('name').orderBy('id').execute()).map((r) => r.name), ['a', 'b', 'c', 'd']);
+    await db.destroy();
+  });
+
+  test('only so many statements are kept: the least recently used one is prepared again', () => {
+    const { sqlite, prepared } = countingSqlite();
+    const cache = withStatementCache(sqlite, 2);
+    const [one, two, three] = ['SELECT 1', 'SELECT 2', 'SELECT 3'];
+    const first = cache.prepare(one);
+    cache.prepare(two);
+    assert.equal(cache.prepare(one), first);
+    cache.prepare(three); // drops "SELECT 2", used longest ago
+    assert.equal(cache.cachedStatements, 2);
+    assert.equal(cache.prepare(one), first);
+    cache.prepare(two);
+    assert.deepEqual(prepared, [one, two, three, two]);
+    cache.close();
+    assert.equal(sqlite.open, false);
+  });
+});
+
+describe('what goes over the wire', () => {
+  let t: TestServer;
+  const bundle = `console.log(${JSON.stringify('Korvalen '.repeat(400))});`;
+  before(async () => {
+    t = await startTestServer();
+    fs.mkdirSync(path.join(t.settings.webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(t.settings.webDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(t.settings.webDir, '_expo', 'static', 'js', 'web', 'entry-0123abcd.js'), bundle);
+    fs.writeFileSync(path.join(t.settings.webDir, 'favicon.ico'), 'icon');
+  });
+  after(async () => {
+    await t.stop();
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    deflate: zlib.inflateSync,
+  };
+
+  test('replies are compressed with the best encoding the client accepts, plain when it accepts none', async () => {
+    const plainPosts = await t.app.inject({ method: 'POST', url: '/api/posts', payload: { ...PIPE, useremail: '', usertoken: null } });
+    assert.ok(plainPosts.rawPayload.length > 1024, 'the catalog reply is big enough to be compressed');
+    const cases: [string | undefined, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['deflate', 'deflate'],
+      ['identity', undefined],
+      ['', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+      for (const [method, url, payload, plain] of [
+        ['POST', '/api/posts', { ...PIPE, useremail: '', usertoken: null }, plainPosts.rawPayload],
+        ['GET', '/_expo/static/js/web/entry-0123abcd.js', undefined, Buffer.from(bundle)],
+      ] as const) {
+        const r = await t.app.inject({ method, url, payload, headers });
+        assert.equal(r.statusCode, 200, `${url} ${accept}`);
+        assert.equal(r.headers['content-encoding'], encoding, `${url} ${accept}`);
+        const body = encoding ? decode[encoding](r.rawPayload) : r.rawPayload;
+        assert.deepEqual(body, plain, `${url} ${accept}`);
+        if (encoding) {
+          assert.ok(r.rawPayload.length < plain.length, `${url} ${accept}: ${r.rawPayload.length} bytes`);
+          assert.match(String(r.headers.vary ?? ''), /accept-encoding/i, `${url} ${accept}`);
+        }
+      }
+    }
+    // A small reply goes as it is.
+    const small = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.deepEqual(small.json(), { status: 'ok' });
+    // Request bodies stay plain JSON: a compressed body is not unpacked.
+    const packed = await t.app.inject({
+      method: 'POST',
+      url: '/api/posts',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: zlib.gzipSync(JSON.stringify({ ...PIPE, useremail: '', usertoken: null })),
+    });
+    assert.equal(packed.statusCode, 400);
+    assert.equal(packed.json().response, false);
+  });
+
+  test('the hashed bundle is cached for a year, index.html and the single-page fallback are checked every time', async () => {
+    const cases: [string, string][] = [
+      ['/_expo/static/js/web/entry-0123abcd.js', IMMUTABLE],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/Ad/12', 'no-cache'],
+      ['/favicon.ico', 'public, max-age=0'],
+    ];
+    assert.equal(IMMUTABLE, 'public, max-age=31536000, immutable');
+    for (const [url, cacheControl] of cases) {
+      for (const encoding of ['gzip', 'identity']) {
+        const r = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        assert.equal(r.statusCode, 200, url);
+        assert.equal(r.headers['cache-control'], cacheControl, `${url} ${encoding}`);
+      }
+    }
+  });
+});
