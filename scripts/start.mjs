@@ -1,6 +1,6 @@
 // npm start: installs what is missing, builds the web app when it is missing, older than its sources or built with
-// other build settings, then starts the back-end, which serves the web app and the API on http://127.0.0.1:8080 and
-// the chat server on :3000.
+// other build settings, then starts the back-end (compiled to JavaScript in server/dist, built again when older than
+// its sources), which serves the web app and the API on http://127.0.0.1:8080 and the chat server on :3000.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -45,7 +45,7 @@ function newest(entry) {
 }
 
 if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'expo'))) sh('npm', ['ci']);
-if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'tsx'))) sh('npm', ['--prefix', 'server', 'ci']);
+if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'typescript'))) sh('npm', ['--prefix', 'server', 'ci']);
 
 const builtAt = existsSync(path.join(ROOT, 'dist-web', 'index.html')) ? statSync(path.join(ROOT, 'dist-web', 'index.html')).mtimeMs : 0;
 const changedAt = Math.max(...SOURCES.map(newest));

@@ -51,25 +51,39 @@ function tsxLoader() {
   return file;
 }
 
+// The server compiled to JavaScript (server/dist, built again first when older than its sources), as `npm start`
+// runs it: no TypeScript compiled at launch.
+function compiledEntry() {
+  const { ensureBuilt, COMPILED_MAIN } = require(path.join(SERVER_ROOT, 'scripts', 'build.cjs'));
+  ensureBuilt();
+  return COMPILED_MAIN;
+}
+
 function keepTail(text) {
   return text.length > KEEP_OUTPUT_CHARS ? text.slice(text.length - KEEP_OUTPUT_CHARS) : text;
 }
 
 /**
  * @param {Record<string, string>} [env] extra environment for the server (overrides the test defaults below)
- * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string, args?: string[] }} [options] `entry`:
- *   another server script (absolute path), for checking this launcher itself; `args`: the server's command line
- *   arguments (`['--demo']` seeds the demo data)
+ * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string, args?: string[], compiled?: boolean }} [options]
+ *   `entry`: another server script (absolute path), for checking this launcher itself; `args`: the server's command
+ *   line arguments (`['--demo']` seeds the demo data); `compiled`: run the compiled server (server/dist, rebuilt when
+ *   stale) as `npm start` does, instead of the TypeScript sources through tsx
  * @returns {Promise<{ apiUrl: string, chatUrl: string, webUrl: string, dataDir: string, pid: number,
  *   output: () => { stdout: string, stderr: string }, stop: () => Promise<void> }>}
  */
 function startBackend(env = {}, options = {}) {
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   let entry;
-  let loader;
+  let loaderArgs;
   try {
-    entry = options.entry || serverEntry();
-    loader = tsxLoader();
+    if (options.compiled && !options.entry) {
+      entry = compiledEntry();
+      loaderArgs = [];
+    } else {
+      entry = options.entry || serverEntry();
+      loaderArgs = ['--import', tsxLoader()];
+    }
   } catch (e) {
     return Promise.reject(e);
   }
@@ -92,7 +106,7 @@ function startBackend(env = {}, options = {}) {
   // Jest sets NODE_ENV=test and NODE_OPTIONS may carry its own flags: the server gets a clean Node.
   delete childEnv.NODE_OPTIONS;
 
-  const child = spawn(process.execPath, ['--import', loader, entry, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...loaderArgs, entry, ...(options.args ?? [])], {
     cwd: SERVER_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

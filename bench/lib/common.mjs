@@ -10,6 +10,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const BENCH_ROOT = path.join(REPO_ROOT, 'bench');
 export const BUILD_DIR = path.join(BENCH_ROOT, '.build');
 const { startBackend } = require('../../test/launchBackend.js');
+/** Builds the compiled server when it is stale, so that a timed start does not include the build. */
+export const { ensureBuilt: ensureServerBuilt } = require('../../server/scripts/build.cjs');
 export const { io } = require('socket.io-client');
 export const autocannon = require('autocannon');
 
@@ -52,7 +54,8 @@ export function startProject(env = {}, args = []) {
       KORVALEN_CHAT_RATE_MAX: '1000000',
       ...env,
     },
-    { startTimeoutMs: 120_000, args },
+    // compiled: the server as `npm start` runs it (JavaScript built once, not TypeScript compiled at each start)
+    { startTimeoutMs: 120_000, args, compiled: true },
   );
 }
 

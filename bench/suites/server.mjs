@@ -5,6 +5,7 @@ import {
   BENCH_ROOT,
   BUILD_DIR,
   DEMO,
+  ensureServerBuilt,
   medianOf,
   postJson,
   requestsPerSecond,
@@ -30,6 +31,7 @@ async function coldStartMs(start) {
 export async function run({ rounds, quick }) {
   const seconds = quick ? 2 : 10;
   const connections = 50;
+  ensureServerBuilt();
   const projectStart = await medianOf(rounds, () =>
     coldStartMs(async () => {
       const b = await startProject();

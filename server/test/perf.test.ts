@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +10,11 @@ import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { withStatementCache } from '../src/db/statements.js';
 import { IMMUTABLE } from '../src/web.js';
 import { PIPE, startTestServer, type TestServer } from './helpers.js';
+
+const { ensureBuilt, isBuildCurrent } = createRequire(import.meta.url)('../scripts/build.cjs') as {
+  ensureBuilt(options?: { force?: boolean; root?: string }): boolean;
+  isBuildCurrent(root?: string): boolean;
+};
 
 describe('prepared statements', () => {
   function countingSqlite() {
@@ -145,4 +152,43 @@ describe('what goes over the wire', () => {
       }
     }
   });
+});
+
+test('the compiled server is built once, and again whenever a source is newer than the build', () => {
+  // A package laid out like this one, small enough to compile in a moment.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-build-'));
+  fs.mkdirSync(path.join(root, 'src'));
+  fs.writeFileSync(
+    path.join(root, 'tsconfig.build.json'),
+    JSON.stringify({ compilerOptions: { target: 'ES2022', module: 'NodeNext', strict: true, rootDir: 'src', outDir: 'dist', types: [] }, include: ['src'] }),
+  );
+  const main = path.join(root, 'src', 'main.ts');
+  const compiled = () => fs.readFileSync(path.join(root, 'dist', 'main.js'), 'utf8');
+  const later = (file: string, seconds: number) => {
+    const at = new Date(Date.now() + seconds * 1000);
+    fs.utimesSync(file, at, at);
+  };
+  try {
+    fs.writeFileSync(main, 'export const answer: number = 1;\n');
+    assert.equal(isBuildCurrent(root), false);
+    assert.equal(ensureBuilt({ root }), true);
+    assert.match(compiled(), /answer = 1/);
+    assert.equal(isBuildCurrent(root), true);
+    assert.equal(ensureBuilt({ root }), false, 'an up-to-date build is kept');
+
+    fs.writeFileSync(main, 'export const answer: number = 2;\n');
+    later(main, 10);
+    assert.equal(isBuildCurrent(root), false, 'a changed source makes the build stale');
+    assert.equal(ensureBuilt({ root }), true);
+    assert.match(compiled(), /answer = 2/);
+
+    // A source that does not compile: the build fails loudly, and stays stale until it compiles.
+    fs.writeFileSync(main, 'export const answer: number = "three";\n');
+    later(main, 20);
+    assert.throws(() => ensureBuilt({ root }), /server build failed[\s\S]*TS2322/);
+    assert.equal(isBuildCurrent(root), false);
+    assert.deepEqual(fs.readdirSync(root).sort(), ['dist', 'src', 'tsconfig.build.json'], 'no lock or half-built folder left behind');
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
