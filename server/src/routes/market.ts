@@ -251,18 +251,18 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   app.post('/applies', { schema: { body: pipelineOnly } }, async (req) => {
     const { body } = req;
     const s = await authenticate(ctx, body, req);
-    const applies = await db
-      .selectFrom('applies')
-      .select(['id', 'ad_id', 'created_at'])
-      .where('user_id', '=', s.user.id)
-      .orderBy('id', 'desc')
+    // One query: the applications with their offers (an application whose offer is gone is left out).
+    const rows = await adQuery(db)
+      .innerJoin('applies', 'applies.ad_id', 'ads.id')
+      .select(['applies.id as apply_id', 'applies.created_at as apply_created_at'])
+      .where('applies.user_id', '=', s.user.id)
+      .orderBy('applies.id', 'desc')
       .execute();
-    if (!applies.length) return { response: true, results: [] };
-    const rows = await adQuery(db).where('ads.id', 'in', applies.map((a) => a.ad_id)).execute();
-    const results = applies.flatMap((a) => {
-      const r = rows.find((x) => x.id === a.ad_id);
-      return r ? [{ id: a.id, datetimeApply: a.created_at, ad: adEntry(r, { myApply: a.id }) }] : [];
-    });
+    const results = rows.map(({ apply_id, apply_created_at, ...r }) => ({
+      id: apply_id,
+      datetimeApply: apply_created_at,
+      ad: adEntry(r, { myApply: apply_id }),
+    }));
     return { response: true, results };
   });
 
