@@ -1,15 +1,16 @@
 // The navigation graph: the root stack, the tab container `tabBarStack` and one stack per tab. No header bar
 // anywhere; the swipe-back gesture is off on every screen route.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { getPathFromState, getStateFromPath, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { getPathFromState, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Image, Platform } from 'react-native';
+import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors, fonts } from '../components/theme';
 import { AlertHost } from '../platform/alert';
 import { AppFrame } from '../shell/AppFrame';
 import { navigationReady, navigationRef } from '../shell/nav';
+import { startWebHistory } from '../shell/webHistory';
 import PageStart from './PageStart';
 import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
 
@@ -136,34 +137,30 @@ function withPlainParams(state: AnyState): AnyState {
   } as AnyState;
 }
 
-// Web: the address follows the route shown. A load always begins at Start (the start screen installs the app-wide
-// hooks and checks the session), whatever address the page was opened at; records handed as params (offers,
-// users) stay out of the address.
-let firstAddress = true;
-const linking: LinkingOptions<ReactNavigation.RootParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      ...Object.fromEntries(routesOf('root').map((name) => [name, pathOf(name)])),
-      tabBarStack: {
-        path: pathOf('tabBarStack'),
-        screens: Object.fromEntries(
-          TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, pathOf(name)])) }]),
-        ),
-      },
+// Web: the address follows the route shown (shell/webHistory keeps the browser's history). A load always begins at
+// Start (the start screen installs the app-wide hooks and checks the session), whatever address the page was opened
+// at; records handed as params (offers, users) stay out of the address.
+const linkingConfig: NonNullable<LinkingOptions<ReactNavigation.RootParamList>['config']> = {
+  screens: {
+    ...Object.fromEntries(routesOf('root').map((name) => [name, pathOf(name)])),
+    tabBarStack: {
+      path: pathOf('tabBarStack'),
+      screens: Object.fromEntries(
+        TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, pathOf(name)])) }]),
+      ),
     },
   },
-  getStateFromPath(path, options) {
-    if (firstAddress) {
-      firstAddress = false;
-      return undefined;
-    }
-    return getStateFromPath(path, options);
-  },
-  getPathFromState(state, options) {
-    return getPathFromState(withPlainParams(state as AnyState), options);
-  },
 };
+
+/** The web address of a navigation state. */
+export function addressOf(state: AnyState): string {
+  return getPathFromState(withPlainParams(state), linkingConfig as never);
+}
+
+function onReady() {
+  navigationReady();
+  startWebHistory(addressOf);
+}
 
 /** The app's root: the graph inside its container, and the host of the web alerts. */
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
@@ -173,8 +170,7 @@ export function AppRoot({ initialState }: { initialState?: InitialState }) {
         <NavigationContainer
           ref={navigationRef as never}
           initialState={initialState}
-          linking={Platform.OS === 'web' ? linking : undefined}
-          onReady={navigationReady}
+          onReady={onReady}
           documentTitle={{ formatter: () => 'Korvalen' }}
         >
           <RootNavigator />

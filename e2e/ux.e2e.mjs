@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { startSystem } from './harness.mjs';
+import { logInThroughUi, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'ux');
@@ -51,12 +51,29 @@ async function autocompleteOf(page, testIds) {
   return found;
 }
 
-/** The visible screen's test id ("screen-Home", "login", ...): the one among `candidates` that is shown. */
+/** Test ids that tell the screens apart, the wizard's pages first (its page sits above the login screen). */
+const SCREENS = [
+  ...[1, 8, 2, 3, 4, 5, 7].map((step) => `signup-step-${step}`),
+  'login-email',
+  'profil-screen',
+  'screen-Ad',
+  'screen-Home',
+  'screen-Start',
+];
+
+/** The shown screen's test id among `candidates`: the first whose middle is not covered by anything else. */
 async function shownScreen(page, candidates) {
-  for (const candidate of candidates) {
-    if (await page.locator(id(candidate)).isVisible()) return candidate;
-  }
-  return null;
+  return page.evaluate((list) => {
+    for (const candidate of list) {
+      for (const element of document.querySelectorAll(`[data-testid="${candidate}"]`)) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 24));
+        if (hit !== null && element.contains(hit)) return candidate;
+      }
+    }
+    return null;
+  }, candidates);
 }
 
 describe('the app as a new user meets it', () => {
@@ -245,5 +262,146 @@ describe('the app as a new user meets it', () => {
   test('no page error was raised', () => {
     const errors = system.consoleLines.filter((line) => line.startsWith('pageerror'));
     assert.deepEqual(errors, []);
+  });
+});
+
+describe('the browser history', () => {
+  let system;
+  let account;
+
+  before(async () => {
+    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
+    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+    account = await signUpThroughApi(system.apiUrl, 'employer', { email: `historique.${run}@example.fr`, password: PASSWORD });
+  });
+
+  after(async () => {
+    await system?.close();
+  });
+
+  beforeEach(async () => {
+    const { page, baseUrl } = system;
+    await page.setViewportSize(PHONE);
+    await page.goto(`${baseUrl}/`);
+    await page.evaluate(() => localStorage.clear());
+    // A page of another site before the app: going back past the app's first entry leaves for it.
+    await page.goto('about:blank');
+  });
+
+  /** What the window shows once it has settled: one of the screens below, 'elsewhere' (left the app) or null. */
+  async function settled(page) {
+    await page.waitForTimeout(700);
+    if (page.url() === 'about:blank') return 'elsewhere';
+    for (let i = 0; i < 40; i++) {
+      const found = await shownScreen(page, SCREENS);
+      if (found !== null && found !== 'screen-Start') return found;
+      await page.waitForTimeout(250);
+    }
+    return (await shownScreen(page, SCREENS)) ?? 'nothing';
+  }
+
+  async function back(page) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+    return settled(page);
+  }
+
+  async function forward(page) {
+    await page.goForward({ waitUntil: 'commit' }).catch(() => {});
+    return settled(page);
+  }
+
+  test('back and forward move between the screens of a stack; after the sign-in nothing signed-out is left behind', async () => {
+    const { page, baseUrl } = system;
+    await page.goto(baseUrl);
+    assert.equal(await settled(page), 'screen-Home');
+    await page.getByText('JE SUIS EMPLOYEUR').click();
+    assert.equal(await settled(page), 'login-email');
+    assert.equal(new URL(page.url()).pathname, '/connexion');
+    // Back inside the root stack: the welcome screen, not the start screen's empty page.
+    assert.equal(await back(page), 'screen-Home');
+    assert.equal(new URL(page.url()).pathname, '/bienvenue');
+    assert.equal(await forward(page), 'login-email');
+    await page.fill(id('login-email'), account.email);
+    await page.fill(id('login-password'), PASSWORD);
+    await page.locator(id('login-submit')).click();
+    assert.equal(await settled(page), 'screen-Ad');
+    assert.equal(new URL(page.url()).pathname, '/app/offres');
+    await shot(page, 'historique-connecte');
+
+    // The tabs: back returns to the offers, forward to the account again.
+    await page.locator(id('tab-Compte')).click();
+    assert.equal(await settled(page), 'profil-screen');
+    assert.equal(await back(page), 'screen-Ad');
+    assert.equal(await forward(page), 'profil-screen');
+    assert.equal(await back(page), 'screen-Ad');
+
+    // The sign-in replaced the history: back leaves the app, forward comes back to the offers, never to the login.
+    assert.equal(await back(page), 'elsewhere');
+    assert.equal(await forward(page), 'screen-Ad');
+    const ahead = await forward(page);
+    assert.ok(['screen-Ad', 'profil-screen'].includes(ahead), ahead);
+  });
+
+  test('a reload on a tab keeps the user signed in; back and forward around it never show a signed-out screen', async () => {
+    const { page, baseUrl } = system;
+    await logInThroughUi(page, baseUrl, 'employer', account.email, PASSWORD);
+    await page.locator(id('tab-Compte')).click();
+    assert.equal(await settled(page), 'profil-screen');
+    // A reload where the app would take the user at launch: the offers, still signed in.
+    await page.reload();
+    assert.equal(await settled(page), 'screen-Ad');
+    // Back and forward from there: signed-in screens (or out of the app), never the welcome or login screen.
+    const seen = [await back(page), await back(page), await forward(page), await forward(page)];
+    assert.ok(
+      seen.every((shown) => ['screen-Ad', 'profil-screen', 'elsewhere'].includes(shown)),
+      JSON.stringify(seen),
+    );
+  });
+
+  test('after the logout, back never shows a signed-in screen', async () => {
+    const { page, baseUrl } = system;
+    await logInThroughUi(page, baseUrl, 'employer', account.email, PASSWORD);
+    await page.locator(id('tab-Compte')).click();
+    assert.equal(await settled(page), 'profil-screen');
+    await page.locator(id('profil-row-logout')).click();
+    assert.equal(await settled(page), 'screen-Home');
+    await shot(page, 'historique-deconnecte');
+    // The logout replaced the history: nothing signed-in behind the welcome screen.
+    assert.equal(await back(page), 'elsewhere');
+    assert.equal(await forward(page), 'screen-Home');
+  });
+
+  test('inside the signup wizard back shows the previous page with what was typed, forward the next one again', async () => {
+    const { page, baseUrl } = system;
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
+    await page.getByText('INSCRIPTION', { exact: true }).click();
+    await onStep(page, 1);
+    await choose(page, 'signup-typePro', 'Brasserie');
+    await next(page);
+    await onStep(page, 2);
+    const email = `assistant.${run}@example.fr`;
+    await page.fill(id('signup-email'), email);
+    await page.fill(id('signup-password'), PASSWORD);
+    await next(page);
+    await onStep(page, 3);
+    await page.fill(id('signup-company'), 'Le Zinc');
+
+    assert.equal(await back(page), 'signup-step-2');
+    assert.equal(await page.inputValue(id('signup-email')), email);
+    assert.equal(await back(page), 'signup-step-1');
+    assert.equal(await forward(page), 'signup-step-2');
+    assert.equal(await forward(page), 'signup-step-3');
+    assert.equal(await page.inputValue(id('signup-company')), 'Le Zinc');
+    // The wizard's own previous button is a step back in the history too.
+    await page.locator(id('signup-previous')).click();
+    assert.equal(await settled(page), 'signup-step-2');
+    assert.equal(await forward(page), 'signup-step-3');
+    // Back from the first page leaves the wizard for the login screen.
+    assert.equal(await back(page), 'signup-step-2');
+    assert.equal(await back(page), 'signup-step-1');
+    assert.equal(await back(page), 'login-email');
+    assert.equal(await back(page), 'screen-Home');
   });
 });

@@ -2,6 +2,7 @@
 import { ActivityIndicator, View } from 'react-native';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
+import { useHistoryPages } from '../../shell/webHistory';
 import { AccountHeader } from '../../components/AccountHeader';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { GoldButton } from '../../components/GoldButton';
@@ -157,6 +158,11 @@ export default function PageSignup() {
   const autoScroll = state.step !== 8;
   const order = isExtra(state.type) ? EXTRA_STEPS : EMPLOYER_STEPS;
   const position = order.indexOf(state.step);
+  // In a browser, each page is an entry of the history: back shows the previous page, forward the next one again.
+  useHistoryPages(Math.max(position, 0), (page) => {
+    const steps = isExtra(stateRef.current.type) ? EXTRA_STEPS : EMPLOYER_STEPS;
+    if (steps[page] !== undefined) setState({ step: steps[page] });
+  });
 
   function renderStep() {
     switch (state.step) {
