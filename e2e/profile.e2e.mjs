@@ -200,7 +200,12 @@ describe('account page and settings in the browser', () => {
     await logInThroughUi(page, baseUrl, 'extra', extra.email, extra.password);
     await openProfile(page);
     await openGroup(page, 'available');
-    const tuesdayEvening = page.getByRole('checkbox', { name: 'Mardi soir' });
+    // Every box is a check box named by its day part in the accessibility tree.
+    assert.equal(await page.getByRole('checkbox').count(), 21);
+    assert.equal(await page.getByRole('checkbox', { name: 'Lundi en journée', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('checkbox', { name: 'Dimanche dans la nuit', exact: true }).count(), 1);
+    const tuesdayEvening = page.getByRole('checkbox', { name: 'Mardi soir', exact: true });
+    assert.equal(await tuesdayEvening.getAttribute('data-testid'), 'tuesdayEveningAvailable');
     assert.equal(await tuesdayEvening.isChecked(), false);
     await tuesdayEvening.click();
     assert.equal(await tuesdayEvening.isChecked(), true);
@@ -291,6 +296,8 @@ describe('account page and settings in the browser', () => {
     await page.getByText('JE SUIS EMPLOYEUR').waitFor();
     await shot(page, 'deconnexion-bienvenue');
 
+    // The account's other session (the one its signup opened) ended with the change.
+    assert.equal((await apiPost(apiUrl, '/ads', employer.session)).status, 401);
     const old = await apiPost(apiUrl, '/users/connexion', {
       email: employer.email,
       password: employer.password,

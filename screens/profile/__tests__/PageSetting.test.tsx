@@ -532,6 +532,15 @@ describe('the form', () => {
       tuesdayNightAvailable: false,
     };
     await openSetting(world.extra, 'available', infos);
+    // Each box is a check box named by its day part.
+    for (const [field, label] of [
+      ['mondayDayAvailable', 'Lundi en journée'],
+      ['wednesdayEveningAvailable', 'Mercredi soir'],
+      ['sundayNightAvailable', 'Dimanche dans la nuit'],
+    ]) {
+      expect(screen.getByLabelText(label).props.testID).toBe(field);
+      expect(screen.getByLabelText(label).props.accessibilityRole).toBe('checkbox');
+    }
     expect(GRID_FIELDS.filter(ticked)).toEqual([
       'mondayDayAvailable',
       'mondayEveningAvailable',
