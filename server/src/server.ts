@@ -18,6 +18,7 @@ import { marketRoutes } from './routes/market.js';
 import { messageRoutes } from './routes/messages.js';
 import { webRoutes } from './web.js';
 import { createChat } from './chat.js';
+import { startChatThread, type ChatThread } from './chatThread.js';
 
 export interface StartOptions {
   /** Settings that override those read from the environment. */
@@ -40,7 +41,7 @@ export interface RunningServer {
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Members that must never reach a log line, wherever they appear. */
-const REDACT = [
+export const REDACT = [
   'req.headers.authorization', 'req.headers.cookie', 'body', 'req.body',
   'password', '*.password', 'usertoken', '*.usertoken', 'token', '*.token',
   'numberCard', '*.numberCard', 'cvvCard', '*.cvvCard', 'facebook_access_token', '*.facebook_access_token',
@@ -135,7 +136,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db: Db = await openDatabase(settings.dbFile);
 
   let publicUrl = settings.publicUrl;
+  // The chat runs on a thread of its own (see chatThread.ts); in the same thread only for a database in memory,
+  // which a second connection could not reach.
   let chat: ReturnType<typeof createChat> | null = null;
+  let chatThread: ChatThread | null = null;
   const ctx: Ctx = {
     db,
     settings,
@@ -145,7 +149,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     checkThrottle: new Throttle(settings.throttleMax, settings.throttleWindowMs),
     publicUrl: () => publicUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
-    sessionRevoked: (id) => chat?.revokeSession(id),
+    sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
   };
 
   await app.register(
@@ -170,22 +174,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
     }
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-    chat = createChat(ctx, chatHttp, [...origins]);
-    await new Promise<void>((resolve, reject) => {
-      chatHttp.once('error', reject);
-      chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
-    });
+    if (settings.dbFile === ':memory:') {
+      chat = createChat(ctx, chatHttp, [...origins]);
+      await new Promise<void>((resolve, reject) => {
+        chatHttp.once('error', reject);
+        chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
+      });
+    } else {
+      chatThread = await startChatThread(settings, [...origins], REDACT, logStream);
+    }
   } catch (err) {
     chat?.io.close();
+    await chatThread?.close();
     await app.close();
     await db.destroy();
     throw err;
   }
 
   const apiAddr = app.server.address() as AddressInfo;
-  const chatAddr = chatHttp.address() as AddressInfo;
+  const chatPort = chatThread ? chatThread.port : (chatHttp.address() as AddressInfo).port;
   const webUrl = `http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${apiAddr.port}`;
-  const chatUrl = `http://${hostFor(settings.chatHost === '0.0.0.0' ? '127.0.0.1' : settings.chatHost)}:${chatAddr.port}`;
+  const chatUrl = `http://${hostFor(settings.chatHost === '0.0.0.0' ? '127.0.0.1' : settings.chatHost)}:${chatPort}`;
   if (!publicUrl) publicUrl = webUrl;
   app.log.info({ api: `${webUrl}/api`, chat: chatUrl }, 'listening');
 
@@ -199,7 +208,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     close() {
       closing ??= (async () => {
-        await new Promise<void>((resolve) => chat!.io.close(() => resolve()));
+        if (chatThread) await chatThread.close();
+        else await new Promise<void>((resolve) => chat!.io.close(() => resolve()));
         await app.close();
         await db.destroy();
       })();

@@ -9,7 +9,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { withStatementCache } from '../src/db/statements.js';
 import { IMMUTABLE } from '../src/web.js';
-import { PIPE, startTestServer, type TestServer } from './helpers.js';
+import { io as connect } from 'socket.io-client';
+import { PIPE, signup, startTestServer, type TestServer } from './helpers.js';
 
 const { ensureBuilt, isBuildCurrent } = createRequire(import.meta.url)('../scripts/build.cjs') as {
   ensureBuilt(options?: { force?: boolean; root?: string }): boolean;
@@ -52,6 +53,29 @@ describe('prepared statements', () => {
     );
     assert.deepEqual((await db.selectFrom('t').select('name').orderBy('id').execute()).map((r) => r.name), ['a', 'b', 'c', 'd']);
     await db.destroy();
+  });
+
+  test('a transaction holds the write lock from its start: a write of another connection in between waits instead of breaking it', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-lock-')), 'db.sqlite');
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    const db = new Kysely<{ t: { id: Generated<number>; name: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db);
+    const other = new SQLite(file, { timeout: 0 });
+    try {
+      await db.transaction().execute(async (trx) => {
+        assert.equal((await trx.selectFrom('t').selectAll().execute()).length, 0);
+        // The other connection cannot write while the transaction is open (it would have made the insert below fail).
+        assert.throws(() => other.prepare("INSERT INTO t (name) VALUES ('other')").run(), /SQLITE_BUSY|database is locked/);
+        await trx.insertInto('t').values({ name: 'mine' }).execute();
+      });
+      other.prepare("INSERT INTO t (name) VALUES ('other')").run();
+      assert.deepEqual((await db.selectFrom('t').select('name').orderBy('id').execute()).map((r) => r.name), ['mine', 'other']);
+    } finally {
+      other.close();
+      await db.destroy();
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 
   test('only so many statements are kept: the least recently used one is prepared again', () => {
@@ -190,5 +214,32 @@ test('the compiled server is built once, and again whenever a source is newer th
     assert.deepEqual(fs.readdirSync(root).sort(), ['dist', 'src', 'tsconfig.build.json'], 'no lock or half-built folder left behind');
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('the chat keeps passing messages on while the API thread is busy', async () => {
+  const t = await startTestServer();
+  const socket = await (async () => {
+    const boss = await signup(t, 'employer');
+    const waiter = await signup(t, 'extra');
+    const s = connect(t.chatUrl, { auth: { useremail: boss.email, usertoken: boss.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    await new Promise<void>((resolve, reject) => s.once('connect', () => resolve()).once('connect_error', reject));
+    return { s, pair: [boss.id, waiter.id] };
+  })();
+  const reader = new SQLite(t.settings.dbFile, { readonly: true });
+  try {
+    const text = `sent while the API thread computes ${process.pid}`;
+    socket.s.emit('message', { to: socket.pair, message: text });
+    // This thread (the API's) now computes without a break: the chat stores the message all the same. (The loop
+    // gives up after a long while so that a chat stuck behind the API fails here instead of hanging.)
+    const find = reader.prepare('SELECT id FROM messages WHERE body = ?');
+    const giveUpAt = Date.now() + 30_000;
+    let stored: unknown;
+    while (!stored && Date.now() < giveUpAt) stored = find.get(text);
+    assert.ok(stored, 'the chat thread stored the message while the API thread was busy');
+  } finally {
+    reader.close();
+    socket.s.disconnect();
+    await t.stop();
   }
 });

@@ -19,7 +19,11 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
     get cachedStatements() {
       return kept.size;
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // Transactions take the write lock when they begin: the API and the chat each have a connection to the
+      // file, and a transaction that read first and wrote later would fail outright (SQLITE_BUSY, no waiting)
+      // had the other connection written in between. Taken at the start, the lock is waited for (busy_timeout).
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = kept.get(sql);
       if (statement) {
         // Most recently used last: the first entry is the one to drop.

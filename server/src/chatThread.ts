@@ -1,0 +1,113 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import Fastify from 'fastify';
+import type { Settings } from './config.js';
+import type { Ctx } from './context.js';
+import { openDatabase } from './db/index.js';
+import { MESSAGES } from './errors.js';
+import { createChat } from './chat.js';
+
+/**
+ * The chat server on a thread of its own: its event loop, its own connection to the SQLite file (WAL lets both
+ * threads read and write), so that API requests, however heavy, never hold a message back. The API thread tells it
+ * which sessions were revoked; its log lines go out through the API thread's log stream.
+ */
+export interface ChatThread {
+  port: number;
+  revokeSession(sessionId: number): void;
+  close(): Promise<void>;
+}
+
+type ToChat = { revoke: number } | { close: true };
+type FromChat = { ready: number } | { log: string } | { failed: string } | { closed: true };
+
+interface ChatThreadData {
+  settings: Settings;
+  origins: string[];
+  redact: string[];
+}
+
+/** Starts the chat thread (the API thread calls it once its own origins are known). */
+export function startChatThread(settings: Settings, origins: string[], redact: string[], logStream: NodeJS.WritableStream): Promise<ChatThread> {
+  const worker = new Worker(new URL('./chatThreadEntry.mjs', import.meta.url), {
+    workerData: { entry: import.meta.url, data: { settings, origins, redact } satisfies ChatThreadData },
+  });
+  let closed: Promise<void> | null = null;
+  let ready = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // Once running, a failure of the chat thread ends the process, as it would with the chat on the API's thread.
+  worker.on('error', (err) => {
+    if (ready) process.nextTick(() => { throw err; });
+  });
+  return new Promise((resolve, reject) => {
+    worker.on('message', (m: FromChat) => {
+      if ('log' in m) logStream.write(m.log);
+      else if ('ready' in m) {
+        ready = true;
+        resolve({
+          port: m.ready,
+          revokeSession: (sessionId) => worker.postMessage({ revoke: sessionId } satisfies ToChat),
+          close() {
+            closed ??= (async () => {
+              worker.postMessage({ close: true } satisfies ToChat);
+              const timer = setTimeout(() => void worker.terminate(), 5000);
+              await exited;
+              clearTimeout(timer);
+            })();
+            return closed;
+          },
+        });
+      } else if ('failed' in m) {
+        void worker.terminate();
+        reject(new Error(m.failed));
+      }
+    });
+    worker.once('error', (err) => {
+      if (!ready) reject(err);
+    });
+    exited.then(() => reject(new Error('the chat thread stopped before it was ready')));
+  });
+}
+
+/** The thread's side: runs when this module is loaded as the chat thread. */
+export async function runChatThread(): Promise<void> {
+  const port = parentPort!;
+  const { settings, origins, redact } = (workerData as { data: ChatThreadData }).data;
+  const send = (m: FromChat) => port.postMessage(m);
+  const logStream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      send({ log: chunk.toString() });
+      done();
+    },
+  });
+  // A logger like the API's (same level, same masked members), writing through the API thread.
+  const { log } = Fastify({ logger: { level: settings.logLevel, stream: logStream, redact: { paths: redact, censor: '[masqué]' } } });
+  let db: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    db = await openDatabase(settings.dbFile);
+  } catch (err) {
+    send({ failed: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
+  });
+  const chat = createChat({ db, settings, log } as Ctx, server, origins);
+  port.on('message', (m: ToChat) => {
+    if ('revoke' in m) chat.revokeSession(m.revoke);
+    else if ('close' in m) {
+      chat.io.close(() => {
+        void db.destroy().finally(() => {
+          send({ closed: true });
+          port.close();
+        });
+      });
+    }
+  });
+  server.once('error', (err) => send({ failed: err.message }));
+  server.listen(settings.chatPort, settings.chatHost, () => send({ ready: (server.address() as AddressInfo).port }));
+}
+
+if (!isMainThread && (workerData as { entry?: string } | null)?.entry === import.meta.url) void runChatThread();
