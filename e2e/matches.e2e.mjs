@@ -55,6 +55,13 @@ async function shot(page, name) {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
+/** The same screen in a desktop window, then back to the phone size. */
+async function wideShot(page, name) {
+  await page.setViewportSize(WIDE);
+  await shot(page, name);
+  await page.setViewportSize(PHONE);
+}
+
 async function waitForPath(page, expected) {
   await page.waitForFunction((p) => window.location.pathname === p, expected, { timeout: 20_000 }).catch(() => {});
   return new URL(page.url()).pathname;
@@ -147,9 +154,7 @@ describe('Match tab in the browser', () => {
     // In the accessibility tree: a button with its French name.
     await page.getByRole('button', { name: "Voir les candidats de l'offre Serveur / Serveuse, 1 candidature(s)" }).waitFor();
     await shot(page, '2-offres-employeur');
-    await page.setViewportSize(WIDE);
-    await shot(page, '2-offres-employeur-large');
-    await page.setViewportSize(PHONE);
+    await wideShot(page, '2-offres-employeur-large');
 
     await row.click();
     await page.locator(id('screen-ApplyProOne')).waitFor({ timeout: 20_000 });
@@ -166,6 +171,7 @@ describe('Match tab in the browser', () => {
     await page.getByRole('button', { name: 'Voir le profil de Hugo Lemaire' }).waitFor();
     await page.getByRole('button', { name: 'Retour' }).waitFor();
     await shot(page, '3-candidats-offre');
+    await wideShot(page, '3-candidats-offre-large');
 
     const entry = (await api(apiUrl, '/ads', employer.withSession())).results[0].applies[0];
     assert.equal(entry.datetimeView, null);
@@ -186,9 +192,7 @@ describe('Match tab in the browser', () => {
     assert.equal(await page.getByRole('button', { name: 'Discuter avec Lina Roux' }).count(), 2);
     await page.getByRole('img', { name: 'Photo de Lina Roux' }).waitFor();
     await shot(page, '4-profil-candidat');
-    await page.setViewportSize(WIDE);
-    await shot(page, '4-profil-candidat-large');
-    await page.setViewportSize(PHONE);
+    await wideShot(page, '4-profil-candidat-large');
 
     await page.locator(id('user-chat')).click();
     assert.equal(await waitForPath(page, '/app/candidatures/discussion'), '/app/candidatures/discussion');
@@ -220,6 +224,7 @@ describe('Match tab in the browser', () => {
       assert.ok(await page.getByText(text, { exact: true }).isVisible(), text);
     assert.equal(await page.getByRole('button', { name: "Voir l'offre Serveur / Serveuse chez Brasserie du Quai" }).count(), 2);
     await shot(page, '5-candidatures-extra');
+    await wideShot(page, '5-candidatures-extra-large');
 
     await row.click();
     assert.equal(await waitForPath(page, '/app/offres/detail'), '/app/offres/detail');
