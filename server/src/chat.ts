@@ -10,10 +10,13 @@ import { completename } from './users.js';
 interface SocketData {
   userId: number;
   sessionId: number;
-  events: number[];
-  /** The messages of this connection are handled one after the other, so they are passed on in the order sent. */
+  /** The events of this connection are handled one after the other, so messages are passed on in the order sent. */
   queue: Promise<void>;
+  /** Events waiting in `queue`. */
+  pending: number;
 }
+
+const MAX_PENDING_EVENTS = 64;
 
 function toId(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -31,6 +34,8 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
   const { db, settings, log } = ctx;
   const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>(server, {
     serveClient: false,
+    // With several processes, events for users connected elsewhere go through Redis.
+    ...(ctx.coordination.chatAdapter ? { adapter: ctx.coordination.chatAdapter } : {}),
     maxHttpBufferSize: settings.chatMaxPayloadBytes,
     cors: { origin: origins, methods: ['GET', 'POST'] },
     pingInterval: 25_000,
@@ -44,8 +49,8 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
         if (!session) return next(new Error(MESSAGES.notAuthenticated));
         socket.data.userId = session.user.id;
         socket.data.sessionId = session.sessionId;
-        socket.data.events = [];
         socket.data.queue = Promise.resolve();
+        socket.data.pending = 0;
         next();
       })
       .catch((err: unknown) => {
@@ -54,37 +59,60 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
       });
   });
 
-  /** Sliding-window limit on the events one connection may send; extra events are dropped. */
-  function allowed(socket: Socket<any, any, any, SocketData>): boolean {
-    const now = Date.now();
-    const events = socket.data.events.filter((t) => now - t < settings.chatWindowMs);
-    if (events.length >= settings.chatMessagesPerWindow) {
-      socket.data.events = events;
-      return false;
-    }
-    events.push(now);
-    socket.data.events = events;
-    return true;
+  /**
+   * One user holds at most `chatMaxConnections` connections, on all processes together: a new connection
+   * closes the user's oldest ones beyond that.
+   */
+  async function capConnections(userId: number): Promise<void> {
+    const sockets = await io.in(`user:${userId}`).fetchSockets();
+    const excess = sockets.length - settings.chatMaxConnections;
+    if (excess <= 0) return;
+    sockets.sort((x, y) => x.handshake.issued - y.handshake.issued);
+    for (const old of sockets.slice(0, excess)) old.disconnect(true);
+  }
+
+  /**
+   * Runs a connection's events one after the other, each only while its user's rate allows it (the rate counts
+   * all of the user's connections, on every process).
+   */
+  function handle(socket: Socket<any, any, any, SocketData>, work: () => Promise<void>): void {
+    // A client that sends faster than its events are handled loses the surplus instead of queueing it.
+    if (socket.data.pending >= MAX_PENDING_EVENTS) return;
+    socket.data.pending++;
+    socket.data.queue = socket.data.queue
+      .then(async () => {
+        if (await ctx.throttles.chatAllowed(socket.data.userId)) await work();
+      })
+      .catch((err: unknown) => {
+        // A refused pair drops the message; a storage failure drops it too, and is logged.
+        if (!(err instanceof HttpError)) log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat message not stored');
+      })
+      .finally(() => {
+        socket.data.pending--;
+      });
   }
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     void socket.join([`user:${userId}`, `session:${sessionId}`]);
+    capConnections(userId).catch((err: unknown) => {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat connection count failed');
+    });
 
     socket.on('createConnection', () => {
-      if (!allowed(socket)) return;
-      socket.emit('connectionResponse', socket.id);
+      handle(socket, async () => {
+        socket.emit('connectionResponse', socket.id);
+      });
     });
 
     socket.on('message', (payload: unknown) => {
-      if (!allowed(socket)) return;
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
       const { to, message } = payload as { to?: unknown; message?: unknown };
       if (!Array.isArray(to) || to.length !== 2 || typeof message !== 'string') return;
       if (message.length === 0 || message.length > MAX_MESSAGE_LENGTH) return;
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
-      socket.data.queue = socket.data.queue.then(async () => {
+      handle(socket, async () => {
         // The session may have ended since the handshake.
         const alive = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).executeTakeFirst();
         if (!alive) {
@@ -108,9 +136,6 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
           id: stored.id,
           ...dateAndTime(stored.created_at, settings.timeZone),
         });
-      }).catch((err: unknown) => {
-        // A refused pair drops the message; a storage failure drops it too, and is logged.
-        if (!(err instanceof HttpError)) log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat message not stored');
       });
     });
   });

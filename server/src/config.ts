@@ -13,6 +13,15 @@ export interface Settings {
   chatHost: string;
   chatPort: number;
   dbFile: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string;
+  databasePoolSize: number;
+  /** `redis://…`: chat delivery between processes and shared counters; empty: one process, counters in memory. */
+  redisUrl: string;
+  /** Start of every Redis key and stream name of this back-end (several back-ends may share one Redis). */
+  redisPrefix: string;
+  /** Addresses / CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
   origins: string[];
   photoDir: string;
   webDir: string;
@@ -34,10 +43,14 @@ export interface Settings {
   timeZone: string;
   throttleMax: number;
   throttleWindowMs: number;
+  /** Signup attempts per client address in the throttle window. */
+  signupMax: number;
   logLevel: string;
   chatMaxPayloadBytes: number;
   chatMessagesPerWindow: number;
   chatWindowMs: number;
+  /** Chat connections one user may hold at once (on all processes); a new one closes the oldest. */
+  chatMaxConnections: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -75,6 +88,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     chatHost: env.KORVALEN_CHAT_HOST || env.KORVALEN_HOST || '127.0.0.1',
     chatPort: intSetting(env, 'KORVALEN_CHAT_PORT', 3000),
     dbFile: resolveFromServer(env.KORVALEN_DB || 'data/korvalen.sqlite'),
+    databaseUrl: env.KORVALEN_DATABASE_URL || '',
+    databasePoolSize: intSetting(env, 'KORVALEN_DATABASE_POOL', 10),
+    redisUrl: env.KORVALEN_REDIS_URL || '',
+    redisPrefix: env.KORVALEN_REDIS_PREFIX || 'korvalen:',
+    trustProxy: listSetting(env, 'KORVALEN_TRUST_PROXY', []),
     origins: listSetting(env, 'KORVALEN_ORIGINS', DEFAULT_ORIGINS),
     photoDir: resolveFromServer(env.KORVALEN_PHOTO_DIR || 'data/photos'),
     webDir: resolveFromServer(env.KORVALEN_WEB_DIR || path.join(REPO_ROOT, 'dist-web')),
@@ -97,10 +115,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone: env.KORVALEN_TIMEZONE || 'Europe/Paris',
     throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
     throttleWindowMs: intSetting(env, 'KORVALEN_THROTTLE_WINDOW_MINUTES', 15) * 60_000,
+    signupMax: intSetting(env, 'KORVALEN_SIGNUP_MAX', intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
     chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
+    chatMaxConnections: intSetting(env, 'KORVALEN_CHAT_MAX_CONNECTIONS', 10),
   };
 }
 
@@ -113,5 +133,8 @@ export function checkSettings(s: Settings): void {
       'an argon2id cost below 7 MiB × 5 passes (KORVALEN_ARGON2_MEMORY_KIB × KORVALEN_ARGON2_ITERATIONS) is only allowed together with KORVALEN_TEST_ALLOW_WEAK_HASH=1 (tests)',
     );
   }
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) throw new Error('KORVALEN_DATABASE_URL must be a postgres:// address');
+  if (s.redisUrl && !/^rediss?:\/\//i.test(s.redisUrl)) throw new Error('KORVALEN_REDIS_URL must be a redis:// or rediss:// address');
+  if (s.databasePoolSize < 1) throw new Error('KORVALEN_DATABASE_POOL must be at least 1');
   if (s.publicUrl && !/^https?:\/\/[^/]+/.test(s.publicUrl)) throw new Error('KORVALEN_PUBLIC_URL must be an http(s) address');
 }

@@ -3,7 +3,9 @@ import type { Settings } from './config.js';
 import type { Db } from './db/index.js';
 import { PushService } from './push.js';
 import type { PasswordHasher } from './passwords.js';
-import { Throttle, tokenHash } from './security.js';
+import { tokenHash } from './security.js';
+import type { Throttles } from './throttling.js';
+import type { Coordination } from './coordination.js';
 import { unauthorized } from './errors.js';
 import { normaliseEmail } from './validation.js';
 import { validPosition } from './geo.js';
@@ -14,8 +16,10 @@ export interface Ctx {
   settings: Settings;
   log: FastifyBaseLogger;
   push: PushService;
-  loginThrottle: Throttle;
-  checkThrottle: Throttle;
+  /** Limits per client address, account and user (shared by every process with Redis). */
+  throttles: Throttles;
+  /** What the processes of one back-end share. */
+  coordination: Coordination;
   /** Base address that photo URLs start with. */
   publicUrl: () => string;
   /** Password hashing (argon2id on the hashing pool). */

@@ -11,7 +11,8 @@ import { afterSuccess, type Ctx } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
 import { PushService } from './push.js';
-import { Throttle } from './security.js';
+import { Throttles } from './throttling.js';
+import { startCoordination } from './coordination.js';
 import { PasswordHasher } from './passwords.js';
 import { accountRoutes } from './routes/account.js';
 import { marketRoutes } from './routes/market.js';
@@ -68,7 +69,8 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
-    trustProxy: false,
+    // Only the configured proxies' X-Forwarded-For is believed: the per-address limits then see the clients.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A body with a `__proto__` member, or a `constructor` holding a `prototype`, is refused by the JSON parser.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -133,7 +135,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The configured origins, plus the origins this server's own web export is reached at (added once bound).
   const origins = new Set(settings.origins);
   const app = buildApi(settings, logStream, origins);
-  const db: Db = await openDatabase(settings.dbFile);
+  const db: Db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize });
+  let coordination;
+  try {
+    coordination = await startCoordination(settings, app.log);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
   let publicUrl = settings.publicUrl;
   // The chat runs on a thread of its own (see chatThread.ts); in the same thread only for a database in memory,
@@ -145,8 +154,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     log: app.log,
     push: new PushService(settings, app.log),
-    loginThrottle: new Throttle(settings.throttleMax, settings.throttleWindowMs),
-    checkThrottle: new Throttle(settings.throttleMax, settings.throttleWindowMs),
+    throttles: new Throttles(coordination, settings),
+    coordination,
     publicUrl: () => publicUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
@@ -187,6 +196,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chat?.io.close();
     await chatThread?.close();
     await app.close();
+    await coordination.close();
     await db.destroy();
     throw err;
   }
@@ -211,6 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (chatThread) await chatThread.close();
         else await new Promise<void>((resolve) => chat!.io.close(() => resolve()));
         await app.close();
+        await coordination.close();
         await db.destroy();
       })();
       return closing;

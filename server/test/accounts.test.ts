@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
-import { PIPE, PNG_1PX, flags, legacyScryptHash, signup, signupBody, startTestServer, uniqueEmail, type TestServer } from './helpers.js';
+import { PIPE, PNG_1PX, flags, legacyScryptHash, signup, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -32,9 +32,8 @@ describe('signup', () => {
     assert.equal(i.typePro, 1);
     assert.equal(i.formule, 2);
     assert.ok(typeof i.token === 'string' && Buffer.from(i.token, 'base64url').length >= 16, 'token of at least 128 bits');
-    // Nothing in the database file holds the full number, the token or the password.
-    const dbBytes = fs.readFileSync(t.settings.dbFile).toString('latin1') +
-      (fs.existsSync(`${t.settings.dbFile}-wal`) ? fs.readFileSync(`${t.settings.dbFile}-wal`).toString('latin1') : '');
+    // Nothing in the database holds the full number, the token or the password.
+    const dbBytes = await storedText(t);
     for (const secret of ['4970101234567890', i.token, a.password]) assert.ok(!dbBytes.includes(secret));
   });
 
@@ -166,24 +165,40 @@ function postFrom(localAddress: string, url: string, body: unknown): Promise<any
 }
 
 describe('throttling (10 per account and per client address in 15 minutes)', () => {
-  test('failed logins lock the account and the address; check/email is limited per address', async () => {
-    const s = await startTestServer();
+  test('a flood locks the flooding addresses, not the owner; guesses from many addresses stay bounded; e-mail checks and signups are limited per address', async () => {
+    const s = await startTestServer({ signupMax: 3 });
     try {
       const a = await signup(s, 'extra');
       const b = await signup(s, 'extra');
       const login = (from: string, email: string, password: string) =>
         postFrom(from, `${s.apiUrl}/users/connexion`, { email, password, ...PIPE, device: '', version: '', oneSignalId: null });
-      // Ten wrong passwords for one account, each from another address: the account locks, even for its password.
+      // Ten wrong passwords for account a, each from another address: the account is locked...
       for (let i = 0; i < 10; i++) assert.equal((await login(`127.0.0.${10 + i}`, a.email, `wrong-${i}`)).body.type, 'password');
-      const locked = await login('127.0.0.50', a.email, a.password);
-      assert.equal(locked.body.response, false);
-      assert.match(locked.body.message, /Trop de tentatives/);
-      assert.equal((await login('127.0.0.51', b.email, b.password)).body.response, true);
+      const cases: [string, string, string, string, 'in' | 'password' | 'refused'][] = [
+        // ...but its owner, from an address that has not failed, still signs in with the right password;
+        ['owner from a clean address', '127.0.0.50', a.email, a.password, 'in'],
+        // an address that took part in the flood is refused even with the right password;
+        ['flooding address, right password', '127.0.0.10', a.email, a.password, 'refused'],
+        // a fresh address gets one guess at the locked account, then it is refused there;
+        ['fresh address, first guess', '127.0.0.51', a.email, 'guess-1', 'password'],
+        ['the same address, second guess', '127.0.0.51', a.email, 'guess-2', 'refused'],
+        // another account is not affected, from any address below its own limit.
+        ['flooding address, other account', '127.0.0.11', b.email, b.password, 'in'],
+      ];
+      for (const [name, from, email, password, outcome] of cases) {
+        const r = await login(from, email, password);
+        if (outcome === 'in') assert.equal(r.body.response, true, name);
+        if (outcome === 'password') assert.deepEqual(r, { status: 200, body: { response: false, type: 'password' } }, name);
+        if (outcome === 'refused') {
+          assert.equal(r.status, 429, name);
+          assert.match(r.body.message, /Trop de tentatives/, name);
+        }
+      }
       // Ten failures from one address on unknown accounts: that address is refused, others are not.
       for (let i = 0; i < 10; i++) await login('127.0.0.60', uniqueEmail('ghost'), 'x-wrong-x');
       const blocked = await login('127.0.0.60', b.email, b.password);
+      assert.equal(blocked.status, 429);
       assert.equal(blocked.body.response, false);
-      assert.equal(typeof blocked.body.message, 'string');
       assert.equal((await login('127.0.0.61', b.email, b.password)).body.response, true);
       // E-mail checks.
       const check = (from: string) => postFrom(from, `${s.apiUrl}/users/check/email`, { email: uniqueEmail('c') });
@@ -193,6 +208,20 @@ describe('throttling (10 per account and per client address in 15 minutes)', () 
       assert.equal(limited.body.response, false);
       assert.equal(typeof limited.body.message, 'string');
       assert.deepEqual((await check('127.0.0.71')).body, { response: false });
+      // Signups: three attempts per address (accepted or refused alike), then 429 without a word on the address.
+      const users = async () => Number((await s.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const signupFrom = (from: string, over: Record<string, unknown> = {}) => postFrom(from, `${s.apiUrl}/users/inscription`, signupBody('extra', over));
+      assert.equal((await signupFrom('127.0.0.80')).body.response, true);
+      assert.equal((await signupFrom('127.0.0.80', { email: a.email })).status, 409);
+      assert.equal((await signupFrom('127.0.0.80', { email: 'pas-une-adresse' })).status, 400);
+      const before = await users();
+      for (const over of [{}, { email: a.email }]) {
+        const refused = await signupFrom('127.0.0.80', over);
+        assert.equal(refused.status, 429);
+        assert.deepEqual(Object.keys(refused.body), ['response', 'message']);
+      }
+      assert.equal(await users(), before);
+      assert.equal((await signupFrom('127.0.0.81')).body.response, true);
     } finally {
       await s.stop();
     }

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
+import { sql } from 'kysely';
 import { startServer, type RunningServer } from '../src/server.js';
 import type { Settings } from '../src/config.js';
 import { AVAILABILITY_FIELDS } from '../src/availability.js';
@@ -39,8 +43,57 @@ function collectSecrets(v: unknown, out: Set<string>, key = ''): void {
   if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collectSecrets(x, out, k);
 }
 
+/**
+ * The suite runs on SQLite (a file in the test's folder) or, when KORVALEN_TEST_DATABASE_URL names a PostgreSQL
+ * database, on a schema of its own in that database for every test server (kept across restarts, dropped at stop).
+ */
+export const TEST_DATABASE_URL = process.env.KORVALEN_TEST_DATABASE_URL ?? '';
+export const TEST_REDIS_URL = process.env.KORVALEN_TEST_REDIS_URL ?? '';
+export const onPostgres = TEST_DATABASE_URL !== '';
+
+let schemas = 0;
+async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL schema; returns the database address that works in it. */
+export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `t_${process.pid}_${++schemas}_${crypto.randomBytes(3).toString('hex')}`;
+  await withAdmin((c) => c.query(`CREATE SCHEMA ${name}`));
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.href, drop: () => withAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)).then(() => undefined) };
+}
+
+/** Everything the database holds, as text (the SQLite file and its log; every PostgreSQL row). */
+export async function storedText(t: RunningServer): Promise<string> {
+  if (!t.settings.databaseUrl) {
+    const file = t.settings.dbFile;
+    return fs.readFileSync(file).toString('latin1') + (fs.existsSync(`${file}-wal`) ? fs.readFileSync(`${file}-wal`).toString('latin1') : '');
+  }
+  const tables = await sql<{ table_name: string }>`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(t.ctx.db);
+  let out = '';
+  for (const { table_name } of tables.rows) {
+    const rows = await sql<{ r: string }>`SELECT row_to_json(x)::text AS r FROM ${sql.table(table_name)} x`.execute(t.ctx.db);
+    out += rows.rows.map((r) => r.r).join('\n');
+  }
+  return out;
+}
+
 export async function startTestServer(settings: Partial<Settings> = {}, dir?: string, log?: LogCapture, secrets?: Set<string>): Promise<TestServer> {
   const workDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-test-'));
+  let dropSchema: (() => Promise<void>) | null = null;
+  if (onPostgres && settings.databaseUrl === undefined) {
+    const schema = await freshSchema();
+    settings = { ...settings, databaseUrl: schema.url };
+    dropSchema = schema.drop;
+  }
   const capture = log ?? new LogCapture();
   const known = secrets ?? new Set<string>();
   const server = await startServer({
@@ -54,6 +107,8 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       webDir: path.join(workDir, 'web'),
       hashCost: { memoryKib: 64, iterations: 1, parallelism: 1 },
       allowWeakHash: true,
+      // Suites sign up many accounts from one address; the signup limit has tests of its own.
+      signupMax: 100_000,
       ...settings,
     },
   });
@@ -85,10 +140,20 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       await server.close();
       // Let pooled keep-alive connections of the client see that the old server went away.
       await new Promise((r) => setTimeout(r, 100));
-      return startTestServer({ ...settings, ...extra }, workDir, capture, known);
+      const next = await startTestServer({ ...settings, ...extra }, workDir, capture, known);
+      if (dropSchema) {
+        const stopNext = next.stop;
+        const drop = dropSchema;
+        next.stop = async () => {
+          await stopNext();
+          await drop();
+        };
+      }
+      return next;
     },
     async stop() {
       await server.close();
+      await dropSchema?.();
       assertNoSecretsLogged(capture.text, known);
     },
   });
@@ -190,4 +255,116 @@ export function legacyScryptHash(password: string, N = 1024): string {
   const salt = crypto.randomBytes(16);
   const key = crypto.scryptSync(password, salt, 64, { N, r: 8, p: 1 });
   return `scrypt$${N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** A free loopback port (bound once, then released). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+export interface ServerProcess {
+  api: string;
+  chat: string;
+  child: ChildProcess;
+  log(): string;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+/** The server as its own process (`node --import tsx src/main.ts`) on free ports, with test-strength hashing. */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      KORVALEN_HOST: '127.0.0.1',
+      KORVALEN_PORT: '0',
+      KORVALEN_CHAT_PORT: '0',
+      KORVALEN_ARGON2_MEMORY_KIB: '64',
+      KORVALEN_ARGON2_ITERATIONS: '1',
+      KORVALEN_TEST_ALLOW_WEAK_HASH: '1',
+      KORVALEN_HASH_THREADS: '2',
+      KORVALEN_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (c) => (err += c));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const line = out.split('\n').find((l) => l.startsWith('KORVALEN_READY '));
+      if (!line) return;
+      const urls = JSON.parse(line.slice('KORVALEN_READY '.length));
+      resolve({
+        api: urls.api,
+        chat: urls.chat,
+        child,
+        log: () => err,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    child.once('exit', (code, signal) => reject(new Error(`server exited (${code ?? signal}) before it was ready: ${err.slice(-2000)}`)));
+  });
+}
+
+export interface RedisProcess {
+  url: string;
+  /** Stops Redis (its data goes with it) and starts it again on the same port. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A Redis of the test's own on a free loopback port, without persistence. */
+export async function startRedis(): Promise<RedisProcess> {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-redis-'));
+  let child: ChildProcess;
+  const launch = () =>
+    new Promise<void>((resolve, reject) => {
+      child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.on('data', (c) => {
+        out += c;
+        if (/Ready to accept connections/.test(out)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${out.slice(-500)}`)));
+    });
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  await launch();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async restart() {
+      await halt();
+      await launch();
+    },
+    async stop() {
+      await halt();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -235,6 +235,42 @@ describe('chat server', () => {
     }
   });
 
+  test("the rate is one user's, whatever the number of connections; a user holds a bounded number of them", async () => {
+    const s = await startTestServer({ chatMessagesPerWindow: 5, chatWindowMs: 60_000, chatMaxConnections: 3 });
+    const sockets: Socket[] = [];
+    const open = (a: Account) => {
+      const c = connect(s.chatUrl, { auth: { useremail: a.email, usertoken: a.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      sockets.push(c);
+      return c;
+    };
+    try {
+      const a = await signup(s, 'extra');
+      const b = await signup(s, 'employer');
+      const receiver = open(b);
+      await connected(receiver);
+      const got = inbox(receiver);
+      // Three connections of one user, four messages from each: five in all get through.
+      const senders = [open(a), open(a), open(a)];
+      await Promise.all(senders.map(connected));
+      for (let i = 0; i < 4; i++) senders.forEach((c, k) => c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` }));
+      await until(() => got.length >= 5);
+      await settle();
+      assert.equal(got.length, 5);
+      // A fourth and a fifth connection of the same user close the two oldest ones.
+      const closed = senders.slice(0, 2).map((c) => new Promise<string>((r) => c.once('disconnect', (reason) => r(reason))));
+      const late = [open(a), open(a)];
+      await Promise.all(late.map(connected));
+      assert.deepEqual(await Promise.all(closed), ['io server disconnect', 'io server disconnect']);
+      await settle();
+      assert.equal(senders[2].connected, true);
+      assert.ok(late.every((c) => c.connected));
+      assert.equal(receiver.connected, true, "another user's connection is not counted");
+    } finally {
+      sockets.forEach((c) => c.disconnect());
+      await s.stop();
+    }
+  });
+
   test('logging out closes the live connections of that session', async () => {
     const login = await t.api('/users/connexion', { email: ben.email, password: ben.password, latitude: null, longitude: null, device: '', version: '', oneSignalId: null });
     const token = login.body.user.infos.token;

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/availability.js';
 import { distanceKm, withinRadius } from '../src/geo.js';
 import { ageFromBirthday, dateAndTime } from '../src/time.js';
-import { Throttle } from '../src/security.js';
+import { MemoryCounter } from '../src/coordination.js';
+import { addressKey } from '../src/throttling.js';
 import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/passwords.js';
 import { decodePhoto } from '../src/photos.js';
 import { legacyScryptHash } from './helpers.js';
@@ -30,7 +31,7 @@ test('age from the birthday, distances, local date and time', () => {
   assert.deepEqual(dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris'), { date: '2027-01-01', time: '00:30' });
 });
 
-test('passwords: argon2id round trip; older hashes verify and ask to be replaced; the throttle window', async () => {
+test('passwords: argon2id round trip; older hashes verify and ask to be replaced; the window of a counter; address keys', async () => {
   const hasher = new PasswordHasher({ memoryKib: 64, iterations: 1, parallelism: 1 }, 2);
   const h = await hasher.hash('mot de passe');
   assert.match(h, /^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
@@ -49,11 +50,27 @@ test('passwords: argon2id round trip; older hashes verify and ask to be replaced
   assert.equal(costIsStrongEnough({ memoryKib: 47_104, iterations: 1, parallelism: 1 }), true);
   assert.equal(costIsStrongEnough({ memoryKib: 4_096, iterations: 10, parallelism: 1 }), false);
   assert.equal(costIsStrongEnough({ memoryKib: 19_456, iterations: 1, parallelism: 1 }), false);
-  const th = new Throttle(2, 1000);
-  th.record('k', 0);
-  th.record('k', 10);
-  assert.equal(th.blocked('k', 20), true);
-  assert.equal(th.blocked('k', 1011), false);
+  let now = 0;
+  const counter = new MemoryCounter(1000, () => now);
+  assert.equal(await counter.add('k'), 1);
+  now = 10;
+  assert.equal(await counter.add('k'), 2);
+  now = 20;
+  assert.equal(await counter.count('k'), 2);
+  now = 1005;
+  assert.equal(await counter.count('k'), 1);
+  now = 1011;
+  assert.equal(await counter.count('k'), 0);
+  const addresses: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, key] of addresses) assert.equal(addressKey(ip), key, ip);
 });
 
 test('photos are recognised by their bytes', () => {

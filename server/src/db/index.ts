@@ -1,35 +1,85 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrationsFor, type Engine } from './migrations.js';
 import { seedCatalog } from '../catalog.js';
 import { withStatementCache } from './statements.js';
 
 export type Db = Kysely<Database>;
 
+/** Where the data lives: an SQLite file (the default) or a PostgreSQL database. */
+export interface DatabaseTarget {
+  /** `postgres://…` (or `postgresql://…`): PostgreSQL; empty: the SQLite file. */
+  url: string;
+  /** The SQLite file (`:memory:` for a throwaway database). */
+  file: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 class StaticProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations;
+    return migrationsFor(this.engine);
   }
 }
 
-/** Opens the SQLite file (creating its folder), runs pending migrations and seeds the catalog. */
-export async function openDatabase(file: string): Promise<Db> {
+// Ids are bigint on PostgreSQL so that any id the API accepts fits; every id and count stays below 2^53, so
+// they are read as numbers, as on SQLite.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function sqliteDialect(file: string): Dialect {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // FULL: every commit is on disk before it is acknowledged, so an acknowledged write survives a power cut
+  // (in WAL mode the default, NORMAL, only guarantees that the database stays consistent).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const migrator = new Migrator({ db, provider: new StaticProvider() });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+function postgresDialect(url: string, poolSize: number): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server drops (restart, failover) must not take the process down.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+/** Opens the database, runs pending migrations (one process at a time) and seeds the catalog. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
+  if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
+  const dialect = engine === 'postgres' ? postgresDialect(target.url, target.poolSize) : sqliteDialect(target.file);
+  const db = new Kysely<Database>({ dialect });
+  try {
+    // The migration tables live in the connection's own schema (several schemas may share one database).
+    const schema = engine === 'postgres'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
+      : undefined;
+    const migrator = new Migrator({ db, provider: new StaticProvider(engine), ...(schema ? { migrationTableSchema: schema } : {}) });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error');
+      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+    await seedCatalog(db);
+  } catch (err) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw err;
   }
-  await seedCatalog(db);
   return db;
 }

@@ -1,10 +1,24 @@
-import type { Kysely, Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 
-// Migrations use Kysely's schema builder only, so that they stay close to what
-// PostgreSQL accepts; the one SQLite-specific piece is autoIncrement() on ids
-// (a PostgreSQL dialect maps those to identity columns).
+/** The engines the same migrations run on. */
+export type Engine = 'sqlite' | 'postgres';
 
-async function up001(db: Kysely<any>): Promise<void> {
+/**
+ * The few column types that differ between the engines: ids (SQLite's autoincrement integer, PostgreSQL's
+ * bigint identity column, so that any id the API accepts fits) and coordinates (8-byte floats on both).
+ */
+function types(engine: Engine) {
+  const pg = engine === 'postgres';
+  return {
+    id: (pg ? 'bigint' : 'integer') as 'integer',
+    ref: (pg ? 'bigint' : 'integer') as 'integer',
+    real: (pg ? 'double precision' : 'real') as 'real',
+    generatedId: (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()),
+  };
+}
+
+async function up001(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
   await db.schema
     .createTable('categories')
     .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -15,14 +29,14 @@ async function up001(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('posts')
     .addColumn('id', 'integer', (c) => c.primaryKey())
-    .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+    .addColumn('category_id', t.ref, (c) => c.notNull().references('categories.id'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', t.id, t.generatedId)
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text')
     .addColumn('type', 'integer', (c) => c.notNull())
@@ -40,7 +54,7 @@ async function up001(db: Kysely<any>): Promise<void> {
     .addColumn('type_pro', 'integer')
     .addColumn('speciality', 'text')
     .addColumn('formule', 'integer')
-    .addColumn('category_id', 'integer', (c) => c.references('categories.id'))
+    .addColumn('category_id', t.ref, (c) => c.references('categories.id'))
     .addColumn('secteur', 'integer', (c) => c.notNull().defaultTo(3))
     .addColumn('siret', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('availability', 'integer', (c) => c.notNull().defaultTo(0))
@@ -49,8 +63,8 @@ async function up001(db: Kysely<any>): Promise<void> {
     .addColumn('card_year', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('card_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('facebook_id', 'text', (c) => c.unique())
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', t.real)
+    .addColumn('longitude', t.real)
     .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('version', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('onesignal_id', 'text')
@@ -60,30 +74,30 @@ async function up001(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('user_posts')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('post_id', t.ref, (c) => c.notNull().references('posts.id'))
     .addPrimaryKeyConstraint('user_posts_pk', ['user_id', 'post_id'])
     .execute();
   await db.schema.createIndex('user_posts_post').on('user_posts').column('post_id').execute();
 
   await db.schema
     .createTable('sessions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('ads')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
-    .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id'))
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('category_id', t.ref, (c) => c.notNull().references('categories.id'))
+    .addColumn('post_id', t.ref, (c) => c.notNull().references('posts.id'))
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('availability', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', t.real)
+    .addColumn('longitude', t.real)
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
@@ -93,9 +107,9 @@ async function up001(db: Kysely<any>): Promise<void> {
   for (const table of ['applies', 'finds']) {
     await db.schema
       .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('ad_id', 'integer', (c) => c.notNull().references('ads.id').onDelete('cascade'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('id', t.id, t.generatedId)
+      .addColumn('ad_id', t.ref, (c) => c.notNull().references('ads.id').onDelete('cascade'))
+      .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('datetime_view', 'text')
       .addUniqueConstraint(`${table}_ad_user`, ['ad_id', 'user_id'])
@@ -105,9 +119,9 @@ async function up001(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('from_user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('to_user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
@@ -125,7 +139,10 @@ async function up002(db: Kysely<any>): Promise<void> {
   await db.updateTable('messages').set({ via_api: 1 }).execute();
 }
 
-export const migrations: Record<string, Migration> = {
-  '001_initial': { up: up001 },
-  '002_message_copies': { up: up002 },
-};
+/** The migrations, in order, for one engine. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return {
+    '001_initial': { up: (db) => up001(db, engine) },
+    '002_message_copies': { up: up002 },
+  };
+}

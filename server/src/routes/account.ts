@@ -156,9 +156,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/users/connexion', { schema: { body: loginSchema } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
-    const ipKey = `ip:${req.ip}`;
-    const accountKey = `account:${email}`;
-    if (ctx.loginThrottle.blocked(ipKey) || ctx.loginThrottle.blocked(accountKey)) {
+    if (await ctx.throttles.loginRefused(req.ip, email)) {
       reply.code(429);
       return { response: false, message: MESSAGES.tooManyLogins };
     }
@@ -167,11 +165,9 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     if (user?.password_hash) verified = await ctx.passwords.verify(body.password, user.password_hash);
     else await ctx.passwords.verifyNothing(body.password);
     if (!verified.ok || !user) {
-      ctx.loginThrottle.record(ipKey);
-      ctx.loginThrottle.record(accountKey);
+      await ctx.throttles.loginFailed(req.ip, email);
       return { response: false, type: 'password' };
     }
-    ctx.loginThrottle.clear(accountKey);
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
     const rehashed = verified.rehash ? { password_hash: await ctx.passwords.hash(body.password) } : {};
     await db.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
@@ -200,19 +196,20 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/users/check/email', { schema: { body: checkEmailSchema } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
-    const ipKey = `ip:${req.ip}`;
-    const accountKey = `account:${email}`;
-    if (ctx.checkThrottle.blocked(ipKey) || ctx.checkThrottle.blocked(accountKey)) {
+    if (await ctx.throttles.checkRefused(req.ip, email)) {
       reply.code(429);
       return { response: false, message: MESSAGES.tooManyRequests };
     }
-    ctx.checkThrottle.record(ipKey);
-    ctx.checkThrottle.record(accountKey);
     return { response: await emailTaken(db, email) };
   });
 
-  app.post('/users/inscription', { schema: { body: signupSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req) => {
+  app.post('/users/inscription', { schema: { body: signupSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
     const { body } = req;
+    // Counted before any other check: neither a flood of signups nor their "already used" answers come free.
+    if (await ctx.throttles.signupRefused(req.ip)) {
+      reply.code(429);
+      return { response: false, message: MESSAGES.tooManyRequests };
+    }
     const email = normaliseEmail(body.email);
     if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (body.password === '') throw badRequest('Le mot de passe est obligatoire.');

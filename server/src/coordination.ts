@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { createClient } from 'redis';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { Settings } from './config.js';
+
+function redisClient(url: string, offlineQueue: boolean) {
+  return createClient({ url, disableOfflineQueue: !offlineQueue });
+}
+type RedisClient = ReturnType<typeof redisClient>;
+
+/** Counts events per key in a sliding window. */
+export interface Counter {
+  /** Events of the key within the window. */
+  count(key: string): Promise<number>;
+  /** Records one event of the key; returns the events within the window, this one included. */
+  add(key: string): Promise<number>;
+  clear(key: string): Promise<void>;
+}
+
+/** A counter of this process alone. */
+export class MemoryCounter implements Counter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(private readonly windowMs: number, private readonly now: () => number = Date.now) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  async count(key: string): Promise<number> {
+    return this.recent(key, this.now()).length;
+  }
+
+  async add(key: string): Promise<number> {
+    const now = this.now();
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 100_000) for (const k of [...this.hits.keys()]) this.recent(k, now);
+    return list.length;
+  }
+
+  async clear(key: string): Promise<void> {
+    this.hits.delete(key);
+  }
+}
+
+/**
+ * A counter shared by every process on one Redis: a sorted set of event times per key, trimmed to the window.
+ * While Redis cannot be reached, the process counts on its own (and says so once in the log) rather than
+ * refusing every login.
+ */
+class RedisCounter implements Counter {
+  private readonly local: MemoryCounter;
+  private warned = false;
+
+  constructor(
+    private readonly client: RedisClient,
+    private readonly prefix: string,
+    private readonly windowMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.local = new MemoryCounter(windowMs);
+  }
+
+  private fallback(err: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    this.log.warn({ err: err instanceof Error ? err.message : String(err), counter: this.prefix }, 'shared counter unavailable, counting in this process');
+    setTimeout(() => (this.warned = false), 60_000).unref();
+  }
+
+  async count(key: string): Promise<number> {
+    const k = this.prefix + key;
+    try {
+      const replies = await this.client.multi().zRemRangeByScore(k, 0, Date.now() - this.windowMs).zCard(k).exec();
+      return Number(replies[1]);
+    } catch (err) {
+      this.fallback(err);
+      return this.local.count(key);
+    }
+  }
+
+  async add(key: string): Promise<number> {
+    const k = this.prefix + key;
+    const now = Date.now();
+    try {
+      const replies = await this.client
+        .multi()
+        .zRemRangeByScore(k, 0, now - this.windowMs)
+        .zAdd(k, { score: now, value: `${now}:${crypto.randomBytes(6).toString('hex')}` })
+        .zCard(k)
+        .pExpire(k, this.windowMs)
+        .exec();
+      return Number(replies[2]);
+    } catch (err) {
+      this.fallback(err);
+      return this.local.add(key);
+    }
+  }
+
+  async clear(key: string): Promise<void> {
+    try {
+      await this.client.del(this.prefix + key);
+    } catch (err) {
+      this.fallback(err);
+    }
+    await this.local.clear(key);
+  }
+}
+
+/**
+ * What several processes of one back-end share: nothing in the default set-up (one process, counters in memory);
+ * with KORVALEN_REDIS_URL, the counters and the chat's delivery between processes go through Redis.
+ */
+export interface Coordination {
+  /** A counter named `name` (the same name counts the same events on every process). */
+  counter(name: string, windowMs: number): Counter;
+  /** The Socket.IO adapter that passes chat events between processes, when there are several. */
+  chatAdapter?: ReturnType<typeof createAdapter>;
+  close(): Promise<void>;
+}
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+async function connected(client: { connect(): Promise<unknown> }, url: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      client.connect(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Redis at ${new URL(url).host} did not answer within ${CONNECT_TIMEOUT_MS / 1000} s`)), CONNECT_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function startCoordination(settings: Settings, log: FastifyBaseLogger): Promise<Coordination> {
+  if (!settings.redisUrl) {
+    return { counter: (_name, windowMs) => new MemoryCounter(windowMs), close: async () => {} };
+  }
+  // Counters fail fast while Redis is away (and count locally); the chat adapter's client queues its commands
+  // and its stream readers resume from their last entry once Redis is back, so no chat event is lost on a restart.
+  const counters = redisClient(settings.redisUrl, false);
+  const chat = redisClient(settings.redisUrl, true);
+  let lastError = '';
+  for (const client of [counters, chat]) {
+    client.on('error', (err: Error) => {
+      if (err.message === lastError) return;
+      lastError = err.message;
+      log.warn({ err: err.message }, 'Redis connection error');
+    });
+    client.on('ready', () => (lastError = ''));
+  }
+  try {
+    await connected(counters, settings.redisUrl);
+    await connected(chat, settings.redisUrl);
+  } catch (err) {
+    counters.destroy();
+    chat.destroy();
+    throw err;
+  }
+  return {
+    counter: (name, windowMs) => new RedisCounter(counters, `${settings.redisPrefix}${name}:`, windowMs, log),
+    chatAdapter: createAdapter(chat as unknown as Parameters<typeof createAdapter>[0], { streamName: `${settings.redisPrefix}chat`, channelPrefix: `${settings.redisPrefix}chat`, sessionKeyPrefix: `${settings.redisPrefix}chat-session:` }),
+    async close() {
+      for (const client of [counters, chat]) {
+        try {
+          await client.close();
+        } catch {
+          client.destroy();
+        }
+      }
+    },
+  };
+}
