@@ -4,6 +4,7 @@ import { HttpError, badRequest } from './errors.js';
 import { EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, refusal, zId, zText } from './validation.js';
 import { maskFromRecord } from './availability.js';
 import { assertPostsExist, cardLast4, emailTaken } from './users.js';
+import { refreshExtraMatches } from './matches.js';
 
 /** What the settings screen sends when the password field was left untouched. */
 export const UNCHANGED_PASSWORD = '********';
@@ -90,6 +91,7 @@ const GROUPS = [
   }),
   group('available', availabilityShape, async (ctx, s, body) => {
     await ctx.db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', s.user.id).execute();
+    await refreshExtraMatches(ctx.db, s.user.id);
   }),
   group('posts', { posts: z.array(zId).max(200) }, async (ctx, s, body) => {
     const posts = await assertPostsExist(ctx.db, body.posts);
@@ -98,6 +100,7 @@ const GROUPS = [
       await trx.deleteFrom('user_posts').where('user_id', '=', userId).execute();
       if (posts.length) await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: userId, post_id: p }))).execute();
     });
+    await refreshExtraMatches(ctx.db, userId);
   }),
 ] as const;
 

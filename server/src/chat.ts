@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Ctx } from './context.js';
-import { findSession } from './context.js';
+import { findSession, sessionExpired } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
 import { dateAndTime } from './time.js';
@@ -44,7 +44,7 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
 
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
-    findSession(db, auth.useremail, auth.usertoken)
+    findSession(ctx, auth.useremail, auth.usertoken)
       .then((session) => {
         if (!session) return next(new Error(MESSAGES.notAuthenticated));
         socket.data.userId = session.user.id;
@@ -114,8 +114,8 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
       if (pair.some((id) => id === null)) return;
       handle(socket, async () => {
         // The session may have ended since the handshake.
-        const alive = await db.selectFrom('sessions').select('id').where('id', '=', sessionId).executeTakeFirst();
-        if (!alive) {
+        const alive = await db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('id', '=', sessionId).executeTakeFirst();
+        if (!alive || sessionExpired(alive, settings)) {
           socket.disconnect(true);
           return;
         }

@@ -20,6 +20,8 @@ export interface Settings {
   redisUrl: string;
   /** Start of every Redis key and stream name of this back-end (several back-ends may share one Redis). */
   redisPrefix: string;
+  /** Sources the web app may also connect to (API or chat server elsewhere, crash reports…), for its CSP. */
+  cspConnectSources: string[];
   /** Addresses / CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[];
   origins: string[];
@@ -43,6 +45,14 @@ export interface Settings {
   timeZone: string;
   throttleMax: number;
   throttleWindowMs: number;
+  /** Matches shown per offer in an employer's `/ads` (the nearest first). */
+  adsMaxMatches: number;
+  /** Offers shown to an extra in `/ads` (the newest that fit). */
+  adsMaxOffers: number;
+  /** A session unused for this long has expired. */
+  sessionIdleMs: number;
+  /** A session older than this has expired, used or not. */
+  sessionMaxAgeMs: number;
   /** Signup attempts per client address in the throttle window. */
   signupMax: number;
   logLevel: string;
@@ -61,6 +71,8 @@ export const DEFAULT_ORIGINS = [
 ];
 
 export const DEFAULT_DEMO_PASSWORD = 'korvalen-demo';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function resolveFromServer(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(SERVER_ROOT, p);
@@ -93,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     redisUrl: env.KORVALEN_REDIS_URL || '',
     redisPrefix: env.KORVALEN_REDIS_PREFIX || 'korvalen:',
     trustProxy: listSetting(env, 'KORVALEN_TRUST_PROXY', []),
+    cspConnectSources: listSetting(env, 'KORVALEN_CSP_CONNECT_SRC', []),
     origins: listSetting(env, 'KORVALEN_ORIGINS', DEFAULT_ORIGINS),
     photoDir: resolveFromServer(env.KORVALEN_PHOTO_DIR || 'data/photos'),
     webDir: resolveFromServer(env.KORVALEN_WEB_DIR || path.join(REPO_ROOT, 'dist-web')),
@@ -115,6 +128,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     timeZone: env.KORVALEN_TIMEZONE || 'Europe/Paris',
     throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
     throttleWindowMs: intSetting(env, 'KORVALEN_THROTTLE_WINDOW_MINUTES', 15) * 60_000,
+    adsMaxMatches: intSetting(env, 'KORVALEN_ADS_MAX_MATCHES', 50),
+    adsMaxOffers: intSetting(env, 'KORVALEN_ADS_MAX_OFFERS', 100),
+    sessionIdleMs: intSetting(env, 'KORVALEN_SESSION_IDLE_DAYS', 30) * DAY_MS,
+    sessionMaxAgeMs: intSetting(env, 'KORVALEN_SESSION_MAX_DAYS', 180) * DAY_MS,
     signupMax: intSetting(env, 'KORVALEN_SIGNUP_MAX', intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),

@@ -10,6 +10,8 @@ import { unauthorized } from './errors.js';
 import { normaliseEmail } from './validation.js';
 import { validPosition } from './geo.js';
 import type { UserRow } from './users.js';
+import { refreshExtraMatches } from './matches.js';
+import { EXTRA } from './users.js';
 
 export interface Ctx {
   db: Db;
@@ -22,6 +24,8 @@ export interface Ctx {
   coordination: Coordination;
   /** Base address that photo URLs start with. */
   publicUrl: () => string;
+  /** Address of this process's chat server (once it listens). */
+  chatUrl: () => string;
   /** Password hashing (argon2id on the hashing pool). */
   passwords: PasswordHasher;
   /** Called after a session was revoked, so that live chat connections of that session close. */
@@ -34,19 +38,40 @@ export interface Session {
   token: string;
 }
 
-/** Checks `useremail` + `usertoken` together; refuses with HTTP 401 otherwise. */
-export async function findSession(db: Db, useremail: unknown, usertoken: unknown): Promise<Session | null> {
+/** A session's use is recorded at most this often (one write per minute of use, not one per request). */
+const TOUCH_EVERY_MS = 60_000;
+
+/** Whether a session is past its idle period or its maximum age (both settings). */
+export function sessionExpired(s: { created_at: string; last_used_at: string }, settings: Pick<Settings, 'sessionIdleMs' | 'sessionMaxAgeMs'>, now = Date.now()): boolean {
+  return now - Date.parse(s.last_used_at) > settings.sessionIdleMs || now - Date.parse(s.created_at) > settings.sessionMaxAgeMs;
+}
+
+/**
+ * Checks `useremail` + `usertoken` together; null when they do not match a live session. An expired session is
+ * deleted (its chat connections close) and answers like an unknown one.
+ */
+export async function findSession(ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked'>, useremail: unknown, usertoken: unknown): Promise<Session | null> {
   if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
   if (usertoken.length > 512) return null;
+  const { db } = ctx;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.id as session_id')
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
     .where('sessions.token_hash', '=', tokenHash(usertoken))
     .executeTakeFirst();
   if (!row || row.email !== normaliseEmail(useremail)) return null;
-  const { session_id, ...user } = row;
+  const { session_id, session_created_at, session_used_at, ...user } = row;
+  const now = Date.now();
+  if (sessionExpired({ created_at: session_created_at, last_used_at: session_used_at }, ctx.settings, now)) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    ctx.sessionRevoked(session_id);
+    return null;
+  }
+  if (now - Date.parse(session_used_at) > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', session_id).execute();
+  }
   return { user, sessionId: session_id, token: usertoken };
 }
 
@@ -58,16 +83,19 @@ export async function authenticate(
   body: { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null },
   req: FastifyRequest,
 ): Promise<Session> {
-  const session = await findSession(ctx.db, body.useremail, body.usertoken);
+  const session = await findSession(ctx, body.useremail, body.usertoken);
   if (!session) throw unauthorized();
   // Every request carries the device's last known position: keep the user's position current,
   // once the request has been accepted. The handler already works with the new position.
   const { latitude, longitude } = body;
   if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
     const userId = session.user.id;
-    afterSuccess.set(req, () =>
-      ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute(),
-    );
+    const isExtra = session.user.type === EXTRA;
+    afterSuccess.set(req, async () => {
+      await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute();
+      // An extra's matches depend on where they are.
+      if (isExtra) await refreshExtraMatches(ctx.db, userId);
+    });
     session.user.latitude = latitude;
     session.user.longitude = longitude as number;
   }

@@ -1,6 +1,6 @@
 import type { Ctx } from './context.js';
 import { AVAILABILITY_FIELDS } from './availability.js';
-import { computeMatches } from './routes/market.js';
+import { refreshOfferMatches, unitVector } from './matches.js';
 import { EMPLOYER, EXTRA } from './users.js';
 import { nowIso } from './time.js';
 
@@ -49,16 +49,17 @@ export async function seedDemo(ctx: Ctx): Promise<{ employer: string; extra: str
     const ad1 = await trx.insertInto('ads').values({
       user_id: employer.id, category_id: 1, post_id: 1, description: 'Service du week-end en terrasse',
       availability: mask('fridayEveningAvailable', 'saturdayEveningAvailable'), latitude: 47.2125, longitude: -1.5616,
-      created_at: now, updated_at: now,
+      ...unitVector(47.2125, -1.5616), created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
     await trx.insertInto('ads').values({
       user_id: employer.id, category_id: 1, post_id: 4, description: 'Soirée cocktails',
-      availability: mask('saturdayNightAvailable'), latitude: 47.2125, longitude: -1.5616, created_at: now, updated_at: now,
+      availability: mask('saturdayNightAvailable'), latitude: 47.2125, longitude: -1.5616, ...unitVector(47.2125, -1.5616),
+      created_at: now, updated_at: now,
     }).execute();
     await trx.insertInto('ads').values({
       user_id: employer.id, category_id: 2, post_id: 14, description: 'Renfort en cuisine',
       availability: mask('mondayDayAvailable', 'tuesdayDayAvailable'), latitude: 47.2125, longitude: -1.5616,
-      created_at: now, updated_at: now,
+      ...unitVector(47.2125, -1.5616), created_at: now, updated_at: now,
     }).execute();
     await trx.insertInto('applies').values({ ad_id: ad1.id, user_id: extra.id, created_at: now, datetime_view: null }).execute();
     const messages: [number, number, string][] = [
@@ -72,6 +73,6 @@ export async function seedDemo(ctx: Ctx): Promise<{ employer: string; extra: str
   });
   // Materialise the matches of the demo offers.
   const ads = await db.selectFrom('ads').innerJoin('users', 'users.id', 'ads.user_id').selectAll('ads').where('users.email', '=', DEMO_EMPLOYER_EMAIL).execute();
-  for (const ad of ads) await computeMatches(db, ad);
+  for (const ad of ads) await refreshOfferMatches(db, ad);
   return { employer: DEMO_EMPLOYER_EMAIL, extra: DEMO_EXTRA_EMAIL };
 }

@@ -42,8 +42,9 @@ export async function removePhoto(dir: string, name: string | null): Promise<voi
 export function remotePhotoUrl(uri: unknown): string | null {
   if (typeof uri !== 'string' || uri.length > 2048) return null;
   try {
+    // https only: other users' devices load this address.
     const u = new URL(uri);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.toString() : null;
+    return u.protocol === 'https:' ? u.toString() : null;
   } catch {
     return null;
   }

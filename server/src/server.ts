@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
@@ -34,6 +34,8 @@ export interface RunningServer {
   chatUrl: string;
   webUrl: string;
   settings: Settings;
+  /** Database queries run so far by this server. */
+  queryCount(): number;
   ctx: Ctx;
   app: FastifyInstance;
   close(): Promise<void>;
@@ -74,6 +76,11 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
     // A body with a `__proto__` member, or a `constructor` holding a `prototype`, is refused by the JSON parser.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // An address the router cannot read (bad percent-encoding…) gets the app's error shape too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as FastifyReply).code(status).send({ response: false, message: MESSAGES.badRequest });
+    },
   });
 
   // JSON bodies only: any other content type is refused with 415.
@@ -135,7 +142,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // The configured origins, plus the origins this server's own web export is reached at (added once bound).
   const origins = new Set(settings.origins);
   const app = buildApi(settings, logStream, origins);
-  const db: Db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize });
+  let queries = 0;
+  const db: Db = await openDatabase({
+    url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+  });
   let coordination;
   try {
     coordination = await startCoordination(settings, app.log);
@@ -147,6 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let publicUrl = settings.publicUrl;
   // The chat runs on a thread of its own (see chatThread.ts); in the same thread only for a database in memory,
   // which a second connection could not reach.
+  let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
   const ctx: Ctx = {
@@ -157,6 +168,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throttles: new Throttles(coordination, settings),
     coordination,
     publicUrl: () => publicUrl,
+    chatUrl: () => chatUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
   };
@@ -204,7 +216,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apiAddr = app.server.address() as AddressInfo;
   const chatPort = chatThread ? chatThread.port : (chatHttp.address() as AddressInfo).port;
   const webUrl = `http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${apiAddr.port}`;
-  const chatUrl = `http://${hostFor(settings.chatHost === '0.0.0.0' ? '127.0.0.1' : settings.chatHost)}:${chatPort}`;
+  chatUrl = `http://${hostFor(settings.chatHost === '0.0.0.0' ? '127.0.0.1' : settings.chatHost)}:${chatPort}`;
   if (!publicUrl) publicUrl = webUrl;
   app.log.info({ api: `${webUrl}/api`, chat: chatUrl }, 'listening');
 
@@ -214,6 +226,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chatUrl,
     webUrl,
     settings,
+    queryCount: () => queries,
     ctx,
     app,
     close() {

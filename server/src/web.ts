@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from './context.js';
 import { MESSAGES } from './errors.js';
@@ -53,6 +54,39 @@ const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy)(\/|$|\?)
 /** The analytics sink, the legal pages, the photos, the health check and the web export (single-page fallback). */
 export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { settings } = ctx;
+
+  // Security headers on the web export, the legal pages and the photos (this plugin's routes; the API is JSON).
+  // The bound addresses are known only once the server listens: those sources are read at each reply.
+  const origin = (url: string) => (url ? new URL(url).origin : "'self'");
+  const ownApi = () => origin(ctx.publicUrl());
+  const ownChat = () => {
+    const chat = origin(ctx.chatUrl());
+    return chat.startsWith('http') ? `${chat} ${chat.replace(/^http/, 'ws')}` : chat;
+  };
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web writes its styles into <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Photos: the server's own, and https pictures of Facebook accounts; data: and blob: for the photo chooser.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ownApi],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ownApi, ownChat, ...settings.cspConnectSources],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // The app on another origin (development server) and other users' devices load the photos.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 

@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
-import { PIPE, PNG_1PX, flags, legacyScryptHash, signup, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
+import { tokenHash } from '../src/security.js';
+import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -65,6 +66,7 @@ describe('signup', () => {
       ['card number that is not digits', { numberCard: '4970-abcd' }, 400, 'employer'],
       ['facebook id without a verifiable token', { facebook_id: '123', facebook_access_token: 'e2e-123' }, 403],
       ['photo that is not an image', { photoData: Buffer.from('GIF89a....').toString('base64') }, 415],
+      ['picture address without a Facebook account', { photoData: 'facebook', photoDataUri: 'https://x.test/p.jpg' }, 400],
     ];
     const before = await userCount();
     // No refused signup spends hashing time: every cheap check comes first.
@@ -135,6 +137,53 @@ describe('login and logout', () => {
     assert.match(upgraded ?? '', /^\$argon2id\$/);
     assert.equal((await login(a.password)).body.response, true);
     assert.equal(await hashOf(), upgraded, 'a current hash is not replaced again');
+  });
+
+  test('a session expires after a period without use and after its maximum age, and then answers like a rejected one', async () => {
+    const s = await startTestServer({ sessionIdleMs: 60 * 60_000, sessionMaxAgeMs: 24 * 60 * 60_000 });
+    try {
+      const a = await signup(s, 'extra');
+      const login = async () => (await s.api('/users/connexion', { email: a.email, password: a.password, ...PIPE, device: '', version: '', oneSignalId: null })).body.user.infos.token as string;
+      const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      const age = (token: string, created: number, used: number) =>
+        s.ctx.db.updateTable('sessions').set({ created_at: ago(created), last_used_at: ago(used) }).where('token_hash', '=', tokenHash(token)).execute();
+      const ads = (token: string) => s.api('/ads', { ...PIPE, useremail: a.email, usertoken: token });
+      const rejected = await ads('not-a-token');
+      assert.equal(rejected.status, 401);
+      const cases: [string, number, number, boolean][] = [
+        ['used 30 minutes ago', 600, 30, true],
+        ['unused for 61 minutes', 600, 61, false],
+        ['used a minute ago but 25 hours old', 25 * 60, 1, false],
+      ];
+      for (const [name, created, used, alive] of cases) {
+        const token = await login();
+        await age(token, created, used);
+        const r = await ads(token);
+        if (alive) {
+          assert.equal(r.status, 200, name);
+          // The use is recorded: the session's idle period starts again.
+          const row = await s.ctx.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', tokenHash(token)).executeTakeFirstOrThrow();
+          assert.ok(Date.now() - Date.parse(row.last_used_at) < 60_000, name);
+        } else {
+          assert.deepEqual(r, rejected, name);
+          const row = await s.ctx.db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash(token)).executeTakeFirst();
+          assert.equal(row, undefined, `${name}: the expired session is deleted`);
+        }
+      }
+      // An open chat connection of a session that expires is closed at its next message; a new one is refused.
+      const token = await login();
+      const chat = connect(s.chatUrl, { auth: { useremail: a.email, usertoken: token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      await new Promise<void>((resolve, reject) => { chat.once('connect', () => resolve()); chat.once('connect_error', reject); });
+      await age(token, 600, 61);
+      const closed = new Promise<string>((r) => chat.once('disconnect', r));
+      chat.emit('message', { to: [a.id, a.id + 1], message: 'encore là ?' });
+      assert.equal(await closed, 'io server disconnect');
+      const again = connect(s.chatUrl, { auth: { useremail: a.email, usertoken: token }, transports: ['websocket'], reconnection: false, forceNew: true });
+      assert.equal(await new Promise((resolve) => { again.once('connect_error', (e) => resolve(e.message)); again.once('connect', () => resolve('connected')); }), "Vous n'êtes plus authentifié");
+      again.disconnect();
+    } finally {
+      await s.stop();
+    }
   });
 
   test('the e-mail address is matched without regard to case; the session needs both e-mail and token', async () => {
@@ -278,10 +327,22 @@ describe('photos', () => {
     assert.equal((await fetch(first)).status, 404);
   });
 
-  test('"facebook" keeps the picture URL; bad pictures are refused and change nothing', async () => {
+  test('"facebook" keeps an https picture address of an account linked to Facebook only; bad pictures are refused and change nothing', async () => {
     const a = await signup(t, 'extra');
-    const fb = await t.api('/users/photos/add', a.s({ photoData: 'facebook', photoDataUri: 'https://graph.facebook.test/1/picture.jpg' }));
-    assert.equal(fb.body.user.infos.photo, 'https://graph.facebook.test/1/picture.jpg');
+    const plain = await signup(t, 'extra');
+    await t.ctx.db.updateTable('users').set({ facebook_id: `fb-${a.id}` }).where('id', '=', a.id).execute();
+    const addressCases: [Account, string, number][] = [
+      [plain, 'https://graph.facebook.test/2/picture.jpg', 400], // not linked to Facebook
+      [a, 'http://graph.facebook.test/1/picture.jpg', 400], // not https
+      [a, 'https://graph.facebook.test/1/picture.jpg', 200],
+    ];
+    for (const [who, uri, status] of addressCases) {
+      const res = await t.api('/users/photos/add', who.s({ photoData: 'facebook', photoDataUri: uri }));
+      assert.equal(res.status, status, uri);
+      if (status === 200) assert.equal(res.body.user.infos.photo, uri);
+      else assert.equal(typeof res.body.message, 'string');
+    }
+    assert.equal((await t.ctx.db.selectFrom('users').select('photo').where('id', '=', plain.id).executeTakeFirstOrThrow()).photo, '');
     const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024)]).toString('base64');
     const cases: [string, unknown, number][] = [
       ['text', Buffer.from('hello world').toString('base64'), 415],

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { AVAILABILITY_FIELDS } from '../src/availability.js';
-import { flags, signup, signupBody, startTestServer, type Account, type TestServer } from './helpers.js';
+import { PNG_1PX, flags, signup, signupBody, startTestServer, type Account, type TestServer } from './helpers.js';
 
 /**
  * Bad input over every path: generated bodies, bodies with one member broken or missing,
@@ -82,7 +82,7 @@ function templates(): { path: string; body: () => Record<string, unknown>; optio
     { path: '/users/connexion', body: () => ({ email: extra.email, password: extra.password, latitude: null, longitude: null, device: 'android', version: '1', oneSignalId: null }), optional: [] },
     { path: '/users/deconnexion', body: () => ({ useremail: extra.email, usertoken: extra.token }), optional: [] },
     { path: '/users/inscription', body: () => signupBody('extra'), optional: ['speciality'] },
-    { path: '/users/photos/add', body: () => ({ useremail: extra.email, usertoken: extra.token, photoData: 'facebook', photoDataUri: 'https://x.test/p.jpg' }), optional: [] },
+    { path: '/users/photos/add', body: () => ({ useremail: extra.email, usertoken: extra.token, photoData: PNG_1PX, photoDataUri: '' }), optional: [] },
     { path: '/users/check/email', body: () => ({ email: 'someone@example.test' }), optional: [] },
     { path: '/users/settings/change', body: () => ({ useremail: extra.email, usertoken: extra.token, field: 'address', address: 'a', codePostal: '1', town: 't' }), optional: [] },
     { path: '/users/settings/change', body: () => ({ useremail: extra.email, usertoken: extra.token, field: 'available', ...grid }), optional: [] },

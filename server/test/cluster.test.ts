@@ -101,6 +101,21 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
     assert.equal(await gone, 'io server disconnect');
   });
 
+  test("a password changed on one process ends the other sessions' chat connections on the other", async () => {
+    const extra = await account(a, 'extra');
+    const second = await post(b.api, '/users/connexion', { email: extra.email, password: extra.password, ...PIPE, device: '', version: '', oneSignalId: null });
+    const otherToken = second.body.user.infos.token as string;
+    const mine = open(a.chat, extra.email, extra.token);
+    const other = open(b.chat, extra.email, otherToken);
+    await Promise.all([mine, other].map(connected));
+    const gone = new Promise<string>((r) => other.once('disconnect', r));
+    const changed = await post(a.api, '/users/settings/change', { useremail: extra.email, usertoken: extra.token, ...PIPE, field: 'password', password: 'un-nouveau-mot-de-passe' });
+    assert.equal(changed.body.response, true);
+    assert.equal(await gone, 'io server disconnect');
+    assert.equal(mine.connected, true);
+    assert.equal((await post(b.api, '/ads', { ...PIPE, useremail: extra.email, usertoken: otherToken })).status, 401);
+  });
+
   test('failed logins count on both processes together', async () => {
     const extra = await account(a, 'extra');
     const login = (server: ServerProcess, from: string, password: string) =>

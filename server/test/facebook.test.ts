@@ -42,7 +42,7 @@ test('a token that does not verify is refused with response 0', async () => {
       [t, fbBody('100', 'forged-token'), 401],
       [t, fbBody('100', 'e2e-200'), 401], // token of another account
       [wrongSecret, fbBody('100', 'e2e-100'), 401],
-      [unset, fbBody('100', 'e2e-100'), 503],
+      [unset, fbBody('100', 'e2e-100'), 200], // no Facebook app configured: response 0, as documented
     ];
     for (const [server, body, status] of cases) {
       const r = await server.api('/users/facebook', body);

@@ -181,6 +181,84 @@ describe('offers, applications and matches', () => {
   });
 });
 
+describe('matches kept up to date, bounded replies', () => {
+  test("an offer's matches follow the extra's availability, posts and position, and keep their entry", async () => {
+    const boss = await signup(t, 'employer', PARIS);
+    const ana = await signup(t, 'extra', { ...VERSAILLES, secteur: 30, ...flags(['tuesdayEveningAvailable']) });
+    const ad = (await t.api('/ads/add', offerBody(boss, 1, 0, ['tuesdayEveningAvailable']))).body.ad;
+    const matchesNow = async () => {
+      const mine = (await t.api('/ads', boss.s())).body.results.find((r: any) => r.id === ad.id);
+      return mine.finds.filter((f: any) => f.user.id === ana.id).map((f: any) => f.id);
+    };
+    const [entry] = await matchesNow();
+    assert.ok(entry);
+    const change = (body: Record<string, unknown>) => t.api('/users/settings/change', ana.s(body));
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['no shared day part', () => change({ field: 'available', ...flags(['mondayDayAvailable']) }), false],
+      ['the day part again', () => change({ field: 'available', ...flags(['tuesdayEveningAvailable']) }), true],
+      ['another post only', () => change({ field: 'posts', posts: [14] }), false],
+      ['the post again', () => change({ field: 'posts', posts: [1] }), true],
+      ['moved to Lyon', () => t.api('/ads', ana.s(LYON)), false],
+      ['back in Versailles', () => t.api('/ads', ana.s(VERSAILLES)), true],
+    ];
+    for (const [name, step, matched] of steps) {
+      await step();
+      assert.deepEqual(await matchesNow(), matched ? [entry] : [], name);
+    }
+    // A new extra who matches is there at once.
+    const ben = await signup(t, 'extra', { ...PARIS, ...flags(['tuesdayEveningAvailable']) });
+    const mine = (await t.api('/ads', boss.s())).body.results.find((r: any) => r.id === ad.id);
+    assert.ok(mine.finds.some((f: any) => f.user.id === ben.id));
+  });
+
+  test('the matches per offer are capped, nearest first; an extra sees at most the newest offers that fit', async () => {
+    const s = await startTestServer({ adsMaxMatches: 2, adsMaxOffers: 3 });
+    try {
+      const boss = await signup(s, 'employer', PARIS);
+      const grid = flags(['wednesdayDayAvailable']);
+      // Four matching extras, ~17 km, ~2 km, ~10 km and an unknown position away.
+      const versailles = await signup(s, 'extra', { ...VERSAILLES, secteur: 50, ...grid });
+      const near = await signup(s, 'extra', { latitude: 48.87, longitude: 2.36, secteur: 50, ...grid });
+      const mid = await signup(s, 'extra', { latitude: 48.95, longitude: 2.35, secteur: 50, ...grid });
+      await signup(s, 'extra', { latitude: null, longitude: null, secteur: 50, ...grid });
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) ids.push((await s.api('/ads/add', offerBody(boss, 1, 0, ['wednesdayDayAvailable']))).body.ad.id);
+      const offers = (await s.api('/ads', boss.s())).body.results;
+      assert.equal(offers.length, 5, "an employer's own offers are all there");
+      for (const o of offers) assert.deepEqual(o.finds.map((f: any) => f.user.id), [near.id, mid.id]);
+      const seen = (await s.api('/ads', versailles.s(VERSAILLES))).body.results.map((r: any) => r.id);
+      assert.deepEqual(seen, ids.slice(-3).reverse());
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test("an employer's and an extra's /ads take the same number of queries with 1 and with 200 offers", async () => {
+    const s = await startTestServer({ adsMaxMatches: 20, adsMaxOffers: 50 });
+    try {
+      const boss = await signup(s, 'employer', PARIS);
+      const grid = flags(['thursdayEveningAvailable']);
+      const extras = [];
+      for (let i = 0; i < 5; i++) extras.push(await signup(s, 'extra', { latitude: 48.86 + i / 100, longitude: 2.33, secteur: 50, ...grid }));
+      const queriesOf = async (a: Account) => {
+        const before = s.queryCount();
+        const r = await s.api('/ads', a.s());
+        assert.equal(r.status, 200);
+        return { queries: s.queryCount() - before, offers: r.body.results.length };
+      };
+      await s.api('/ads/add', offerBody(boss, 1, 0, ['thursdayEveningAvailable']));
+      const one = [await queriesOf(boss), await queriesOf(extras[0])];
+      for (let i = 1; i < 200; i++) await s.api('/ads/add', offerBody(boss, 1, 0, ['thursdayEveningAvailable']));
+      const many = [await queriesOf(boss), await queriesOf(extras[0])];
+      assert.deepEqual(one.map((x) => x.offers), [1, 1]);
+      assert.deepEqual(many.map((x) => x.offers), [200, 50]);
+      assert.deepEqual(many.map((x) => x.queries), one.map((x) => x.queries));
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('push notifications', () => {
   test('an application notifies the employer ("apply"), a new offer its matching extras ("ad")', async () => {
     const received: any[] = [];

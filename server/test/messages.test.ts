@@ -40,24 +40,28 @@ describe('history (/messages/add, /messages/to)', () => {
     }
   });
 
-  test('only a pair that holds the requesting user, between an employer and an extra', async () => {
+  test('only a pair that holds the requesting user, between an employer and an extra; one refusal for every other pair', async () => {
     const cases: [Account, unknown, number][] = [
       [ana, [boss.id, ben.id], 403], // not part of the pair
       [rival, [boss.id, ana.id], 403],
       [boss, [rival.id, boss.id], 403], // two employers
       [ana, [ben.id, ana.id], 403], // two extras
-      [ana, [ana.id, ana.id], 400],
-      [ana, [987654, ana.id], 404],
+      [ana, [ana.id, ana.id], 403],
+      [ana, [987654, ana.id], 403], // nobody: the same answer as for an existing user
+      // Malformed pairs are a bad request.
       [ana, [boss.id], 400],
       [ana, 'x', 400],
     ];
+    const refusals = new Set<string>();
     for (const [who, toId, status] of cases) {
       for (const p of ['/messages/to', '/messages/add']) {
         const r = await t.api(p, who.s({ toId, message: 'x' }));
         assert.equal(r.status, status, `${p} ${JSON.stringify(toId)}`);
         assert.equal(r.body.response, false);
+        if (status === 403) refusals.add(JSON.stringify(r.body));
       }
     }
+    assert.equal(refusals.size, 1, [...refusals].join(' | '));
     assert.equal((await t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message: '' }))).status, 400);
     // Nothing of the above was kept.
     const h = await t.api('/messages/to', rival.s({ toId: [ana.id, rival.id] }));

@@ -58,6 +58,28 @@ describe('web side', () => {
     assert.equal(unknown.status, 404);
     assert.deepEqual(await unknown.json(), { response: false, message: 'Ressource introuvable.' });
     assert.equal((await t.raw('/photos/..%2f..%2fdb.sqlite', {})).status, 404);
+    // Security headers on the web export and the legal pages: the app's own API, chat server and photos only.
+    fs.mkdirSync(t.settings.webDir, { recursive: true });
+    fs.writeFileSync(path.join(t.settings.webDir, 'index.html'), '<!doctype html><title>Korvalen</title>');
+    const chat = new URL(t.chatUrl).origin;
+    for (const p of ['/', '/offres/42', '/cgu', '/privacy']) {
+      const r = await t.raw(p, {});
+      assert.equal(r.status, 200, p);
+      const csp = Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      assert.deepEqual(csp['frame-ancestors'], ["'none'"], p);
+      assert.deepEqual(csp['script-src'], ["'self'"], p);
+      for (const source of [new URL(t.webUrl).origin, chat, chat.replace('http', 'ws')]) assert.ok(csp['connect-src'].includes(source), `${p} connect-src ${source}`);
+      assert.ok(csp['img-src'].includes('https:') && !csp['img-src'].includes('http:'), p);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer', p);
+      assert.equal(r.headers.get('x-frame-options'), 'DENY', p);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
+    }
+    // An address the router cannot read answers in the app's error shape too.
+    for (const [method, p] of [['POST', '/api/%zz'], ['GET', '/%E0%A4%A']]) {
+      const bad = await t.raw(p, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+      assert.equal(bad.status, 400, p);
+      assert.deepEqual(await bad.json(), { response: false, message: 'Requête invalide.' }, p);
+    }
     assert.equal((await t.raw('/photos/0123456789abcdef0123456789abcdef.png', {})).status, 404);
   });
 

@@ -18,6 +18,8 @@ export interface DatabaseTarget {
   file: string;
   /** Connections of the PostgreSQL pool. */
   poolSize: number;
+  /** Called after every query (counts them for the checks that a reply takes a fixed number). */
+  onQuery?: () => void;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -64,7 +66,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
   const dialect = engine === 'postgres' ? postgresDialect(target.url, target.poolSize) : sqliteDialect(target.file);
-  const db = new Kysely<Database>({ dialect });
+  const onQuery = target.onQuery;
+  const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
   try {
     // The migration tables live in the connection's own schema (several schemas may share one database).
     const schema = engine === 'postgres'

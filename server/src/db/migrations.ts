@@ -1,4 +1,6 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import type { Db } from './index.js';
+import { refreshOfferMatches, unitVector } from '../matches.js';
 
 /** The engines the same migrations run on. */
 export type Engine = 'sqlite' | 'postgres';
@@ -139,10 +141,35 @@ async function up002(db: Kysely<any>): Promise<void> {
   await db.updateTable('messages').set({ via_api: 1 }).execute();
 }
 
+/** Sessions expire after a period without use: each records when it was last used. */
+async function up003(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('sessions').addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.updateTable('sessions').set((eb) => ({ last_used_at: eb.ref('created_at') })).execute();
+}
+
+/**
+ * Matches are kept up to date when an offer or an extra changes instead of at every read: each match row says
+ * whether it is current and how far apart the two are; offers keep their position as a unit vector.
+ */
+async function up004(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema.alterTable('finds').addColumn('active', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('finds').addColumn('distance_km', t.real).execute();
+  for (const axis of ['ux', 'uy', 'uz']) await db.schema.alterTable('ads').addColumn(axis, t.real).execute();
+  await db.schema.createIndex('finds_ad_active').on('finds').columns(['ad_id', 'active']).execute();
+  const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).execute();
+  for (const ad of ads) {
+    await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
+    await refreshOfferMatches(db as Db, ad);
+  }
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '001_initial': { up: (db) => up001(db, engine) },
     '002_message_copies': { up: up002 },
+    '003_session_use': { up: up003 },
+    '004_matches_kept': { up: (db) => up004(db, engine) },
   };
 }

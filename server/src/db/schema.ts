@@ -64,6 +64,8 @@ export interface SessionTable {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** Last time the session was used (recorded at most once a minute). */
+  last_used_at: string;
 }
 
 export interface AdTable {
@@ -75,6 +77,10 @@ export interface AdTable {
   availability: number;
   latitude: number | null;
   longitude: number | null;
+  /** The position on the unit sphere (null when unknown), for distance tests in queries. */
+  ux: number | null;
+  uy: number | null;
+  uz: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -93,6 +99,10 @@ export interface FindTable {
   user_id: number;
   created_at: string;
   datetime_view: string | null;
+  /** 1 while the extra matches the offer; a match that ends keeps its row (0), and comes back with it. */
+  active: number;
+  /** Between the offer and the extra when both positions are known. */
+  distance_km: number | null;
 }
 
 export interface MessageTable {

@@ -14,6 +14,7 @@ import { facebookConfigured, verifyFacebookToken } from '../facebook.js';
 import { validPosition } from '../geo.js';
 import { nowIso } from '../time.js';
 import type { Db } from '../db/index.js';
+import { refreshExtraMatches } from '../matches.js';
 
 export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -107,7 +108,8 @@ const facebookSchema = z.object({
 
 async function createSession(db: Db, userId: number): Promise<string> {
   const token = newToken();
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash(token), created_at: nowIso() }).execute();
+  const now = nowIso();
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, last_used_at: now }).execute();
   return token;
 }
 
@@ -135,9 +137,13 @@ async function sessionReply(ctx: Ctx, userId: number, token: string) {
   return { response: true, user: { infos: await userInfos(ctx.db, user, token) } };
 }
 
-/** Stores a new photo from `photoData` / `photoDataUri`; returns the photo URL and the stored file name (if any). */
-async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown): Promise<{ photo: string; file: string | null } | null> {
+/**
+ * Stores a new photo from `photoData` / `photoDataUri`; returns the photo URL and the stored file name (if any).
+ * A picture address ("facebook") is kept only for an account linked to Facebook, and only an https one.
+ */
+async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown, linkedToFacebook: boolean): Promise<{ photo: string; file: string | null } | null> {
   if (photoData === 'facebook') {
+    if (!linkedToFacebook) throw badRequest("Seul un compte relié à Facebook peut prendre sa photo Facebook.");
     // A Facebook profile without a picture signs up without a photo.
     if (photoDataUri === '' || photoDataUri === null || photoDataUri === undefined) return null;
     const url = remotePhotoUrl(photoDataUri);
@@ -173,6 +179,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     await db.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
     await claimPushId(db, user.id, body.oneSignalId);
     const token = await createSession(db, user.id);
+    if (user.type === EXTRA && 'latitude' in deviceColumns(body)) await refreshExtraMatches(db, user.id);
     req.log.info({ userId: user.id }, 'login');
     return sessionReply(ctx, user.id, token);
   });
@@ -239,7 +246,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     }
     if (await emailTaken(db, email)) throw new HttpError(409, 'Cet email est déjà utilisé !');
 
-    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
+    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri, facebookId !== null);
     // Hashed last: a request refused by any check above costs no hashing time.
     let passwordHash: string;
     try {
@@ -292,7 +299,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
         }
         await claimPushId(trx, inserted.id, body.oneSignalId || null);
         const t = newToken();
-        await trx.insertInto('sessions').values({ user_id: inserted.id, token_hash: tokenHash(t), created_at: nowIso() }).execute();
+        const now = nowIso();
+        await trx.insertInto('sessions').values({ user_id: inserted.id, token_hash: tokenHash(t), created_at: now, last_used_at: now }).execute();
         return { userId: inserted.id, token: t };
       }));
     } catch (err) {
@@ -300,6 +308,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       if (err instanceof Error && /UNIQUE/i.test(err.message)) throw new HttpError(409, 'Cet email est déjà utilisé !');
       throw err;
     }
+    if (type === EXTRA) await refreshExtraMatches(db, userId);
     req.log.info({ userId, type }, 'signup');
     return sessionReply(ctx, userId, token);
   });
@@ -307,7 +316,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req) => {
     const { body } = req;
     const session = await authenticate(ctx, body, req);
-    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri);
+    const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri, session.user.facebook_id !== null);
     if (!photo) throw badRequest('Aucune photo reçue.');
     try {
       await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
@@ -336,7 +345,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/users/facebook', { schema: { body: facebookSchema } }, async (req, reply) => {
     const { body } = req;
     if (!facebookConfigured(settings)) {
-      reply.code(503);
+      // Not a failure of the server: this back-end has no Facebook app; the app shows the message.
       return { response: 0, message: "La connexion avec Facebook n'est pas disponible." };
     }
     if (!(await verifyFacebookToken(settings, body.facebook_access_token, body.id))) {

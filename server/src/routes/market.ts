@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql, type Selectable } from 'kysely';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { authenticate, type Ctx, type Session } from '../context.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
 import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
 import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
 import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../users.js';
-import { validPosition, withinRadius } from '../geo.js';
+import { validPosition } from '../geo.js';
+import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from '../matches.js';
 import { nowIso } from '../time.js';
 import type { Db } from '../db/index.js';
-import type { AdTable } from '../db/schema.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const idBody = z.object({ ...pipelineShape, id: zId });
@@ -85,38 +85,10 @@ function adEntry(r: AdRow, extra: { applies?: unknown[]; finds?: unknown[]; myAp
 }
 
 /**
- * The extras matched with an offer: their posts include the offer's post, their availability
- * covers at least one of its day parts, and (when both positions are known) the offer lies within
- * their own radius. Each match gets a stable entry id so that the employer can mark it viewed.
+ * The employer's offers with their applications and their current matches (at most `perOffer` per offer, the
+ * nearest first): the same few queries whatever the number of offers.
  */
-export async function computeMatches(db: Db, ad: Pick<Selectable<AdTable>, 'id' | 'post_id' | 'availability' | 'latitude' | 'longitude'>) {
-  if (!ad.availability) return [];
-  const candidates = await db
-    .selectFrom('users')
-    .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
-    .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
-    .where('users.type', '=', EXTRA)
-    .where('user_posts.post_id', '=', ad.post_id)
-    .where(sql<boolean>`(users.availability & ${ad.availability}) <> 0`)
-    .execute();
-  const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-  if (!matched.length) return [];
-  await db
-    .insertInto('finds')
-    .values(matched.map((u) => ({ ad_id: ad.id, user_id: u.id, created_at: nowIso(), datetime_view: null })))
-    .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
-    .execute();
-  const rows = await db
-    .selectFrom('finds')
-    .select(['id', 'user_id', 'datetime_view'])
-    .where('ad_id', '=', ad.id)
-    .where('user_id', 'in', matched.map((u) => u.id))
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ ...r, onesignal_id: matched.find((u) => u.id === r.user_id)?.onesignal_id ?? null }));
-}
-
-async function employerAdEntries(db: Db, rows: AdRow[]) {
+async function employerAdEntries(db: Db, rows: AdRow[], perOffer: number) {
   if (!rows.length) return [];
   const adIds = rows.map((r) => r.id);
   const applies = await db
@@ -125,15 +97,19 @@ async function employerAdEntries(db: Db, rows: AdRow[]) {
     .where('ad_id', 'in', adIds)
     .orderBy('id')
     .execute();
-  const finds = new Map<number, Awaited<ReturnType<typeof computeMatches>>>();
-  for (const r of rows) finds.set(r.id, await computeMatches(db, r));
-  const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...[...finds.values()].flat().map((f) => f.user_id)]);
+  const finds = await currentMatches(db, adIds, perOffer);
+  const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...finds.map((f) => f.user_id)]);
+  const byAd = <T extends { ad_id: number }>(list: T[]) => {
+    const m = new Map<number, T[]>();
+    for (const x of list) m.set(x.ad_id, [...(m.get(x.ad_id) ?? []), x]);
+    return m;
+  };
+  const appliesOf = byAd(applies);
+  const findsOf = byAd(finds);
   return rows.map((r) =>
     adEntry(r, {
-      applies: applies
-        .filter((a) => a.ad_id === r.id)
-        .map((a) => ({ id: a.id, datetimeApply: a.created_at, datetimeView: a.datetime_view, user: people.get(a.user_id) ?? null })),
-      finds: (finds.get(r.id) ?? []).map((f) => ({ id: f.id, datetimeView: f.datetime_view, user: people.get(f.user_id) ?? null })),
+      applies: (appliesOf.get(r.id) ?? []).map((a) => ({ id: a.id, datetimeApply: a.created_at, datetimeView: a.datetime_view, user: people.get(a.user_id) ?? null })),
+      finds: (findsOf.get(r.id) ?? []).map((f) => ({ id: f.id, datetimeView: f.datetime_view, user: people.get(f.user_id) ?? null })),
     }),
   );
 }
@@ -187,13 +163,21 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     const s = await authenticate(ctx, body, req);
     if (s.user.type === EMPLOYER) {
       const rows = await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute();
-      return { response: true, results: await employerAdEntries(db, rows) };
+      return { response: true, results: await employerAdEntries(db, rows, ctx.settings.adsMaxMatches) };
     }
-    const myPosts = (await db.selectFrom('user_posts').select('post_id').where('user_id', '=', s.user.id).execute()).map((p) => p.post_id);
-    if (!myPosts.length) return { response: true, results: [] };
-    const rows = await adQuery(db).where('ads.post_id', 'in', myPosts).orderBy('ads.id', 'desc').execute();
-    const here = validPosition(body.latitude, body.longitude) ? { latitude: body.latitude, longitude: body.longitude } : null;
-    const visible = here ? rows.filter((r) => withinRadius(here, r, s.user.secteur)) : rows;
+    // The newest offers of one of the extra's posts within their radius of where they are (offers without a
+    // known position count as near), at most adsMaxOffers of them, chosen by the database.
+    let offers = adQuery(db)
+      .innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id')
+      .where('user_posts.user_id', '=', s.user.id);
+    if (validPosition(body.latitude, body.longitude)) {
+      const { ux, uy, uz } = unitVector(body.latitude, body.longitude);
+      const min = minimumDot(s.user.secteur);
+      offers = offers.where((eb) =>
+        eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]),
+      );
+    }
+    const visible = await offers.orderBy('ads.id', 'desc').limit(ctx.settings.adsMaxOffers).execute();
     const mine = visible.length
       ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', s.user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
       : [];
@@ -219,15 +203,16 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
         availability: maskFromRecord(body),
         latitude: s.user.latitude,
         longitude: s.user.longitude,
+        ...unitVector(s.user.latitude, s.user.longitude),
         created_at: now,
         updated_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     const row = await adQuery(db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-    const [entry] = await employerAdEntries(db, [row]);
-    const matches = await computeMatches(db, row);
-    void ctx.push.notify(matches.map((m) => m.onesignal_id), 'ad', `Nouvelle annonce : ${row.post_name}`);
+    const pushIds = await refreshOfferMatches(db, row);
+    const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
+    void ctx.push.notify(pushIds, 'ad', `Nouvelle annonce : ${row.post_name}`);
     return { response: true, ad: entry };
   });
 
@@ -244,7 +229,8 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
       .where('user_id', '=', s.user.id)
       .execute();
     const row = await adQuery(db).where('ads.id', '=', body.id).executeTakeFirstOrThrow();
-    const [entry] = await employerAdEntries(db, [row]);
+    await refreshOfferMatches(db, row);
+    const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
     return { response: true, ad: entry };
   });
 

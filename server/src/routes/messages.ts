@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { authenticate, type Ctx } from '../context.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { forbidden } from '../errors.js';
 import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
 import { dateAndTime } from '../time.js';
@@ -18,12 +18,13 @@ const toSchema = z.object({ ...pipelineShape, toId: zPair });
  * existing user, one of them an employer and the other an extra. Returns the other user.
  */
 export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[]) {
-  if (!pair.includes(me.id)) throw forbidden("Cette conversation ne vous concerne pas.");
+  // One refusal for every pair the user may not use: it tells neither whether an id exists nor its kind.
+  const refused = () => forbidden('Cette conversation ne vous concerne pas.');
+  if (!pair.includes(me.id)) throw refused();
   const otherId = pair[0] === me.id ? pair[1] : pair[0];
-  if (otherId === me.id) throw badRequest('Une conversation se tient entre deux personnes différentes.');
+  if (otherId === me.id) throw refused();
   const other = await db.selectFrom('users').select(['id', 'type']).where('id', '=', otherId).executeTakeFirst();
-  if (!other) throw notFound("Le destinataire est introuvable.");
-  if (other.type === me.type) throw forbidden('Une conversation se tient entre un employeur et un extra.');
+  if (!other || other.type === me.type) throw refused();
   return other;
 }
 
