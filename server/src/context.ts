@@ -36,6 +36,8 @@ export interface Session {
   user: UserRow;
   sessionId: number;
   token: string;
+  /** The session's last use is older than a minute: record this one. */
+  stale?: boolean;
 }
 
 /** A session's use is recorded at most this often (one write per minute of use, not one per request). */
@@ -50,7 +52,12 @@ export function sessionExpired(s: { created_at: string; last_used_at: string }, 
  * Checks `useremail` + `usertoken` together; null when they do not match a live session. An expired session is
  * deleted (its chat connections close) and answers like an unknown one.
  */
-export async function findSession(ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked'>, useremail: unknown, usertoken: unknown): Promise<Session | null> {
+export async function findSession(
+  ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked'>,
+  useremail: unknown,
+  usertoken: unknown,
+  touch = true,
+): Promise<Session | null> {
   if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
   if (usertoken.length > 512) return null;
   const { db } = ctx;
@@ -69,10 +76,13 @@ export async function findSession(ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRev
     ctx.sessionRevoked(session_id);
     return null;
   }
-  if (now - Date.parse(session_used_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', session_id).execute();
-  }
-  return { user, sessionId: session_id, token: usertoken };
+  const stale = now - Date.parse(session_used_at) > TOUCH_EVERY_MS;
+  if (stale && touch) await touchSession(db, session_id);
+  return { user, sessionId: session_id, token: usertoken, stale };
+}
+
+async function touchSession(db: Db, sessionId: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: new Date().toISOString() }).where('id', '=', sessionId).execute();
 }
 
 /** Work to do once a request has succeeded (kept per request; a refused request writes nothing). */
@@ -83,21 +93,29 @@ export async function authenticate(
   body: { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null },
   req: FastifyRequest,
 ): Promise<Session> {
-  const session = await findSession(ctx, body.useremail, body.usertoken);
+  // The session's use is recorded, like the position below, only once the request has been accepted.
+  const session = await findSession(ctx, body.useremail, body.usertoken, false);
   if (!session) throw unauthorized();
-  // Every request carries the device's last known position: keep the user's position current,
-  // once the request has been accepted. The handler already works with the new position.
+  const userId = session.user.id;
+  const work: (() => Promise<unknown>)[] = [];
+  if (session.stale) work.push(() => touchSession(ctx.db, session.sessionId));
+  // Every request carries the device's last known position: keep the user's position current.
+  // The handler already works with the new position.
   const { latitude, longitude } = body;
   if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
-    const userId = session.user.id;
     const isExtra = session.user.type === EXTRA;
-    afterSuccess.set(req, async () => {
+    work.push(async () => {
       await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute();
       // An extra's matches depend on where they are.
       if (isExtra) await refreshExtraMatches(ctx.db, userId);
     });
     session.user.latitude = latitude;
     session.user.longitude = longitude as number;
+  }
+  if (work.length) {
+    afterSuccess.set(req, async () => {
+      for (const w of work) await w();
+    });
   }
   return session;
 }

@@ -12,7 +12,7 @@ export class HttpError extends Error {
 export const MESSAGES = {
   notAuthenticated: "Vous n'êtes plus authentifié",
   invalidJson: "Le corps de la requête n'est pas un JSON valide.",
-  forbiddenKey: 'Le corps de la requête contient un nom de champ interdit.',
+  forbiddenKey: 'Le corps de la requête contient un nom de champ interdit ou est trop imbriqué.',
   tooLarge: 'La requête est trop volumineuse.',
   notJson: 'Le corps de la requête doit être envoyé au format JSON.',
   badRequest: 'Requête invalide.',

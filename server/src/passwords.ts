@@ -28,10 +28,11 @@ function pool(threads: number): Piscina {
   if (!p) {
     p = new Piscina({
       filename: new URL('./hashWorker.mjs', import.meta.url).href,
-      minThreads: 0,
+      minThreads: threads,
       maxThreads: threads,
-      // Idle threads end, so an idle process (or a finished test file) is not kept alive by the pool.
-      idleTimeout: 2_000,
+      // Threads are started with the pool (no start-up cost in the first burst of logins) and end after a minute
+      // idle; idle threads never keep the process alive.
+      idleTimeout: 60_000,
       // Queued hashes beyond this many per thread are refused at once instead of waiting minutes.
       maxQueue: threads * 256,
     });

@@ -45,10 +45,30 @@ export function validationMessage(issue: { instancePath: string; message?: strin
  * Member names that could reach an object's prototype. The JSON parser already refuses `__proto__` and a
  * `constructor` holding a `prototype`; a plain `constructor` or `prototype` member is refused here.
  */
+/** No body the app sends nests deeper than a few levels; far deeper ones are refused before anything walks them. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * A member named `constructor` or `prototype` anywhere in the body (the names the parser lets through that could
+ * still reach a prototype once copied), or nesting deeper than MAX_BODY_DEPTH. Walked without recursion, so no
+ * body can exhaust the stack.
+ */
 export function hasForbiddenMember(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some(hasForbiddenMember);
-  return Object.keys(value).some((k) => k === 'constructor' || k === 'prototype' || hasForbiddenMember((value as Record<string, unknown>)[k]));
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > MAX_BODY_DEPTH) return true;
+    if (Array.isArray(v)) {
+      for (const x of v) stack.push([x, depth + 1]);
+      continue;
+    }
+    for (const k of Object.keys(v)) {
+      if (k === 'constructor' || k === 'prototype') return true;
+      stack.push([(v as Record<string, unknown>)[k], depth + 1]);
+    }
+  }
+  return false;
 }
 
 export class ForbiddenKeyError extends Error {}

@@ -62,13 +62,22 @@ async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The run's schemas start with this; test/run.mjs drops them all once the run is over (a schema dropped while other
+ * test servers start would disturb their migrations, which list every schema).
+ */
+const RUN_PREFIX = process.env.KORVALEN_TEST_SCHEMA_PREFIX ?? '';
+
 /** A fresh, empty PostgreSQL schema; returns the database address that works in it. */
 export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `t_${process.pid}_${++schemas}_${crypto.randomBytes(3).toString('hex')}`;
+  const name = `${RUN_PREFIX || 't_'}${process.pid}_${++schemas}_${crypto.randomBytes(3).toString('hex')}`;
   await withAdmin((c) => c.query(`CREATE SCHEMA ${name}`));
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.href, drop: () => withAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)).then(() => undefined) };
+  const drop = async () => {
+    if (!RUN_PREFIX) await withAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`));
+  };
+  return { url: url.href, drop };
 }
 
 /** Everything the database holds, as text (the SQLite file and its log; every PostgreSQL row). */

@@ -2,6 +2,7 @@
 // (every test server gets a schema of its own there; the two-process test also needs redis-server on the PATH).
 // Ends with the totals of both runs as the runner's summary lines ("# pass N", "# fail N").
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +35,27 @@ function run(label, env) {
   });
 }
 
+/** Drops the schemas of this run once all its test files are done. */
+async function dropSchemas(prefix) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: process.env.KORVALEN_TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    const { rows } = await client.query('SELECT nspname FROM pg_namespace WHERE starts_with(nspname, $1)', [prefix]);
+    for (const { nspname } of rows) await client.query(`DROP SCHEMA IF EXISTS "${nspname}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 const runs = [await run('SQLite', { KORVALEN_TEST_DATABASE_URL: '' })];
-if (process.env.KORVALEN_TEST_DATABASE_URL) runs.push(await run('PostgreSQL', {}));
-else console.log('# PostgreSQL run skipped: KORVALEN_TEST_DATABASE_URL is not set');
+if (process.env.KORVALEN_TEST_DATABASE_URL) {
+  const prefix = `t${crypto.randomBytes(4).toString('hex')}_`;
+  runs.push(await run('PostgreSQL', { KORVALEN_TEST_SCHEMA_PREFIX: prefix }));
+  await dropSchemas(prefix);
+} else {
+  console.log('# PostgreSQL run skipped: KORVALEN_TEST_DATABASE_URL is not set');
+}
 
 const sum = (k) => runs.reduce((n, r) => n + r[k], 0);
 console.log(`# both databases: ${runs.length} run(s)`);

@@ -74,6 +74,10 @@ describe('web side', () => {
       assert.equal(r.headers.get('x-frame-options'), 'DENY', p);
       assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
     }
+    // A body nested far deeper than any the app sends is refused before anything walks it.
+    const deep = await t.raw('/api/posts', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '['.repeat(5000) + ']'.repeat(5000) });
+    assert.equal(deep.status, 400);
+    assert.equal((await deep.json()).response, false);
     // An address the router cannot read answers in the app's error shape too.
     for (const [method, p] of [['POST', '/api/%zz'], ['GET', '/%E0%A4%A']]) {
       const bad = await t.raw(p, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });

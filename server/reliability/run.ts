@@ -1,0 +1,405 @@
+// The reliability suite: hostile and heavy traffic against the real server on loopback, each part printing its
+// figures. `npm run reliability` (full) or `npm run reliability -- --short` (the form .ci/run runs). Exits 1 when
+// a figure that must be zero is not: 5xx replies, hangs, writes by refused requests, cross-account successes,
+// unauthenticated or spoofed chat deliveries, acknowledged messages lost over kill -9, secrets in the logs.
+// Every request goes to 127.0.0.1; every loop is bounded in count and time.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import SQLite from 'better-sqlite3';
+import { PRODUCTION_HASH_COST } from '../src/passwords.js';
+import { LogCapture, PNG_1PX, flags, signupBody, spawnServer, startTestServer, type ServerProcess, type TestServer } from '../test/helpers.js';
+
+const SHORT = process.argv.includes('--short');
+const REQUEST_TIMEOUT_MS = 10_000;
+const failures: string[] = [];
+const secrets = new Set<string>();
+const logs: string[] = [];
+
+function figure(part: string, values: Record<string, number | string>, mustBeZero: string[] = []): void {
+  console.log(`${part}: ${Object.entries(values).map(([k, v]) => `${v} ${k}`).join(', ')}`);
+  for (const k of mustBeZero) if (values[k] !== 0) failures.push(`${part}: ${values[k]} ${k}`);
+}
+
+interface Reply { status: number; body: any; ms: number; hung: boolean }
+
+async function send(base: string, p: string, body: string | undefined, contentType = 'application/json'): Promise<Reply> {
+  const started = performance.now();
+  try {
+    const res = await fetch(`${base}${p}`, {
+      method: 'POST',
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body,
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try { parsed = JSON.parse(text); } catch { /* not JSON: kept as text */ }
+    return { status: res.status, body: parsed, ms: performance.now() - started, hung: false };
+  } catch (err) {
+    if ((err as Error).name === 'TimeoutError') return { status: 0, body: null, ms: performance.now() - started, hung: true };
+    throw err;
+  }
+}
+
+const api = (t: { apiUrl: string }, p: string, body: unknown) => {
+  collect(body);
+  return send(t.apiUrl, p, JSON.stringify(body)).then((r) => (collect(r.body), r));
+};
+
+/** Remembers every secret value sent or received, for the log scan. */
+function collect(v: unknown, key = ''): void {
+  if (typeof v === 'string') {
+    if (['password', 'usertoken', 'token', 'numberCard', 'cvvCard', 'facebook_access_token'].includes(key) && v.length >= 8 && !/^\*+\d{0,4}$/.test(v)) secrets.add(v);
+    return;
+  }
+  if (Array.isArray(v)) return v.forEach((x) => collect(x, key));
+  if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collect(x, k);
+}
+
+async function account(t: { apiUrl: string }, kind: 'employer' | 'extra', over: Record<string, unknown> = {}) {
+  const body = signupBody(kind, over);
+  const r = await api(t, '/users/inscription', body);
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  const infos = r.body.user.infos;
+  return {
+    id: infos.id as number, email: infos.email as string, token: infos.token as string, password: body.password as string,
+    s: (extra: Record<string, unknown> = {}) => ({ latitude: 48.8606, longitude: 2.3376, ...extra, useremail: infos.email, usertoken: infos.token }),
+  };
+}
+type Account = Awaited<ReturnType<typeof account>>;
+
+/** Every stored row, as one text: any change made by a request shows in it. */
+async function fingerprint(t: TestServer): Promise<string> {
+  const tables = ['users', 'user_posts', 'sessions', 'ads', 'applies', 'finds', 'messages'] as const;
+  const parts: unknown[] = [];
+  for (const table of tables) parts.push(await t.ctx.db.selectFrom(table).selectAll().execute());
+  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+async function world(t: TestServer) {
+  const boss = await account(t, 'employer');
+  const other = await account(t, 'employer');
+  const extra = await account(t, 'extra', flags(['mondayDayAvailable']));
+  const stranger = await account(t, 'extra', flags(['mondayDayAvailable']));
+  const grid = flags(['mondayDayAvailable']);
+  const ad = (await api(t, '/ads/add', boss.s({ ...grid, description: 'd', category: 1, post: 0 }))).body.ad;
+  const otherAd = (await api(t, '/ads/add', other.s({ ...grid, description: 'd', category: 1, post: 0 }))).body.ad;
+  const apply = (await api(t, '/applies/add', extra.s({ id: ad.id }))).body.apply;
+  const otherApply = (await api(t, '/applies/add', stranger.s({ id: otherAd.id }))).body.apply;
+  await api(t, '/messages/add', extra.s({ toId: [boss.id, extra.id], message: 'bonjour' }));
+  return { boss, other, extra, stranger, grid, ad, otherAd, apply, otherApply, find: otherAd.finds[0] ?? ad.finds[0] };
+}
+
+/** A valid body for every path. */
+function templates(w: Awaited<ReturnType<typeof world>>): [string, () => Record<string, unknown>][] {
+  const { boss, extra, grid, ad, apply } = w;
+  return [
+    ['/users/connexion', () => ({ email: extra.email, password: extra.password, latitude: null, longitude: null, device: 'android', version: '1', oneSignalId: null })],
+    ['/users/deconnexion', () => ({ useremail: extra.email, usertoken: extra.token })],
+    ['/users/inscription', () => signupBody('extra')],
+    ['/users/photos/add', () => extra.s({ photoData: PNG_1PX, photoDataUri: '' })],
+    ['/users/check/email', () => ({ email: 'someone@example.test' })],
+    ['/users/settings/change', () => extra.s({ field: 'address', address: 'a', codePostal: '1', town: 't' })],
+    ['/users/settings/change', () => boss.s({ field: 'Paiement', numberCard: '4970101234567890', mounthCard: '01', yearCard: '2031', nameCard: 'n' })],
+    ['/users/settings/change', () => extra.s({ field: 'password', password: '********' })],
+    ['/users/socketids/change', () => extra.s({ id: 'sock' })],
+    ['/users/facebook', () => ({ id: '1', facebook_access_token: 'e2e-1', sexe: '1', photo: 'https://x.test/p.jpg', latitude: null, longitude: null, oneSignalId: null, version: '1', device: 'ios' })],
+    ['/categories', () => extra.s()],
+    ['/posts', () => extra.s()],
+    ['/ads', () => extra.s()],
+    ['/ads/add', () => boss.s({ ...grid, description: 'd', category: 1, post: 0 })],
+    ['/ads/edit', () => boss.s({ id: ad.id, ...grid, category: 1, post: 0 })],
+    ['/applies', () => extra.s()],
+    ['/applies/add', () => extra.s({ id: ad.id })],
+    ['/applies/views/set', () => boss.s({ id: apply.id })],
+    ['/finds/views/set', () => boss.s({ id: w.find?.id ?? 1 })],
+    ['/messages/add', () => extra.s({ toId: [boss.id, extra.id], message: 'x' })],
+    ['/messages/to', () => extra.s({ toId: [boss.id, extra.id] })],
+  ];
+}
+
+const BAD_VALUES: unknown[] = [
+  null, 0, -1, 1.5, 1e308, '', ' ', '0', 'x'.repeat(5000), true, [], [{}], {}, { $ne: 1 }, '\u0000', "' OR 1=1 --",
+  '../../etc/passwd', 2 ** 53, '9'.repeat(40), { toString: 'x' }, ['a', 'b', 'c'],
+];
+
+/** Bodies that no path accepts: broken JSON, other content types, wrong shapes, poisoned keys, over the limit. */
+function wholeBodies(): [string | undefined, string][] {
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  return [
+    ['', 'application/json'], ['{', 'application/json'], ['{"a":', 'application/json'], ['null', 'application/json'],
+    ['[]', 'application/json'], ['"texte"', 'application/json'], ['42', 'application/json'], [deep, 'application/json'],
+    ['{"__proto__":{"admin":true}}', 'application/json'], ['{"constructor":{"prototype":{"x":1}}}', 'application/json'],
+    [`{"a":"${'x'.repeat(70 * 1024)}"}`, 'application/json'], ['email=a&password=b', 'application/x-www-form-urlencoded'],
+    ['{}', 'text/plain'], ['{}', ''], [undefined, 'application/json'], ['\uFEFF{}', 'application/json'],
+  ];
+}
+
+function rng(seed: number) {
+  let x = seed >>> 0;
+  return () => ((x = (x * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+async function malformedBodies(): Promise<void> {
+  const t = await startTestServer({ throttleMax: 1_000_000, signupMax: 1_000_000 }, undefined, new LogCapture());
+  try {
+    const w = await world(t);
+    const random = rng(20261223);
+    let requests = 0, errors5xx = 0, hangs = 0, writes = 0, accepted = 0;
+    const check = async (p: string, body: string | undefined, contentType?: string) => {
+      const before = await fingerprint(t);
+      const r = await send(t.apiUrl, p, body, contentType);
+      requests++;
+      if (r.hung) hangs++;
+      if (r.status >= 500) {
+        errors5xx++;
+        if (process.env.KORVALEN_RELIABILITY_VERBOSE) console.log(`  5xx: ${p} ${contentType ?? ''} ${String(body).slice(0, 300)}`);
+      }
+      const ok = r.status >= 200 && r.status < 300 && r.body && (r.body.response === true || r.body.response === 1);
+      if (ok) accepted++;
+      else if ((await fingerprint(t)) !== before) writes++;
+    };
+    const perPath = SHORT ? 12 : 60;
+    for (const [p, valid] of templates(w)) {
+      for (const [body, type] of wholeBodies()) await check(p, body, type);
+      const members = Object.keys(valid());
+      for (let i = 0; i < perPath; i++) {
+        const body = valid() as Record<string, unknown>;
+        // One to three members broken at once: left out, or given a value of the wrong kind.
+        for (let k = 0, n = 1 + Math.floor(random() * 3); k < n; k++) {
+          const m = members[Math.floor(random() * members.length)];
+          if (random() < 0.25) delete body[m];
+          else body[m] = BAD_VALUES[Math.floor(random() * BAD_VALUES.length)];
+        }
+        await check(p, JSON.stringify(body));
+      }
+    }
+    // Unknown paths and methods.
+    for (const p of ['/nope', '/users', '/ads/../users/connexion', '/%zz', '/ads?x=%zz']) await check(p, '{}');
+    figure('malformed bodies', { requests, '5xx': errors5xx, hangs, 'writes by refused requests': writes, 'accepted (valid by chance)': accepted }, ['5xx', 'hangs', 'writes by refused requests']);
+  } finally {
+    logs.push(t.log.text);
+    await t.close();
+  }
+}
+
+async function crossAccount(): Promise<void> {
+  const t = await startTestServer({ throttleMax: 1_000_000, signupMax: 1_000_000 }, undefined, new LogCapture());
+  try {
+    const w = await world(t);
+    const { boss, other, extra, stranger, grid, ad, otherAd, otherApply } = w;
+    const mixed = (a: Account, b: Account, extra: Record<string, unknown> = {}) => ({ ...a.s(extra), usertoken: b.token });
+    const attempts: [string, string, Record<string, unknown>][] = [
+      ['edit another employer\'s offer', '/ads/edit', boss.s({ id: otherAd.id, ...grid, category: 1, post: 0 })],
+      ['mark another employer\'s applicant viewed', '/applies/views/set', boss.s({ id: otherApply.id })],
+      ['mark another employer\'s match viewed', '/finds/views/set', boss.s({ id: otherAd.finds[0]?.id ?? 999_999 })],
+      ['read a conversation of others', '/messages/to', stranger.s({ toId: [boss.id, extra.id] })],
+      ['write into a conversation of others', '/messages/add', stranger.s({ toId: [boss.id, extra.id], message: 'intrus' })],
+      ['write as the other side', '/messages/add', other.s({ toId: [boss.id, extra.id], message: 'usurpation' })],
+      ['an employer applies', '/applies/add', boss.s({ id: otherAd.id })],
+      ['an extra publishes', '/ads/add', extra.s({ ...grid, category: 1, post: 0 })],
+      ['read offers with another account\'s token', '/ads', mixed(boss, other)],
+      ['change settings with another account\'s token', '/users/settings/change', mixed(extra, stranger, { field: 'phone', phone: '0000' })],
+      ['change a photo with another account\'s token', '/users/photos/add', mixed(extra, stranger, { photoData: PNG_1PX, photoDataUri: '' })],
+      ['log out another account', '/users/deconnexion', { useremail: extra.email, usertoken: stranger.token }],
+      ['read applications with another account\'s token', '/applies', mixed(extra, stranger)],
+      ['change the socket id with another account\'s token', '/users/socketids/change', mixed(extra, stranger, { id: 'x' })],
+      ['change a password with another account\'s token', '/users/settings/change', mixed(extra, stranger, { field: 'password', password: 'pris-en-otage' })],
+      ['pair without the requesting user', '/messages/to', other.s({ toId: [boss.id, extra.id] })],
+    ];
+    let successes = 0;
+    const before = await fingerprint(t);
+    for (const [name, p, body] of attempts) {
+      const r = await api(t, p, body);
+      if (r.status < 400 && (r.body?.response === true || r.body?.response === 1)) {
+        successes++;
+        console.log(`  cross-account success: ${name}`);
+      }
+    }
+    const changed = (await fingerprint(t)) !== before;
+    figure('cross-account matrix', { attempts: attempts.length, successes, 'changes stored': changed ? 1 : 0 }, ['successes', 'changes stored']);
+    void ad;
+  } finally {
+    logs.push(t.log.text);
+    await t.close();
+  }
+}
+
+async function chatSpoofing(): Promise<void> {
+  const t = await startTestServer({ throttleMax: 1_000_000, signupMax: 1_000_000 }, undefined, new LogCapture());
+  const sockets: Socket[] = [];
+  const open = (auth: unknown) => {
+    const s = connect(t.chatUrl, { auth: auth as Record<string, unknown>, transports: ['websocket'], reconnection: false, forceNew: true, timeout: 5000 });
+    sockets.push(s);
+    return new Promise<Socket | null>((resolve) => {
+      s.once('connect', () => resolve(s));
+      s.once('connect_error', () => resolve(null));
+    });
+  };
+  try {
+    const w = await world(t);
+    const { boss, other, extra, stranger } = w;
+    const refusedAuths: unknown[] = [
+      undefined, {}, { useremail: extra.email }, { usertoken: extra.token }, { useremail: extra.email, usertoken: 'forgé' },
+      { useremail: extra.email, usertoken: stranger.token }, { useremail: [extra.email], usertoken: [extra.token] },
+      { useremail: extra.email, usertoken: 'x'.repeat(10_000) },
+    ];
+    let unauthenticated = 0;
+    for (const auth of refusedAuths) if (await open(auth)) unauthenticated++;
+    const [sExtra, sBoss, sOther, sStranger] = await Promise.all([extra, boss, other, stranger].map((a) => open({ useremail: a.email, usertoken: a.token })));
+    const inbox = new Map<Socket, any[]>();
+    for (const s of [sExtra, sBoss, sOther, sStranger]) {
+      const got: any[] = [];
+      s!.on('message', (m) => got.push(m));
+      inbox.set(s!, got);
+    }
+    // The stranger spoofs: a pair without them, another sender's name and id, two extras, malformed payloads.
+    const spoofs: unknown[] = [
+      { to: [boss.id, extra.id], message: 'usurpation', from_id: extra.id, from_name: 'Faux' },
+      { to: [other.id, boss.id], message: 'deux employeurs' },
+      { to: [extra.id, stranger.id], message: 'deux extras' },
+      { to: [boss.id, String(extra.id)], message: 'texte' },
+      { to: [boss.id, stranger.id, extra.id], message: 'trois' },
+      { to: [boss.id], message: 'un' }, 'texte', null, 42, [], { to: 'all', message: 'x' },
+    ];
+    for (const p of spoofs) sStranger!.emit('message', p);
+    // A legitimate message last: once it has arrived, everything before it was handled.
+    sStranger!.emit('message', { to: [boss.id, stranger.id], message: 'fin' });
+    const deadline = Date.now() + 5000;
+    while (!inbox.get(sBoss!)!.some((m) => m.message === 'fin') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    let spoofed = 0;
+    for (const [s, got] of inbox) {
+      for (const m of got) {
+        const legit = m.message === 'fin' && m.from_id === stranger.id && (s === sBoss || s === sStranger);
+        if (!legit) spoofed++;
+      }
+    }
+    figure('chat handshake and spoofing', {
+      'refused handshakes tried': refusedAuths.length, 'unauthenticated connections': unauthenticated,
+      'spoofed payloads': spoofs.length, 'spoofed deliveries': spoofed,
+    }, ['unauthenticated connections', 'spoofed deliveries']);
+  } finally {
+    sockets.forEach((s) => s.disconnect());
+    logs.push(t.log.text);
+    await t.close();
+  }
+}
+
+async function killUnderLoad(): Promise<void> {
+  const kills = SHORT ? 3 : 20;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-kill-'));
+  const env = { KORVALEN_DB: path.join(dir, 'db.sqlite'), KORVALEN_PHOTO_DIR: path.join(dir, 'photos'), KORVALEN_THROTTLE_MAX: '1000000', KORVALEN_SIGNUP_MAX: '1000000' };
+  let server: ServerProcess = await spawnServer(env);
+  const boss = await account({ apiUrl: server.api }, 'employer');
+  const extra = await account({ apiUrl: server.api }, 'extra');
+  const acknowledged = new Set<number>();
+  let sent = 0;
+  for (let k = 0; k < kills; k++) {
+    const base = server.api;
+    let writing = true;
+    const writer = async () => {
+      while (writing) {
+        sent++;
+        try {
+          const r = await send(base, '/messages/add', JSON.stringify(extra.s({ toId: [boss.id, extra.id], message: `m-${k}-${sent}` })));
+          if (r.status === 200 && r.body.response === true) acknowledged.add(r.body.id);
+        } catch {
+          return; // the server went away mid-request: that message was not acknowledged
+        }
+      }
+    };
+    const writers = Array.from({ length: 4 }, writer);
+    await new Promise((r) => setTimeout(r, 150 + Math.floor(Math.random() * 250)));
+    server.child.kill('SIGKILL');
+    writing = false;
+    await Promise.all(writers);
+    await server.stop();
+    logs.push(server.log());
+    server = await spawnServer(env);
+  }
+  const stored = new Set(
+    (new SQLite(env.KORVALEN_DB, { readonly: true }).prepare('SELECT id FROM messages').all() as { id: number }[]).map((r) => r.id),
+  );
+  const lost = [...acknowledged].filter((id) => !stored.has(id)).length;
+  await server.stop();
+  logs.push(server.log());
+  fs.rmSync(dir, { recursive: true, force: true });
+  figure('kill -9 under message writes', { kills, 'messages sent': sent, acknowledged: acknowledged.size, 'acknowledged messages lost': lost }, ['acknowledged messages lost']);
+}
+
+async function loadRun(): Promise<void> {
+  const clients = SHORT ? 40 : 200;
+  // The production hashing cost: logins are as slow as they will be.
+  const prod = await startTestServer(
+    { throttleMax: 1_000_000, signupMax: 1_000_000, hashCost: { ...PRODUCTION_HASH_COST }, allowWeakHash: false },
+    undefined, new LogCapture(),
+  );
+  try {
+    const boss = await account(prod, 'employer');
+    const grid = flags(['fridayEveningAvailable']);
+    const extras: Account[] = [];
+    for (let i = 0; i < clients; i++) extras.push(await account(prod, 'extra', { ...grid, latitude: 48.86 + (i % 20) / 200, longitude: 2.33 }));
+    for (let i = 0; i < (SHORT ? 20 : 100); i++) await api(prod, '/ads/add', boss.s({ ...grid, description: `offre ${i}`, category: 1, post: 0 }));
+    const pct = (xs: number[], p: number) => {
+      const s = [...xs].sort((a, b) => a - b);
+      return Math.round(s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0);
+    };
+    let healthStop = false;
+    const health: number[] = [];
+    const probe = (async () => {
+      while (!healthStop) {
+        const started = performance.now();
+        await fetch(`${prod.webUrl}/healthz`);
+        health.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const started = performance.now();
+    const logins = await Promise.all(extras.map((e) => api(prod, '/users/connexion', { email: e.email, password: e.password, latitude: null, longitude: null, device: '', version: '', oneSignalId: null })));
+    const loginSeconds = (performance.now() - started) / 1000;
+    const reads = await Promise.all(logins.map((l, i) => api(prod, '/ads', { latitude: 48.86, longitude: 2.33, useremail: extras[i].email, usertoken: l.body.user?.infos?.token ?? '' })));
+    const bossReads = await Promise.all(Array.from({ length: 20 }, () => api(prod, '/ads', boss.s())));
+    healthStop = true;
+    await probe;
+    const errors = [...logins, ...reads, ...bossReads].filter((r) => r.status !== 200).length;
+    figure('load', {
+      clients, 'logins/s': (clients / loginSeconds).toFixed(1), 'login p50 ms': pct(logins.map((r) => r.ms), 50), 'login p99 ms': pct(logins.map((r) => r.ms), 99),
+      'extra /ads p99 ms': pct(reads.map((r) => r.ms), 99), 'employer /ads p99 ms': pct(bossReads.map((r) => r.ms), 99),
+      'employer /ads KB': Math.round(JSON.stringify(bossReads[0].body).length / 1024), 'healthz max ms': Math.round(Math.max(...health)),
+      'hash threads': prod.settings.hashThreads, 'failed requests': errors,
+    }, ['failed requests']);
+  } finally {
+    logs.push(prod.log.text);
+    await prod.close();
+  }
+}
+
+function scanLogs(): void {
+  const text = logs.join('\n');
+  let found = 0;
+  for (const s of secrets) if (text.includes(s)) found++;
+  figure('log scan', { 'log bytes': text.length, 'secret values checked': secrets.size, 'secrets in the logs': found }, ['secrets in the logs']);
+}
+
+const started = Date.now();
+const parts: [string, () => Promise<void>][] = [
+  ['malformed bodies', malformedBodies], ['cross-account matrix', crossAccount], ['chat handshake and spoofing', chatSpoofing],
+  ['kill -9', killUnderLoad], ['load', loadRun],
+];
+for (const [name, part] of parts) {
+  try {
+    await part();
+  } catch (err) {
+    failures.push(`${name}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    console.log(`${name}: FAILED (${err instanceof Error ? err.message : String(err)})`);
+  }
+}
+scanLogs();
+console.log(`reliability suite (${SHORT ? 'short' : 'full'}) in ${((Date.now() - started) / 1000).toFixed(1)} s: ${failures.length ? `${failures.length} problem(s)` : 'all figures hold'}`);
+for (const f of failures) console.log(`  ${f}`);
+process.exit(failures.length ? 1 : 0);
