@@ -1,13 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { createClient } from 'redis';
-import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { createClient } from 'redis';
+import type { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { Settings } from './config.js';
 
-function redisClient(url: string, offlineQueue: boolean) {
-  return createClient({ url, disableOfflineQueue: !offlineQueue });
-}
-type RedisClient = ReturnType<typeof redisClient>;
+type RedisClient = ReturnType<typeof createClient>;
 
 /** Counts events per key in a sliding window. */
 export interface Counter {
@@ -146,8 +143,10 @@ export async function startCoordination(settings: Settings, log: FastifyBaseLogg
   }
   // Counters fail fast while Redis is away (and count locally); the chat adapter's client queues its commands
   // and its stream readers resume from their last entry once Redis is back, so no chat event is lost on a restart.
-  const counters = redisClient(settings.redisUrl, false);
-  const chat = redisClient(settings.redisUrl, true);
+  // Loaded only when used: the default set-up starts without them.
+  const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-streams-adapter')]);
+  const counters: RedisClient = createClient({ url: settings.redisUrl, disableOfflineQueue: true });
+  const chat: RedisClient = createClient({ url: settings.redisUrl });
   let lastError = '';
   for (const client of [counters, chat]) {
     client.on('error', (err: Error) => {

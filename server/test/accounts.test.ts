@@ -4,8 +4,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
+import { sql } from 'kysely';
 import { tokenHash } from '../src/security.js';
-import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
+import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -503,6 +504,12 @@ describe('settings', () => {
     const row = await t.ctx.db.selectFrom('users').select('socket_id').where('id', '=', a.id).executeTakeFirstOrThrow();
     assert.equal(row.socket_id, 'abc123');
   });
+});
+
+test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL)', { skip: onPostgres }, async () => {
+  const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.ctx.db);
+  const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.ctx.db);
+  assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous], ['wal', 2]);
 });
 
 test('accounts, sessions and photos survive a restart', async () => {

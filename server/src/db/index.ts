@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationsFor, type Engine } from './migrations.js';
@@ -35,27 +35,31 @@ class StaticProvider implements MigrationProvider {
 
 // Ids are bigint on PostgreSQL so that any id the API accepts fits; every id and count stays below 2^53, so
 // they are read as numbers, as on SQLite.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-};
+function pgTypes(types: typeof pg.types) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v);
+      return types.getTypeParser(oid, format as 'text');
+    },
+  };
+}
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(file: string): { dialect: Dialect; ready: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: every commit is on disk before it is acknowledged, so an acknowledged write survives a power cut
-  // (in WAL mode the default, NORMAL, only guarantees that the database stays consistent).
-  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(sqlite) });
+  // Migrations run with NORMAL (consistent after any crash; they run again if cut short), then FULL: every commit
+  // is on disk before it is acknowledged, so an acknowledged write survives a power cut, not only a crash.
+  sqlite.pragma('synchronous = NORMAL');
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ready: () => sqlite.pragma('synchronous = FULL') };
 }
 
-function postgresDialect(url: string, poolSize: number): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
+  // Loaded only when used: the default set-up starts without it.
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
   // An idle connection that the server drops (restart, failover) must not take the process down.
   pool.on('error', () => {});
   return new PostgresDialect({ pool });
@@ -65,7 +69,8 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
-  const dialect = engine === 'postgres' ? postgresDialect(target.url, target.poolSize) : sqliteDialect(target.file);
+  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file) : null;
+  const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
   try {
@@ -80,6 +85,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
     await seedCatalog(db);
+    sqlite?.ready();
   } catch (err) {
     await db.destroy();
     throw err;
