@@ -191,7 +191,7 @@ async function crossAccount(): Promise<void> {
   const t = await startTestServer({ throttleMax: 1_000_000, signupMax: 1_000_000 }, undefined, new LogCapture());
   try {
     const w = await world(t);
-    const { boss, other, extra, stranger, grid, ad, otherAd, otherApply } = w;
+    const { boss, other, extra, stranger, grid, otherAd, otherApply } = w;
     const mixed = (a: Account, b: Account, extra: Record<string, unknown> = {}) => ({ ...a.s(extra), usertoken: b.token });
     const attempts: [string, string, Record<string, unknown>][] = [
       ['edit another employer\'s offer', '/ads/edit', boss.s({ id: otherAd.id, ...grid, category: 1, post: 0 })],
@@ -222,7 +222,6 @@ async function crossAccount(): Promise<void> {
     }
     const changed = (await fingerprint(t)) !== before;
     figure('cross-account matrix', { attempts: attempts.length, successes, 'changes stored': changed ? 1 : 0 }, ['successes', 'changes stored']);
-    void ad;
   } finally {
     logs.push(t.log.text);
     await t.close();
