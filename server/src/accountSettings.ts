@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import type { Ctx, Session } from './context.js';
 import { HttpError, badRequest } from './errors.js';
-import { EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, refusal, zId, zText } from './validation.js';
+import {
+  FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, refusal, zId, zText,
+} from './validation.js';
 import { maskFromRecord } from './availability.js';
 import { assertPostsExist, cardLast4, emailTaken } from './users.js';
 import { refreshExtraMatches } from './matches.js';
@@ -39,20 +41,22 @@ function group<const F extends string, S extends z.ZodRawShape>(
 }
 
 /** A group that sets one text column of the user from the member of the same name. */
-function textGroup<const F extends 'company' | 'firstname' | 'lastname' | 'phone'>(field: F, max: number) {
-  return group(field, { [field]: zText(max) } as Record<F, z.ZodString>, async (ctx, s, body) => {
+function textGroup<const F extends 'company' | 'firstname' | 'lastname' | 'phone'>(field: F) {
+  return group(field, { [field]: zText(FREE_TEXT_MAX) } as Record<F, z.ZodString>, async (ctx, s, body) => {
     await ctx.db.updateTable('users').set({ [field]: (body as Record<F, string>)[field].trim() }).where('id', '=', s.user.id).execute();
   });
 }
 
 const GROUPS = [
-  textGroup('company', 200),
-  group('address', { address: zText(300), codePostal: zText(16), town: zText(120) }, async (ctx, s, body) => {
+  textGroup('company'),
+  group('address', { address: zText(FREE_TEXT_MAX), codePostal: zText(FREE_TEXT_MAX), town: zText(FREE_TEXT_MAX) }, async (ctx, s, body) => {
     await ctx.db.updateTable('users')
       .set({ address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() })
       .where('id', '=', s.user.id).execute();
   }),
-  group('Paiement', { numberCard: zText(32), mounthCard: zText(8), yearCard: zText(8), nameCard: zText(200) }, async (ctx, s, body) => {
+  group('Paiement', {
+    numberCard: zText(FREE_TEXT_MAX), mounthCard: zText(FREE_TEXT_MAX), yearCard: zText(8), nameCard: zText(FREE_TEXT_MAX),
+  }, async (ctx, s, body) => {
     // The screen sends back the masked number it was given when the card was not retyped.
     const keep = MASKED_CARD_RE.test(body.numberCard) && body.numberCard.slice(-4) === s.user.card_last4;
     if (!keep && !validCardNumber(body.numberCard)) throw badRequest('Le numéro de carte bancaire est invalide.');
@@ -69,16 +73,16 @@ const GROUPS = [
       })
       .where('id', '=', s.user.id).execute();
   }),
-  textGroup('firstname', 100),
-  textGroup('lastname', 100),
-  textGroup('phone', 32),
-  group('email', { email: zText(320) }, async (ctx, s, body) => {
+  textGroup('firstname'),
+  textGroup('lastname'),
+  textGroup('phone'),
+  group('email', { email: zText(FREE_TEXT_MAX) }, async (ctx, s, body) => {
     const email = normaliseEmail(body.email);
-    if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
+    if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (await emailTaken(ctx.db, email, s.user.id)) throw new HttpError(409, 'Cet email est déjà utilisé !');
     await ctx.db.updateTable('users').set({ email }).where('id', '=', s.user.id).execute();
   }),
-  group('password', { password: zText(1024) }, async (ctx, s, body) => {
+  group('password', { password: zText(PASSWORD_MAX) }, async (ctx, s, body) => {
     if (body.password === UNCHANGED_PASSWORD) return;
     if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
     const hash = await ctx.passwords.hash(body.password);

@@ -20,11 +20,19 @@ export const zCoordinate = z.number().finite().nullable();
 
 export const zText = (max: number) => z.string().max(max);
 
+/**
+ * The longest text taken in a member that the app's forms do not limit (names, company, address, phone, card
+ * holder...): far above anything typed, so that the back-end never refuses what a form let through.
+ */
+export const FREE_TEXT_MAX = 1000;
+export const PASSWORD_MAX = 4096;
+export const EMAIL_MAX = 320;
+
 /** The members the request pipeline adds to every body. */
 export const pipelineShape = {
   latitude: zCoordinate,
   longitude: zCoordinate,
-  useremail: z.string().max(320),
+  useremail: z.string().max(EMAIL_MAX),
   usertoken: z.string().max(512).nullable(),
 };
 
@@ -34,10 +42,13 @@ export const availabilityShape = Object.fromEntries(AVAILABILITY_FIELDS.map((f) 
 export const refusal = (message: string) => ({ message, params: { refusal: true } });
 
 /** The French reason given for the first failed check of a declared body schema. */
-export function validationMessage(issue: { instancePath: string; message?: string; params: Record<string, unknown> } | undefined, body: unknown): string {
+export function validationMessage(issue: { keyword: string; instancePath: string; message?: string; params: Record<string, unknown> } | undefined, body: unknown): string {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'Le corps de la requête doit être un objet JSON.';
   if (issue?.message && (issue.params.params as { refusal?: boolean } | undefined)?.refusal === true) return issue.message;
   const name = issue?.instancePath.split('/')[1] ?? '';
+  if (name && issue?.keyword === 'too_big' && issue.params.origin === 'string') {
+    return `Requête invalide : le champ « ${name} » dépasse ${String(issue.params.maximum)} caractères.`;
+  }
   return name ? `Requête invalide : le champ « ${name} » est manquant ou incorrect.` : 'Requête invalide.';
 }
 
@@ -73,7 +84,12 @@ export function hasForbiddenMember(value: unknown): boolean {
 
 export class ForbiddenKeyError extends Error {}
 
-export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/;
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/;
+
+/** An address that can receive mail: at most 320 characters, one "@", a dot in the domain. */
+export function isEmail(email: string): boolean {
+  return email.length <= EMAIL_MAX && EMAIL_RE.test(email);
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();

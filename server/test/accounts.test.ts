@@ -86,6 +86,46 @@ describe('signup', () => {
     assert.equal(await userCount(), before);
   });
 
+  test("the back-end takes whatever the forms let through: their limits, and long texts where they set none", async () => {
+    const long = (n: number) => 'é'.repeat(n);
+    const login = (email: string) => t.api('/users/connexion', { email, password: 'x', ...PIPE, device: '', version: '', oneSignalId: null });
+    // The wizard's limits: card number 16, month 2, year 4, security code 3, SIRET 14; no limit elsewhere.
+    const emp = await signup(t, 'employer', {
+      company: long(270), address: long(270), codepostal: long(40), town: long(270), phone: '+33 6 11 22 33 44 55 66 77 88 99 00',
+      numberCard: '4111111111111111', mounthCard: '12', yearCard: '2031', cvvCard: '123', siret: '12345678901234', nameCard: long(270),
+      password: long(2000),
+    });
+    assert.equal(emp.infos.company, long(270));
+    const ext = await signup(t, 'extra', { firstname: long(270), lastname: long(270), speciality: long(270) });
+    assert.equal(ext.infos.lastname, long(270));
+    // The settings form sets no limit either.
+    const changes: [typeof emp, Record<string, unknown>][] = [
+      [ext, { field: 'firstname', firstname: long(900) }],
+      [ext, { field: 'lastname', lastname: long(900) }],
+      [ext, { field: 'phone', phone: long(300) }],
+      [emp, { field: 'company', company: long(900) }],
+      [emp, { field: 'address', address: long(900), codePostal: long(100), town: long(900) }],
+      [emp, { field: 'Paiement', numberCard: '4242 4242 4242 4242', mounthCard: '02/2031', yearCard: '2031', nameCard: long(900) }],
+      [emp, { field: 'password', password: long(3000) }],
+    ];
+    for (const [who, body] of changes) {
+      const res = await t.api('/users/settings/change', who.s(body));
+      assert.equal(res.body.response, true, `${body.field}: ${JSON.stringify(res.body).slice(0, 200)}`);
+    }
+    // What the back-end still refuses comes with its French reason.
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ['/users/inscription', signupBody('extra', { email: `${'a'.repeat(64)}@${'b'.repeat(250)}.${'c'.repeat(10)}` }), "L'adresse e-mail est invalide."],
+      ['/users/inscription', signupBody('extra', { lastname: long(1001) }), 'Requête invalide : le champ « lastname » dépasse 1000 caractères.'],
+      ['/users/settings/change', ext.s({ field: 'email', email: 'pas-une-adresse' }), "L'adresse e-mail est invalide."],
+    ];
+    for (const [path, body, message] of refusals) {
+      const res = await t.api(path, body);
+      assert.deepEqual([res.status, res.body.response, res.body.message], [400, false, message], path);
+    }
+    // A login with an address too long to belong to anyone is an ordinary failed login.
+    assert.deepEqual((await login(long(400))).body, { response: false, type: 'password' });
+  });
+
   test('members that are not part of the signup are ignored', async () => {
     const a = await signup(t, 'extra', { id: 1, password_hash: 'x', card_last4: '0000', facebook_id: '' });
     assert.notEqual(a.id, 1);

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { authenticate, reloadUser, type Ctx } from '../context.js';
 import { HttpError, MESSAGES, badRequest } from '../errors.js';
 import {
-  EMAIL_RE, availabilityShape, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
+  FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
 } from '../validation.js';
 import { newToken, tokenHash } from '../security.js';
 import { maskFromRecord } from '../availability.js';
@@ -25,8 +25,8 @@ const zDevice = {
 };
 
 const loginSchema = z.object({
-  email: zText(320),
-  password: zText(1024),
+  email: zText(FREE_TEXT_MAX),
+  password: zText(PASSWORD_MAX),
   latitude: zCoordinate,
   longitude: zCoordinate,
   ...zDevice,
@@ -41,23 +41,23 @@ const zOptionalPosition = zSmallInt.nullable();
 const signupSchema = z.object({
   facebook_id: zText(128),
   facebook_access_token: zText(4096),
-  firstname: zText(100),
-  lastname: zText(100),
-  email: zText(320),
+  firstname: zText(FREE_TEXT_MAX),
+  lastname: zText(FREE_TEXT_MAX),
+  email: zText(FREE_TEXT_MAX),
   sexe: zText(16),
   birthday: zText(32),
-  password: zText(1024),
-  phone: zText(32),
+  password: zText(PASSWORD_MAX),
+  phone: zText(FREE_TEXT_MAX),
   photoFromFacebook: z.union([z.boolean(), z.number(), z.null()]),
   photoData: z.string().max(PHOTO_BODY_LIMIT),
   photoDataUri: zPhotoUri,
-  company: zText(200),
-  address: zText(300),
-  codepostal: zText(16),
-  town: zText(120),
+  company: zText(FREE_TEXT_MAX),
+  address: zText(FREE_TEXT_MAX),
+  codepostal: zText(FREE_TEXT_MAX),
+  town: zText(FREE_TEXT_MAX),
   type: zUserType,
   typePro: zOptionalPosition,
-  speciality: zText(200).nullable().optional(),
+  speciality: zText(FREE_TEXT_MAX).nullable().optional(),
   formule: zOptionalPosition,
   category: zOptionalPosition,
   selectedPosts: z.array(zId).max(200),
@@ -67,14 +67,14 @@ const signupSchema = z.object({
   mounthCard: zText(8),
   yearCard: zText(8),
   cvvCard: zText(8),
-  nameCard: zText(200),
+  nameCard: zText(FREE_TEXT_MAX),
   latitude: zCoordinate,
   longitude: zCoordinate,
   ...zDevice,
   siret: zText(32),
 });
 
-const checkEmailSchema = z.object({ email: zText(320) });
+const checkEmailSchema = z.object({ email: zText(FREE_TEXT_MAX) });
 
 const photoSchema = z.object({
   useremail: pipelineShape.useremail,
@@ -92,9 +92,9 @@ const socketSchema = z.object({
 const facebookSchema = z.object({
   id: zText(128).min(1),
   // Left out by the app when the Facebook profile has no such name.
-  firstname: zText(100).optional(),
-  lastname: zText(100).optional(),
-  email: zText(320).optional(),
+  firstname: zText(FREE_TEXT_MAX).optional(),
+  lastname: zText(FREE_TEXT_MAX).optional(),
+  email: zText(FREE_TEXT_MAX).optional(),
   facebook_access_token: zText(4096).min(1),
   sexe: zText(16),
   photo: zText(2048),
@@ -218,7 +218,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       return { response: false, message: MESSAGES.tooManyRequests };
     }
     const email = normaliseEmail(body.email);
-    if (!EMAIL_RE.test(email)) throw badRequest("L'adresse e-mail est invalide.");
+    if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (body.password === '') throw badRequest('Le mot de passe est obligatoire.');
     const type = body.type;
     if (type === EMPLOYER && body.typePro != null && body.typePro > 5) throw badRequest("Le type d'établissement est inconnu.");
