@@ -57,4 +57,5 @@ if (builtAt < changedAt || !builtWithSettings('dist-web')) {
   console.log('dist-web is up to date');
 }
 
-sh('npm', ['--prefix', 'server', 'run', 'start:demo']);
+// --silent: the server's banner is the last thing printed, then only its warnings and errors.
+sh('npm', ['--prefix', 'server', '--silent', 'run', 'start:demo']);

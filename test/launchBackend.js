@@ -101,6 +101,8 @@ function startBackend(env = {}, options = {}) {
     KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '1',
     KORVALEN_THROTTLE_MAX: '100000',
     KORVALEN_LOG_LEVEL: 'warn',
+    // The whole log on stderr, where a failed start is reported from (not in server/data/).
+    KORVALEN_LOG_FILE: '-',
     ...env,
   };
   // Jest sets NODE_ENV=test and NODE_OPTIONS may carry its own flags: the server gets a clean Node.

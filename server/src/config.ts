@@ -56,6 +56,8 @@ export interface Settings {
   /** Signup attempts per client address in the throttle window. */
   signupMax: number;
   logLevel: string;
+  /** Where the structured log is written, with warnings and errors also on stderr. Empty: all of it on stderr. */
+  logFile: string;
   chatMaxPayloadBytes: number;
   chatMessagesPerWindow: number;
   chatWindowMs: number;
@@ -134,6 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionMaxAgeMs: intSetting(env, 'KORVALEN_SESSION_MAX_DAYS', 180) * DAY_MS,
     signupMax: intSetting(env, 'KORVALEN_SIGNUP_MAX', intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
+    logFile: env.KORVALEN_LOG_FILE === '-' ? '' : resolveFromServer(env.KORVALEN_LOG_FILE || 'data/korvalen.log'),
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
     chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,

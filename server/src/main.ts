@@ -6,7 +6,8 @@ import { seedDemo } from './demo.js';
  * then prints one line on stdout:
  *   KORVALEN_READY {"api":"http://127.0.0.1:<p>/api","chat":"http://127.0.0.1:<p2>","web":"http://127.0.0.1:<p>"}
  * With --demo it also seeds the demo data and prints the address to open and the demo log-ins.
- * The structured log goes to stderr. SIGINT / SIGTERM stop both listeners.
+ * The structured log goes to the log file (server/data/korvalen.log unless KORVALEN_LOG_FILE says otherwise), its
+ * warnings and errors to stderr too. SIGINT / SIGTERM stop both listeners.
  */
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
@@ -35,10 +36,11 @@ async function main(): Promise<void> {
         `Korvalen est prêt : ouvrez ${server.webUrl}`,
         `  API          ${server.apiUrl}`,
         `  Chat         ${server.chatUrl}`,
+        `  Journal      ${server.settings.logFile || 'sortie d\'erreur'}`,
         'Comptes de démonstration :',
         `  Employeur    ${logins.employer}  /  ${pw}`,
         `  Extra        ${logins.extra}  /  ${pw}`,
-        'Ctrl-C pour arrêter.',
+        'Seuls les avertissements et les erreurs s\'affichent ici. Ctrl-C pour arrêter.',
         '',
       ].join('\n') + '\n',
     );

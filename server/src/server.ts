@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
+import pino from 'pino';
 import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
@@ -25,7 +26,7 @@ export interface StartOptions {
   /** Settings that override those read from the environment. */
   settings?: Partial<Settings>;
   env?: NodeJS.ProcessEnv;
-  /** Where the structured log goes (default: stderr). */
+  /** Where the structured log goes (default: the log file of the settings, warnings and errors also on stderr). */
   logStream?: Writable;
 }
 
@@ -65,7 +66,16 @@ function errorReply(err: FastifyError | Error, body: unknown): { status: number;
   return { status: 500, message: MESSAGES.internal };
 }
 
-function buildApi(settings: Settings, logStream: Writable, origins: Set<string>): FastifyInstance {
+/** The whole log to the log file, and the warnings and errors to stderr too (the terminal stays quiet). */
+function defaultLogStream(settings: Settings): Writable | pino.MultiStreamRes {
+  if (!settings.logFile) return process.stderr;
+  return pino.multistream([
+    { level: settings.logLevel as pino.Level, stream: pino.destination({ dest: settings.logFile, mkdir: true, sync: true }) },
+    { level: 'warn', stream: process.stderr },
+  ]);
+}
+
+function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes, origins: Set<string>): FastifyInstance {
   const app = Fastify({
     logger: { level: settings.logLevel, stream: logStream, redact: { paths: REDACT, censor: '[masqué]' } },
     logController: new LogController({ disableRequestLogging: true }),
@@ -138,7 +148,7 @@ function buildApi(settings: Settings, logStream: Writable, origins: Set<string>)
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
-  const logStream = options.logStream ?? process.stderr;
+  const logStream = options.logStream ?? defaultLogStream(settings);
   // The configured origins, plus the origins this server's own web export is reached at (added once bound).
   const origins = new Set(settings.origins);
   const app = buildApi(settings, logStream, origins);

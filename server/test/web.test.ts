@@ -126,7 +126,7 @@ describe('command line', () => {
       : ['--import', 'tsx', 'src/main.ts', ...args];
     const child = spawn(process.execPath, argv, {
       cwd: args.includes('--launcher') ? os.tmpdir() : SERVER_ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, KORVALEN_LOG_FILE: '-', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -149,6 +149,7 @@ describe('command line', () => {
     const p = run(['--launcher', '--demo'], {
       KORVALEN_PORT: '0', KORVALEN_CHAT_PORT: '0', KORVALEN_DB: path.join(dir, 'db.sqlite'), KORVALEN_PHOTO_DIR: path.join(dir, 'p'),
       KORVALEN_ARGON2_MEMORY_KIB: '64', KORVALEN_ARGON2_ITERATIONS: '1', KORVALEN_TEST_ALLOW_WEAK_HASH: '1', KORVALEN_DEMO_PASSWORD: 'demo-pass-for-test',
+      KORVALEN_LOG_FILE: path.join(dir, 'logs', 'korvalen.log'),
     });
     const urls = await p.ready;
     assert.match(urls.api, /^http:\/\/127\.0\.0\.1:\d+\/api$/);
@@ -156,6 +157,7 @@ describe('command line', () => {
     assert.equal(urls.api, `${urls.web}/api`);
     assert.equal(p.output().split('\n').filter((l) => l.startsWith('KORVALEN_READY')).length, 1);
     assert.match(p.output(), /employeur@korvalen\.demo/);
+    assert.ok(p.output().includes(`Journal      ${path.join(dir, 'logs', 'korvalen.log')}`));
     const tokens: string[] = [];
     for (const email of ['employeur@korvalen.demo', 'extra@korvalen.demo']) {
       const r = await fetch(`${urls.api}/users/connexion`, {
@@ -179,9 +181,12 @@ describe('command line', () => {
     p.child.kill('SIGTERM');
     assert.equal(await p.exited, 0);
     assert.ok(Date.now() - started < 5000);
-    // The structured log (stderr) has the requests but neither the password nor the tokens.
-    assert.match(p.log(), /"path":"\/api\/users\/connexion"/);
-    for (const secret of ['demo-pass-for-test', ...tokens]) assert.ok(!p.log().includes(secret));
+    // The log file has the requests but neither the password nor the tokens; the terminal only warnings and errors.
+    const file = fs.readFileSync(path.join(dir, 'logs', 'korvalen.log'), 'utf8');
+    assert.match(file, /"path":"\/api\/users\/connexion"/);
+    for (const secret of ['demo-pass-for-test', ...tokens]) assert.ok(!file.includes(secret) && !p.log().includes(secret));
+    const below = p.log().split('\n').filter((l) => l.startsWith('{') && JSON.parse(l).level < 40);
+    assert.deepEqual(below, []);
   });
 
   test('an argon2id cost below the production floor is refused at start', async () => {
