@@ -10,7 +10,7 @@ import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
 import { watchLogForSecrets } from '../../test/logWatch';
-import { type ScriptedReply, scriptedServerForTests } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 
 const { startBackend } = require('../../test/launchBackend');
@@ -34,12 +34,32 @@ type Real = {
   before?: () => Promise<void>;
 };
 
-type Case = { status: number; reply: ScriptedReply; parsed: Parsed; changed: Changed; real?: Real };
+type Body = { json: unknown } | { text: string };
+type Case = { status: number; body: Body; parsed: Parsed; changed: Changed; real?: Real };
+
+/** A refusal of this one request: the back-end's message reaches the caller, the session stays. */
+const refused = (status: number, message: string, real?: Real): Case => ({
+  status,
+  body: { json: refusal(message) },
+  parsed: { refused: message },
+  changed: 'kept',
+  real,
+});
+/** A rejected session, for parseResponse and the session changes alike. */
+const rejected = (status: number, body: Body, real?: Real): Case => ({
+  status,
+  body,
+  parsed: 'session rejected',
+  changed: 'session rejected',
+  real,
+});
 
 const forgedToken = async () => {
   logWatch.secret('tok-forged-refusals');
   await sessionStore.setTokens('tok-forged-refusals');
 };
+
+const PHONE_CHANGE = () => ops.changeSettings('phone', { phone: '0611223344' });
 
 // [label, case]
 const CASES: Array<[string, Case]> = [
@@ -48,136 +68,58 @@ const CASES: Array<[string, Case]> = [
     '200, response true',
     {
       status: 200,
-      reply: { status: 200, json: withSession(true) },
+      body: { json: withSession(true) },
       parsed: 'record',
       changed: 'stored',
-      real: { fetch: () => ApiService.apiFetch('/categories'), change: () => ops.changeSettings('phone', { phone: '0611223344' }) },
+      real: { fetch: () => ApiService.apiFetch('/categories'), change: PHONE_CHANGE },
     },
   ],
-  ['500, response true', { status: 500, reply: { status: 500, json: withSession(true) }, parsed: 'record', changed: 'stored' }],
+  ['500, response true', { status: 500, body: { json: withSession(true) }, parsed: 'record', changed: 'stored' }],
   // true-like but not exactly true: a success for the pipeline; for a session change, a rejection at 2xx only
-  ['200, response 1', { status: 200, reply: { status: 200, json: withSession(1) }, parsed: 'record', changed: 'session rejected' }],
-  ['404, response "yes"', { status: 404, reply: { status: 404, json: withSession('yes') }, parsed: 'record', changed: 'kept' }],
+  ['200, response 1', { status: 200, body: { json: withSession(1) }, parsed: 'record', changed: 'session rejected' }],
+  ['404, response "yes"', { status: 404, body: { json: withSession('yes') }, parsed: 'record', changed: 'kept' }],
   // a rejected session: 401 whatever its body, or a 2xx whose response is not true
   [
     '401, the back-end\'s "not authenticated"',
-    {
-      status: 401,
-      reply: { status: 401, json: refusal("Vous n'êtes plus authentifié") },
-      parsed: 'session rejected',
-      changed: 'session rejected',
-      real: {
-        before: forgedToken,
-        fetch: () => ApiService.apiFetch('/ads'),
-        change: () => ops.changeSettings('phone', { phone: '0611223344' }),
-      },
-    },
+    rejected(
+      401,
+      { json: refusal("Vous n'êtes plus authentifié") },
+      { before: forgedToken, fetch: () => ApiService.apiFetch('/ads'), change: PHONE_CHANGE },
+    ),
   ],
-  [
-    '401, response 1',
-    { status: 401, reply: { status: 401, json: withSession(1) }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '401, a body that is not JSON',
-    { status: 401, reply: { status: 401, text: 'Unauthorized' }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, response false',
-    { status: 200, reply: { status: 200, json: { response: false } }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, response missing',
-    { status: 200, reply: { status: 200, json: { results: [] } }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, response null',
-    { status: 200, reply: { status: 200, json: { response: null } }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, response 0',
-    { status: 200, reply: { status: 200, json: { response: 0 } }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, response ""',
-    { status: 200, reply: { status: 200, json: { response: '' } }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
-  [
-    '200, a reply that is not a record',
-    { status: 200, reply: { status: 200, json: null }, parsed: 'session rejected', changed: 'session rejected' },
-  ],
+  ['401, response 1', rejected(401, { json: withSession(1) })],
+  ['401, a body that is not JSON', rejected(401, { text: 'Unauthorized' })],
+  ['200, response false', rejected(200, { json: { response: false } })],
+  ['200, response missing', rejected(200, { json: { results: [] } })],
+  ['200, response null', rejected(200, { json: { response: null } })],
+  ['200, response 0', rejected(200, { json: { response: 0 } })],
+  ['200, response ""', rejected(200, { json: { response: '' } })],
+  ['200, a reply that is not a record', rejected(200, { json: null })],
   // a refusal of this one request: the back-end's message, the session stays
   [
     '400, unknown settings group',
-    {
-      status: 400,
-      reply: { status: 400, json: refusal('Le groupe de réglages demandé est inconnu.') },
-      parsed: { refused: 'Le groupe de réglages demandé est inconnu.' },
-      changed: 'kept',
-      real: {
-        fetch: () => ApiService.apiFetch('/users/settings/change', { body: { field: 'inconnu' } }),
-        change: () => ops.changeSettings('inconnu', {}),
-      },
-    },
+    refused(400, 'Le groupe de réglages demandé est inconnu.', {
+      fetch: () => ApiService.apiFetch('/users/settings/change', { body: { field: 'inconnu' } }),
+      change: () => ops.changeSettings('inconnu', {}),
+    }),
   ],
   [
     '409, e-mail already taken',
-    {
-      status: 409,
-      reply: { status: 409, json: refusal('Cet email est déjà utilisé !') },
-      parsed: { refused: 'Cet email est déjà utilisé !' },
-      changed: 'kept',
-      real: {
-        fetch: (other) => ApiService.apiFetch('/users/settings/change', { body: { field: 'email', email: other } }),
-        change: (other) => ops.changeSettings('email', { email: other }),
-      },
-    },
+    refused(409, 'Cet email est déjà utilisé !', {
+      fetch: (other) => ApiService.apiFetch('/users/settings/change', { body: { field: 'email', email: other } }),
+      change: (other) => ops.changeSettings('email', { email: other }),
+    }),
   ],
-  [
-    '404, unknown address',
-    {
-      status: 404,
-      reply: { status: 404, json: refusal('Ressource introuvable.') },
-      parsed: { refused: 'Ressource introuvable.' },
-      changed: 'kept',
-      real: { fetch: () => ApiService.apiFetch('/introuvable') },
-    },
-  ],
-  [
-    '403, not allowed',
-    {
-      status: 403,
-      reply: { status: 403, json: refusal("Vous n'avez pas le droit d'effectuer cette action.") },
-      parsed: { refused: "Vous n'avez pas le droit d'effectuer cette action." },
-      changed: 'kept',
-    },
-  ],
-  [
-    '429, too many requests',
-    {
-      status: 429,
-      reply: { status: 429, json: refusal('Trop de requêtes. Veuillez réessayer dans quelques minutes.') },
-      parsed: { refused: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.' },
-      changed: 'kept',
-    },
-  ],
+  ['404, unknown address', refused(404, 'Ressource introuvable.', { fetch: () => ApiService.apiFetch('/introuvable') })],
+  ['403, not allowed', refused(403, "Vous n'avez pas le droit d'effectuer cette action.")],
+  ['429, too many requests', refused(429, 'Trop de requêtes. Veuillez réessayer dans quelques minutes.')],
+  ['500, response false', refused(500, "Une erreur interne s'est produite. Veuillez réessayer plus tard.")],
   [
     '400, response 0 without a message',
-    { status: 400, reply: { status: 400, json: { response: 0 } }, parsed: { refused: "Une erreur s'est produite..." }, changed: 'kept' },
-  ],
-  [
-    '500, response false',
-    {
-      status: 500,
-      reply: { status: 500, json: refusal("Une erreur interne s'est produite. Veuillez réessayer plus tard.") },
-      parsed: { refused: "Une erreur interne s'est produite. Veuillez réessayer plus tard." },
-      changed: 'kept',
-    },
+    { status: 400, body: { json: { response: 0 } }, parsed: { refused: "Une erreur s'est produite..." }, changed: 'kept' },
   ],
   // no JSON at all: the parse failure goes to the caller, the session stays
-  [
-    '502, a body that is not JSON',
-    { status: 502, reply: { status: 502, text: '<html>Bad gateway</html>' }, parsed: 'not JSON', changed: 'kept' },
-  ],
+  ['502, a body that is not JSON', { status: 502, body: { text: '<html>Bad gateway</html>' }, parsed: 'not JSON', changed: 'kept' }],
 ];
 
 const LOGOUT = { name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } };
@@ -235,14 +177,14 @@ describe('against the scripted server', () => {
     fakeLog.reset();
   });
 
-  it.each(CASES)('%s: parseResponse', async (_label, { status, reply, parsed }) => {
-    scripted.setDefault(reply);
+  it.each(CASES)('%s: parseResponse', async (_label, { status, body, parsed }) => {
+    scripted.setDefault({ status, ...body });
     await expectParsed(await ApiService.apiFetch('/ads'), status, parsed);
   });
 
-  it.each(CASES)('%s: changeSettings and changeSocketids', async (_label, { reply, changed }) => {
-    scripted.setDefault(reply);
-    for (const change of [() => ops.changeSettings('phone', { phone: '0611223344' }), () => ops.changeSocketids('sock-refusals')]) {
+  it.each(CASES)('%s: changeSettings and changeSocketids', async (_label, { status, body, changed }) => {
+    scripted.setDefault({ status, ...body });
+    for (const change of [PHONE_CHANGE, () => ops.changeSocketids('sock-refusals')]) {
       await sessionStore.setTokens('tok-refusals-1');
       events.reset();
       fakeLog.reset();
