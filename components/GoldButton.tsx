@@ -36,11 +36,17 @@ export function GoldButton({
       testID={testID}
       style={({ pressed }) => [styles.button, PRESETS[preset], pressed && PRESSED[preset], disabled && styles.disabled, style]}
     >
+      {/* the title keeps its place while busy, so the button keeps its size under the indicator */}
+      <Text
+        style={[styles.title, preset === 'outline' && styles.outlineTitle, busy && styles.hidden]}
+        accessibilityElementsHidden={busy}
+        importantForAccessibility={busy ? 'no-hide-descendants' : 'auto'}
+      >
+        {title}
+      </Text>
       {busy ? (
         <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={colors.paper} style={styles.indicator} />
-      ) : (
-        <Text style={[styles.title, preset === 'outline' && styles.outlineTitle]}>{title}</Text>
-      )}
+      ) : null}
     </Pressable>
   );
 }
@@ -62,8 +68,8 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   title: { color: colors.paper, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
   outlineTitle: { color: colors.stoneText },
-  // the indicator takes the title's line height, so the button keeps its size while busy
-  indicator: { height: 18 },
+  hidden: { opacity: 0 },
+  indicator: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
 });
 
 const PRESETS = { gold: styles.gold, facebook: styles.facebook, outline: styles.outline } as const;

@@ -73,6 +73,8 @@ describe('GoldButton', () => {
     const onPress = jest.fn();
     const view = await render(<GoldButton testID="go" title="ENVOYER" busy onPress={onPress} />);
     expect(screen.getByTestId('go-busy')).toBeTruthy();
+    // the title only keeps the button's size: not seen, not read out
+    expect(screen.getByText('ENVOYER', { includeHiddenElements: true })).toHaveStyle({ opacity: 0 });
     expect(screen.queryByText('ENVOYER')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('go')));
     expect(onPress).not.toHaveBeenCalled();
