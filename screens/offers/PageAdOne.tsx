@@ -29,13 +29,11 @@ type State = {
   user: UserInfos | null;
 };
 
-/** `haveApply` as the back-end gives it: true or a non-zero number. */
+/** `haveApply` as the back-end gives it: true or a non-zero number (or its decimal text). */
 function hasApplied(value: unknown): boolean {
-  return (
-    value === true ||
-    (typeof value === 'number' && value !== 0) ||
-    (typeof value === 'string' && value.trim() !== '' && Number(value) !== 0)
-  );
+  if (value === true) return true;
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number !== 0;
 }
 
 /** The day-part lines of an offer: one per set flag, in grid order. */

@@ -134,6 +134,9 @@ describe('the bottom bar and "DISCUTER", by user and offer', () => {
     ['an extra ("1" as text), not applied', { ...EXTRA, type: '1' }, {}, { apply: true, applied: false, edit: false, message: true }],
     ['an extra, haveApply true', EXTRA, { haveApply: true }, { apply: false, applied: true, edit: false, message: true }],
     ['an extra, haveApply 1', EXTRA, { haveApply: 1 }, { apply: false, applied: true, edit: false, message: true }],
+    ['an extra, haveApply "7"', EXTRA, { haveApply: '7' }, { apply: false, applied: true, edit: false, message: true }],
+    ['an extra, haveApply 0', EXTRA, { haveApply: 0 }, { apply: true, applied: false, edit: false, message: true }],
+    ['an extra, haveApply "oui"', EXTRA, { haveApply: 'oui' }, { apply: true, applied: false, edit: false, message: true }],
     ['an extra, offer without owner', EXTRA, { user: null }, { apply: true, applied: false, edit: false, message: false }],
     ['an employer', EMPLOYER, {}, { apply: false, applied: false, edit: true, message: false }],
     [
