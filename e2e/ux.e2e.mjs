@@ -384,6 +384,7 @@ describe('the browser history', () => {
     const email = `assistant.${run}@example.fr`;
     await page.fill(id('signup-email'), email);
     await page.fill(id('signup-password'), PASSWORD);
+    await page.fill(id('signup-phone'), '0612345678');
     await next(page);
     await onStep(page, 3);
     await page.fill(id('signup-company'), 'Le Zinc');
@@ -403,5 +404,80 @@ describe('the browser history', () => {
     assert.equal(await back(page), 'signup-step-1');
     assert.equal(await back(page), 'login-email');
     assert.equal(await back(page), 'screen-Home');
+  });
+});
+
+describe('what the wizard lets through', () => {
+  let system;
+
+  before(async () => {
+    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
+    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+  });
+
+  after(async () => {
+    await system?.close();
+  });
+
+  beforeEach(async () => {
+    await system.page.setViewportSize(PHONE);
+    await system.page.goto(`${system.baseUrl}/`);
+    await system.page.evaluate(() => localStorage.clear());
+  });
+
+  test("an address the back-end refuses: the wizard's alert, and the back-end's reason in the error line", async () => {
+    const { page, baseUrl, consoleLines } = system;
+    const email = `sans-domaine.${run}@`;
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
+    await page.getByText('INSCRIPTION', { exact: true }).click();
+    await onStep(page, 1);
+    await choose(page, 'signup-typePro', 'Bar');
+    await next(page);
+    await onStep(page, 2);
+    await page.fill(id('signup-email'), email);
+    await page.fill(id('signup-password'), PASSWORD);
+    await page.fill(id('signup-phone'), '0612345678');
+    await next(page);
+    await onStep(page, 3);
+    for (const [field, value] of [
+      ['signup-company', 'Le Comptoir'],
+      ['signup-address', '3 rue Mercière'],
+      ['signup-codepostal', '69002'],
+      ['signup-town', 'Lyon'],
+    ]) {
+      await page.fill(id(field), value);
+    }
+    await next(page);
+    await onStep(page, 4);
+    await next(page);
+    await onStep(page, 5);
+    await choose(page, 'signup-formule', 'Formule Confort - 20 annonces / mois');
+    for (const [field, value] of [
+      ['signup-numberCard', '4970101234567890'],
+      ['signup-mounthCard', '09'],
+      ['signup-yearCard', '2031'],
+      ['signup-cvvCard', '739'],
+      ['signup-nameCard', 'Camille Morel'],
+    ]) {
+      await page.fill(id(field), value);
+    }
+    await next(page);
+    await onStep(page, 7);
+    await page.fill(id('signup-siret'), '73282932000074');
+    for (const box of ['checkCGU', 'checkCGV', 'checkLegal', 'checkPrivacy']) await page.locator(id(`signup-${box}`)).click();
+    const before = consoleLines.length;
+    await next(page);
+    const alert = page.locator(id('alert'));
+    await alert.waitFor({ timeout: 20_000 });
+    assert.match(await alert.innerText(), /^Une erreur s'est produite lors de la création de compte !/);
+    const failure = consoleLines.slice(before).filter((line) => line.includes('inscription refusée'));
+    assert.equal(failure.length, 1, JSON.stringify(consoleLines.slice(before)));
+    assert.match(failure[0], /inscription refusée : L'adresse e-mail est invalide\./);
+    // The failure's line holds the reason only: nothing of the request (the address, the card holder).
+    assert.ok(!failure[0].includes(email) && !failure[0].includes('Camille'), failure[0]);
+    await alert.getByText('OK', { exact: true }).click();
+    await onStep(page, 7);
   });
 });
