@@ -8,6 +8,8 @@ import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
 import { MESSAGES } from './errors.js';
 import { createChat } from './chat.js';
+import { startCoordination } from './coordination.js';
+import { Throttles } from './throttling.js';
 
 /**
  * The chat server on a thread of its own: its event loop, its own connection to the SQLite file (WAL lets both
@@ -30,7 +32,7 @@ interface ChatThreadData {
 }
 
 /** Starts the chat thread (the API thread calls it once its own origins are known). */
-export function startChatThread(settings: Settings, origins: string[], redact: string[], logStream: NodeJS.WritableStream): Promise<ChatThread> {
+export function startChatThread(settings: Settings, origins: string[], redact: string[], logStream: { write(line: string): unknown }): Promise<ChatThread> {
   const worker = new Worker(new URL('./chatThreadEntry.mjs', import.meta.url), {
     workerData: { entry: import.meta.url, data: { settings, origins, redact } satisfies ChatThreadData },
   });
@@ -86,7 +88,7 @@ export async function runChatThread(): Promise<void> {
   const { log } = Fastify({ logger: { level: settings.logLevel, stream: logStream, redact: { paths: redact, censor: '[masqué]' } } });
   let db: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    db = await openDatabase(settings.dbFile);
+    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1 });
   } catch (err) {
     send({ failed: err instanceof Error ? err.message : String(err) });
     return;
@@ -94,11 +96,24 @@ export async function runChatThread(): Promise<void> {
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
-  const chat = createChat({ db, settings, log } as Ctx, server, origins);
+  // The chat's own limits (messages per user, connections per user) are counted on this thread: only one process
+  // runs with the embedded database, so its memory is the whole back-end's.
+  const coordination = await startCoordination({ ...settings, redisUrl: '' }, log);
+  let chat: ReturnType<typeof createChat> | null = null;
+  const ctx = {
+    db,
+    settings,
+    log,
+    coordination,
+    throttles: new Throttles(coordination, settings),
+    sessionRevoked: (sessionId: number) => chat?.revokeSession(sessionId),
+  } as unknown as Ctx;
+  chat = createChat(ctx, server, origins);
+  const running = chat;
   port.on('message', (m: ToChat) => {
-    if ('revoke' in m) chat.revokeSession(m.revoke);
+    if ('revoke' in m) running.revokeSession(m.revoke);
     else if ('close' in m) {
-      chat.io.close(() => {
+      running.io.close(() => {
         void db.destroy().finally(() => {
           send({ closed: true });
           port.close();

@@ -165,8 +165,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   let publicUrl = settings.publicUrl;
-  // The chat runs on a thread of its own (see chatThread.ts); in the same thread only for a database in memory,
-  // which a second connection could not reach.
+  // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts); in the same thread for
+  // a database in memory, which a second connection could not reach, and for PostgreSQL or Redis, whose several
+  // processes share the chat through the Redis adapter of this thread's coordination.
   let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
@@ -205,7 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
     }
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-    if (settings.dbFile === ':memory:') {
+    if (settings.dbFile === ':memory:' || settings.databaseUrl || settings.redisUrl) {
       chat = createChat(ctx, chatHttp, [...origins]);
       await new Promise<void>((resolve, reject) => {
         chatHttp.once('error', reject);
