@@ -10,7 +10,7 @@ import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { withStatementCache } from '../src/db/statements.js';
 import { IMMUTABLE } from '../src/web.js';
 import { io as connect } from 'socket.io-client';
-import { PIPE, signup, startTestServer, type TestServer } from './helpers.js';
+import { onPostgres, PIPE, signup, startTestServer, type TestServer } from './helpers.js';
 
 const { ensureBuilt, isBuildCurrent } = createRequire(import.meta.url)('../scripts/build.cjs') as {
   ensureBuilt(options?: { force?: boolean; root?: string }): boolean;
@@ -217,7 +217,8 @@ test('the compiled server is built once, and again whenever a source is newer th
   }
 });
 
-test('the chat keeps passing messages on while the API thread is busy', async () => {
+// The chat has a thread of its own with the embedded SQLite file; on PostgreSQL it shares the API's thread.
+test('the chat keeps passing messages on while the API thread is busy', { skip: onPostgres && 'the chat thread serves the embedded SQLite file only' }, async () => {
   const t = await startTestServer();
   const socket = await (async () => {
     const boss = await signup(t, 'employer');
