@@ -218,13 +218,13 @@ export async function importAppModule(relPath) {
 
 // ---- Seeding through the real API, and signing in through the login screen (shared by the browser flows) ----
 
-const seed = await importAppModule('test/seedThroughApi.ts');
+const seeding = await importAppModule('test/seedThroughApi.ts');
 /** The 21 availability members, weekday then day part (the app's GRID_FIELDS). */
 export const AVAILABILITY_MEMBERS = (await importAppModule('services/types.ts')).GRID_FIELDS;
 /** POSTs a JSON body to a back-end path; resolves to { status, json } (test/seedThroughApi.ts). */
-export const apiPost = seed.apiPost;
+export const apiPost = seeding.apiPost;
 /** Creates an account through `/users/inscription`; resolves to { email, password, infos, session }. */
-export const signUpThroughApi = seed.signUpThroughApi;
+export const signUpThroughApi = seeding.signUpThroughApi;
 
 /** From the welcome screen through the login screen to the offer list, as 'employer' or 'extra'. */
 export async function logInThroughUi(page, baseUrl, kind, email, password) {

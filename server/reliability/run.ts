@@ -139,8 +139,8 @@ function wholeBodies(): [string | undefined, string][] {
   ];
 }
 
-function rng(seed: number) {
-  let x = seed >>> 0;
+function rng(start: number) {
+  let x = start >>> 0;
   return () => ((x = (x * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }
 

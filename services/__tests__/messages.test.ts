@@ -1,19 +1,10 @@
-import { config } from '../../platform/config';
 import * as events from '../../test/fakes/events';
 import * as httpFake from '../../test/fakes/http';
 import * as logFake from '../../test/fakes/log';
-import { type ScriptedServer, startScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { MESSAGE_FIELDS, Message, Messages } from '../messages';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  config.apiBaseUrl = server.apiUrl;
-});
+const server = scriptedServerForTests();
 
 const SESSION_TAIL = { latitude: null, longitude: null, useremail: '', usertoken: null };
 const HISTORY = [

@@ -2,7 +2,7 @@ import { config } from '../../platform/config';
 import * as events from '../../test/fakes/events';
 import * as httpFake from '../../test/fakes/http';
 import * as logFake from '../../test/fakes/log';
-import { type ScriptedServer, startScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { accountOperations } from '../account';
@@ -79,15 +79,7 @@ describe('records', () => {
 });
 
 describe('with scripted replies', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.requests.length = 0;
-    config.apiBaseUrl = server.apiUrl;
-  });
+  const server = scriptedServerForTests();
 
   it('an /ads/edit reply whose response is false still gives the offer under "ad"', async () => {
     server.script('/api/ads/edit', { json: { response: false, ad: { id: 5, post: 'Barman' } } });

@@ -1,19 +1,10 @@
-import { config } from '../../platform/config';
 import * as logFake from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-import { type ScriptedServer, startScriptedServer } from '../../test/scriptedServer';
+import { scriptedServerForTests } from '../../test/scriptedServer';
 import { Categories, Posts } from '../catalog';
 import { Ad, Ads, Applies, Apply } from '../offers';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  config.apiBaseUrl = server.apiUrl;
-});
+const server = scriptedServerForTests();
 
 /** Lets the store write started by a fetch finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

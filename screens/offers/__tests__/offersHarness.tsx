@@ -6,7 +6,7 @@ import { GRID_FIELDS, type GridField, type UserInfos } from '../../../services/t
 import { UserService } from '../../../services/UserService';
 import type { RouteName } from '../../../shell/routes';
 import { renderApp } from '../../../test/render';
-import * as seed from '../../../test/seedThroughApi';
+import * as seeding from '../../../test/seedThroughApi';
 import { flush } from '../../account/__tests__/harness';
 
 export { flush, until } from '../../account/__tests__/harness';
@@ -37,16 +37,16 @@ export function flags(...set: GridField[]): Record<GridField, number> {
   return Object.fromEntries(GRID_FIELDS.map((field) => [field, set.includes(field) ? 1 : 0])) as Record<GridField, number>;
 }
 
-export const signUp = (apiUrl: string, kind: 'employer' | 'extra', fields: Json = {}) => seed.signUpThroughApi(apiUrl, kind, fields);
-export const apiPost = seed.apiPost;
+export const signUp = (apiUrl: string, kind: 'employer' | 'extra', fields: Json = {}) => seeding.signUpThroughApi(apiUrl, kind, fields);
+export const apiPost = seeding.apiPost;
 
 /** Publishes an offer through the API as this employer; resolves to the offer entry the back-end returned. */
 export async function publish(
   apiUrl: string,
-  employer: seed.SeededAccount,
+  employer: seeding.SeededAccount,
   offer: { category?: number; post?: number; set?: GridField[] } = {},
 ) {
-  const { json } = await seed.apiPost(apiUrl, '/ads/add', {
+  const { json } = await seeding.apiPost(apiUrl, '/ads/add', {
     ...flags(...(offer.set ?? ['mondayEveningAvailable'])),
     category: offer.category ?? 1,
     post: offer.post ?? 0,
