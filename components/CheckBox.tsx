@@ -13,7 +13,7 @@ export type CheckBoxProps = {
 };
 
 export function CheckBox({ value, onValueChange, testID, accessibilityLabel }: CheckBoxProps) {
-  if (Platform.OS === 'web') {
+  if (Platform.OS === 'web' || Checkbox === null) {
     return (
       <Pressable
         testID={testID}

@@ -1,7 +1,9 @@
-// Searchable multiple-choice list (react-native-element-dropdown). A tap on an entry adds or removes it at once.
-import { StyleSheet, Text, View } from 'react-native';
-import { ElementMultiSelect } from '../platform/controls';
-import { colors, radius } from './theme';
+// Searchable multiple-choice list opened from a field. A tap on an entry adds or removes it at once; the list stays
+// open until the user closes it.
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { ChoiceField, type ChoiceRow, ChoiceSheet, searchKey } from './ChoiceSheet';
+import { colors, fontSize } from './theme';
 
 export type MultiSelectItem = { id: number | string; name: string };
 
@@ -19,66 +21,53 @@ export type MultiSelectProps = {
 // Ids are compared by value: a number and its decimal text are the same entry.
 const same = (a: unknown, b: unknown) => String(a) === String(b);
 
+type Row = ChoiceRow & { id: number | string };
+
 export function MultiSelect({ label, searchPlaceholder, items, selected, onChange, onSearch, testID }: MultiSelectProps) {
-  // The library compares with ===, so each chosen id is given in the form its entry uses. Ids of entries not
-  // listed (chosen under another category) stay in the selection untouched.
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  // Each chosen id is given back in the form its entry uses; ids of entries not listed (chosen under another
+  // category) stay in the selection untouched.
   const value = selected.map((id) => items.find((item) => same(item.id, id))?.id ?? id);
+  const key = searchKey(query);
+  const rows: Row[] = items
+    .filter((item) => key === '' || searchKey(item.name).includes(key))
+    .map((item) => ({ key: String(item.id), id: item.id, label: item.name, chosen: value.some((id) => same(id, item.id)) }));
+  const close = () => {
+    setOpen(false);
+    setQuery('');
+  };
   return (
-    <ElementMultiSelect
-      testID={testID}
-      style={styles.field}
-      containerStyle={styles.list}
-      placeholderStyle={styles.placeholder}
-      inputSearchStyle={styles.search}
-      iconColor={colors.gold}
-      data={items as MultiSelectItem[]}
-      labelField="name"
-      valueField="id"
-      placeholder={label}
-      search
-      searchPlaceholder={searchPlaceholder}
-      onChangeText={onSearch}
-      value={value as string[]}
-      visibleSelectedItem={false}
-      maxHeight={340}
-      onChange={(ids) => onChange(ids as (number | string)[])}
-      renderItem={(item, isSelected) => (
-        <View style={[styles.item, isSelected && styles.itemSelected]}>
-          <Text style={[styles.itemText, isSelected && styles.itemTextSelected]}>{item.name}</Text>
-          {isSelected ? <Text style={styles.tick}>✓</Text> : null}
-        </View>
-      )}
-    />
+    <>
+      <ChoiceField
+        testID={testID}
+        accessibilityLabel={label}
+        text={label}
+        placeholder
+        open={open}
+        onPress={() => (open ? close() : setOpen(true))}
+      />
+      <ChoiceSheet
+        testID={testID}
+        open={open}
+        onClose={close}
+        rows={rows}
+        rowRole="checkbox"
+        search={{
+          placeholder: searchPlaceholder,
+          value: query,
+          onChange: (text) => {
+            setQuery(text);
+            onSearch?.(text);
+          },
+        }}
+        onPressRow={(row) => onChange(row.chosen ? value.filter((id) => !same(id, row.id)) : [...value, row.id])}
+        renderRowEnd={(row) => (row.chosen ? <Text style={styles.tick}>✓</Text> : null)}
+      />
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  field: {
-    height: 48,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.line,
-    paddingHorizontal: 4,
-  },
-  list: {
-    borderRadius: radius.card,
-    overflow: 'hidden',
-    shadowColor: colors.black,
-    shadowOpacity: 0.18,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
-  },
-  placeholder: { fontSize: 16, color: colors.muted },
-  search: { height: 42, fontSize: 15, borderRadius: 8, color: colors.ink },
-  item: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 13,
-    paddingHorizontal: 16,
-  },
-  itemSelected: { backgroundColor: colors.selectedRow },
-  itemText: { fontSize: 15, color: colors.black },
-  itemTextSelected: { color: colors.dimmed },
-  tick: { fontSize: 16, color: colors.dimmed, fontWeight: '700' },
+  tick: { fontSize: fontSize.l, color: colors.dimmed, fontWeight: '700' },
 });

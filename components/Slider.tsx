@@ -1,4 +1,4 @@
-// Horizontal slider (@react-native-community/slider) in the app's gold.
+// Horizontal slider in the app's gold (@react-native-community/slider; the browser's range input on the web).
 import { NativeSlider as CommunitySlider } from '../platform/controls';
 import { StyleSheet } from 'react-native';
 import { colors } from './theme';
@@ -10,12 +10,15 @@ export type SliderProps = {
   value: number;
   onChange: (value: number) => void;
   testID?: string;
+  /** The French name read out for the slider ("Rayon d'activité"...). */
+  accessibilityLabel?: string;
 };
 
-export function Slider({ minimum, maximum, step, value, onChange, testID }: SliderProps) {
+export function Slider({ minimum, maximum, step, value, onChange, testID, accessibilityLabel }: SliderProps) {
   return (
     <CommunitySlider
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       style={styles.slider}
       minimumValue={minimum}
       maximumValue={maximum}

@@ -1,83 +1,61 @@
-// Location seam on expo-location, with the statuses and request options the app speaks:
-// "granted" is reported as "authorized"; "denied" and every other status pass through unchanged.
-// expo-location has neither a time-out nor a maximum age: a cached fix comes from getLastKnownPositionAsync,
-// and a fresh fix is raced against our own timer.
-import * as Location from 'expo-location';
+// Location seam on the web: the browser's geolocation, which has the time-out and the maximum age of a cached fix
+// itself. The permission is the browser's: asked for by the first position request.
+import { mapPermissionStatus, type PermissionStatus, type Position, type PositionOptions, PositionTimeoutError } from './locationTypes';
 
-export type PermissionStatus = 'authorized' | 'denied' | 'undetermined' | (string & {});
+export { mapPermissionStatus, PositionTimeoutError } from './locationTypes';
+export type { PermissionStatus, Position, PositionOptions } from './locationTypes';
 
-export interface PositionOptions {
-  enableHighAccuracy?: boolean;
-  /** ms; no time-out when missing */
-  timeout?: number;
-  /** ms; a cached fix at most this old is accepted; none when missing or 0 */
-  maximumAge?: number;
-}
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export class PositionTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No position within ${ms} ms`);
-    this.name = 'PositionTimeoutError';
-  }
-}
-
-export function mapPermissionStatus(status: string): PermissionStatus {
-  return status === 'granted' ? 'authorized' : status;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
-  if (ms === undefined || !Number.isFinite(ms)) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionTimeoutError(ms)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
+function browserPosition(options: PositionOptions): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!globalThis.navigator?.geolocation) {
+      reject(new Error('This browser gives no position'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (error) =>
+        reject(
+          error.code === TIMEOUT && options.timeout !== undefined
+            ? new PositionTimeoutError(options.timeout)
+            : Object.assign(new Error(error.message || 'No position'), { code: error.code }),
+        ),
+      {
+        enableHighAccuracy: options.enableHighAccuracy === true,
+        timeout: options.timeout !== undefined && Number.isFinite(options.timeout) ? options.timeout : Number.POSITIVE_INFINITY,
+        maximumAge: options.maximumAge && options.maximumAge > 0 ? options.maximumAge : 0,
       },
     );
   });
 }
 
-async function cachedFix(maximumAge: number | undefined): Promise<Position | null> {
-  if (!maximumAge || maximumAge <= 0) return null;
+async function browserStatus(): Promise<PermissionStatus> {
   try {
-    const last = await Location.getLastKnownPositionAsync({ maxAge: maximumAge });
-    return last ? { latitude: last.coords.latitude, longitude: last.coords.longitude } : null;
+    const permission = await navigator.permissions.query({ name: 'geolocation' });
+    return mapPermissionStatus(permission.state === 'prompt' ? 'undetermined' : permission.state);
   } catch {
-    // no usable cache: a fresh fix follows
-    return null;
+    // a browser without the permissions API tells only by answering a request
+    return 'undetermined';
   }
 }
 
 export const location = {
-  async checkPermission(): Promise<PermissionStatus> {
-    const res = await Location.getForegroundPermissionsAsync();
-    return mapPermissionStatus(res.status);
-  },
+  checkPermission: browserStatus,
 
   async requestPermission(): Promise<PermissionStatus> {
-    const res = await Location.requestForegroundPermissionsAsync();
-    return mapPermissionStatus(res.status);
+    const status = await browserStatus();
+    if (status !== 'undetermined') return status;
+    try {
+      await browserPosition({});
+      return 'authorized';
+    } catch (error) {
+      return (error as { code?: number }).code === PERMISSION_DENIED ? 'denied' : browserStatus();
+    }
   },
 
-  async getCurrentPosition(options: PositionOptions = {}): Promise<Position> {
-    const fix = (async () => {
-      const cached = await cachedFix(options.maximumAge);
-      if (cached) return cached;
-      const pos = await Location.getCurrentPositionAsync({
-        accuracy: options.enableHighAccuracy ? Location.Accuracy.High : Location.Accuracy.Balanced,
-      });
-      return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
-    })();
-    return withTimeout(fix, options.timeout);
+  getCurrentPosition(options: PositionOptions = {}): Promise<Position> {
+    return browserPosition(options);
   },
 };

@@ -1,26 +1,39 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-// Persistent key-value store. Its keys live under their own prefix, and clear() removes only those: on web
-// AsyncStorage shares the origin's localStorage with the credential store, whose entries must survive a clear.
+// Persistent key-value store on the web: the origin's localStorage, under the keys AsyncStorage's web form gives them
+// (the key itself), so what an earlier build stored is read the same. Keys live under their own prefix, and clear()
+// removes only those: the credential store shares the same localStorage, and its entries must survive a clear.
 const PREFIX = 'korvalen.kv.';
+
+// localStorage throws when it is switched off or full: that failure is the returned promise's, as with AsyncStorage.
+const run = <T>(work: () => T): Promise<T> =>
+  new Promise((resolve) => {
+    resolve(work());
+  });
+
+function ownKeys(): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k?.startsWith(PREFIX)) keys.push(k);
+  }
+  return keys;
+}
 
 export const keyValueStore = {
   getItem(key: string): Promise<string | null> {
-    return AsyncStorage.getItem(PREFIX + key);
+    return run(() => localStorage.getItem(PREFIX + key));
   },
   setItem(key: string, value: string): Promise<void> {
-    return AsyncStorage.setItem(PREFIX + key, value);
+    return run(() => localStorage.setItem(PREFIX + key, value));
   },
   removeItem(key: string): Promise<void> {
-    return AsyncStorage.removeItem(PREFIX + key);
+    return run(() => localStorage.removeItem(PREFIX + key));
   },
-  async getAllKeys(): Promise<string[]> {
-    const keys = await AsyncStorage.getAllKeys();
-    return keys.filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length));
+  getAllKeys(): Promise<string[]> {
+    return run(() => ownKeys().map((k) => k.slice(PREFIX.length)));
   },
-  async clear(): Promise<void> {
-    const keys = await AsyncStorage.getAllKeys();
-    const own = keys.filter((k) => k.startsWith(PREFIX));
-    if (own.length > 0) await AsyncStorage.multiRemove(own);
+  clear(): Promise<void> {
+    return run(() => {
+      for (const k of ownKeys()) localStorage.removeItem(k);
+    });
   },
 };

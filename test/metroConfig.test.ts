@@ -47,3 +47,23 @@ test('with a DSN the bundler keeps its own resolution (the phone builds take the
     filePath: path.join(ROOT, 'platform', 'crashReporter.ts'),
   });
 });
+
+test("with a DSN the SDK's session replay and feedback widget resolve to the inert stand-in", () => {
+  const { resolveRequest } = metroConfigWith('https://key@crash.example/1').resolver;
+  const sdk = 'node_modules/@sentry/react-native/dist/js';
+  const leftOut = { type: 'sourceFile', filePath: path.join(ROOT, 'platform', 'crashReportExtrasLeftOut.js') };
+  const cases: [string, string, boolean][] = [
+    [`${sdk}/sdk.js`, './feedback/FeedbackWidgetProvider', true],
+    [`${sdk}/client.js`, './replay/mobilereplay', true],
+    [`${sdk}/integrations/exports.js`, '../replay/browserReplay', true],
+    ['node_modules/@sentry/browser/build/npm/esm/prod/index.js', '@sentry-internal/replay', true],
+    ['node_modules/@sentry/browser/build/npm/esm/prod/index.js', '@sentry-internal/feedback', true],
+    // the rest of the SDK, and the extras' own imports (never reached), are metro's own choice
+    [`${sdk}/sdk.js`, './integrations/default', false],
+    [`${sdk}/feedback/FeedbackWidgetProvider.js`, './FeedbackButton', false],
+    ['app/entry.tsx', '../platform/crashReporter', false],
+  ];
+  for (const [origin, name, stood] of cases) {
+    expect([origin, name, resolveRequest!(from(origin), name, 'android')]).toEqual([origin, name, stood ? leftOut : upstream()]);
+  }
+});

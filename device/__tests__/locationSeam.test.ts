@@ -80,3 +80,63 @@ it('passes a position error on unchanged', async () => {
   expo.getCurrentPositionAsync.mockRejectedValue(new Error('Location services are disabled'));
   await expect(location.getCurrentPosition({ timeout: 10000, maximumAge: 3000 })).rejects.toThrow('Location services are disabled');
 });
+
+describe('the web form, on the browser geolocation', () => {
+  const web = jest.requireActual<typeof Seam>('../../platform/location.ts');
+  type Answer = { position?: [number, number]; error?: { code: number; message: string } };
+  let answer: Answer;
+  let permission: string | null;
+  const asked: unknown[] = [];
+
+  beforeEach(() => {
+    asked.length = 0;
+    (globalThis as any).navigator = {
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void, options: unknown) => {
+          asked.push(options);
+          if (answer.position) ok({ coords: { latitude: answer.position[0], longitude: answer.position[1] } });
+          else fail(answer.error);
+        },
+      },
+      permissions: {
+        query: async () => {
+          if (permission === null) throw new TypeError('no permissions API');
+          return { state: permission };
+        },
+      },
+    };
+  });
+  afterAll(() => {
+    delete (globalThis as any).navigator;
+  });
+
+  it("hands the time-out and the cached fix's age to the browser, and reads its answer", async () => {
+    answer = { position: [45.76, 4.84] };
+    expect(await web.location.getCurrentPosition({ enableHighAccuracy: true, timeout: 10000, maximumAge: 3000 })).toEqual({
+      latitude: 45.76,
+      longitude: 4.84,
+    });
+    expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 3000 }]);
+    answer = { error: { code: 3, message: 'Timeout expired' } };
+    await expect(web.location.getCurrentPosition({ timeout: 500 })).rejects.toBeInstanceOf(web.PositionTimeoutError);
+    answer = { error: { code: 2, message: 'Position unavailable' } };
+    await expect(web.location.getCurrentPosition({})).rejects.toThrow('Position unavailable');
+  });
+
+  it.each([
+    // browser permission state, answer to a position request, checked status, requested status
+    ['granted', { position: [1, 2] }, 'authorized', 'authorized'],
+    ['denied', { error: { code: 1, message: 'denied' } }, 'denied', 'denied'],
+    ['prompt', { position: [1, 2] }, 'undetermined', 'authorized'],
+    ['prompt', { error: { code: 1, message: 'User denied Geolocation' } }, 'undetermined', 'denied'],
+    [null, { position: [1, 2] }, 'undetermined', 'authorized'],
+  ] as [string | null, Answer, string, string][])(
+    'permission %s, answer %j: checked %s, requested %s',
+    async (state, given, checked, requested) => {
+      permission = state;
+      answer = given;
+      expect(await web.location.checkPermission()).toBe(checked);
+      expect(await web.location.requestPermission()).toBe(requested);
+    },
+  );
+});

@@ -8,22 +8,52 @@ import * as log from '../../test/fakes/log';
 
 const real = <T,>(path: string): T => jest.requireActual(path) as T;
 
-describe('key-value store', () => {
-  const { keyValueStore } = real<typeof import('../storage')>('../storage.ts');
+/** A browser's localStorage, in memory. */
+function memoryLocalStorage() {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get length() {
+      return data.size;
+    },
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  };
+}
 
-  beforeEach(() => AsyncStorage.clear());
+// The phone form on AsyncStorage, the web form on the browser's localStorage: the same store either way.
+describe.each([
+  ['on AsyncStorage (phones)', '../storage.native.ts', () => AsyncStorage],
+  [
+    'on localStorage (web)',
+    '../storage.ts',
+    () => ({ setItem: async (k: string, v: string) => localStorage.setItem(k, v), getItem: async (k: string) => localStorage.getItem(k) }),
+  ],
+])('key-value store %s', (_name, file, backing) => {
+  const { keyValueStore } = real<typeof import('../storage')>(file);
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    (globalThis as { localStorage?: unknown }).localStorage = memoryLocalStorage();
+  });
+  afterAll(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
 
   test('keeps its keys under its own prefix and clear() removes only those', async () => {
-    await AsyncStorage.setItem('korvalen.secure.password', '"kept"');
-    await AsyncStorage.setItem('other', 'kept too');
+    await backing().setItem('korvalen.secure.password', '"kept"');
+    await backing().setItem('other', 'kept too');
     await keyValueStore.setItem('user', '{"id":1}');
     await keyValueStore.setItem('token', '"t"');
     expect(await keyValueStore.getItem('user')).toBe('{"id":1}');
+    expect(await backing().getItem('korvalen.kv.user')).toBe('{"id":1}');
     expect((await keyValueStore.getAllKeys()).sort()).toEqual(['token', 'user']);
     await keyValueStore.clear();
     expect(await keyValueStore.getAllKeys()).toEqual([]);
-    expect(await AsyncStorage.getItem('korvalen.secure.password')).toBe('"kept"');
-    expect(await AsyncStorage.getItem('other')).toBe('kept too');
+    expect(await backing().getItem('korvalen.secure.password')).toBe('"kept"');
+    expect(await backing().getItem('other')).toBe('kept too');
   });
 
   test('clear() of an empty store and removeItem of a missing key are fine', async () => {
@@ -31,6 +61,21 @@ describe('key-value store', () => {
     await keyValueStore.removeItem('nothing');
     expect(await keyValueStore.getItem('nothing')).toBeNull();
   });
+});
+
+test('the web store reports a storage the browser refuses as a failed promise, not a throw', async () => {
+  const { keyValueStore } = real<typeof import('../storage')>('../storage.ts');
+  (globalThis as { localStorage?: unknown }).localStorage = {
+    ...memoryLocalStorage(),
+    setItem: () => {
+      throw new Error('QuotaExceededError');
+    },
+  };
+  try {
+    await expect(keyValueStore.setItem('user', '{}')).rejects.toThrow('QuotaExceededError');
+  } finally {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  }
 });
 
 describe('credential store of the web build', () => {

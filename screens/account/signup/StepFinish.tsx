@@ -39,6 +39,7 @@ export function StepFinish({ state, onChange, onToggleBox, onOpenLegal }: Props)
           </Text>
           <Slider
             testID="signup-secteur"
+            accessibilityLabel="Rayon d'activité"
             minimum={3}
             maximum={50}
             step={1}

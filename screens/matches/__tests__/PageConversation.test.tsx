@@ -2,7 +2,7 @@
 // talks with an extra, who sends and reads on a chat connection of their own, as on another phone.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
-import * as socketClient from 'socket.io-client';
+import type * as socketClient from 'socket.io-client';
 import { Messages } from '../../../services/messages';
 import { sessionStore } from '../../../services/session';
 import { navigationRef } from '../../../shell/nav';
@@ -333,14 +333,6 @@ describe('messages passed on live', () => {
 
   it('after the connection came back, the messages sent meanwhile appear once each, in order', async () => {
     const { me, them } = await pair();
-    const raw: socketClient.Socket[] = [];
-    const realIo = socketClient.io;
-    // the socket client's own module object (the one the socket seam calls)
-    jest.spyOn(require('socket.io-client') as typeof socketClient, 'io').mockImplementation(((...args: Parameters<typeof realIo>) => {
-      const socket = realIo(...args);
-      raw.push(socket);
-      return socket;
-    }) as typeof realIo);
     const theirs = await chat(them);
     await openWith(them);
     await loaded();
@@ -348,13 +340,13 @@ describe('messages passed on live', () => {
     await until(() => expect(bubbles()).toEqual(['Inès Moreau : Un']));
 
     // the screen's own connection drops; two messages are sent before it is back
-    const own = raw.find((s) => s.connected && openedSince()[0].id === s.id);
-    expect(own).toBeDefined();
-    own!.io.engine.close();
-    await until(() => expect(own!.connected).toBe(false));
+    const own = fakeSocket.opened[openedBefore];
+    expect(own.socket.connected).toBe(true);
+    own.transports.at(-1)!.terminate();
+    await until(() => expect(own.socket.connected).toBe(false));
     await sendAs(them, me, 'Deux', theirs.socket);
     await sendAs(them, me, 'Trois', theirs.socket);
-    await until(() => expect(own!.connected).toBe(true), 10_000);
+    await until(() => expect(own.socket.connected).toBe(true), 10_000);
     await until(() => expect(bubbles()).toEqual(['Inès Moreau : Un', 'Inès Moreau : Deux', 'Inès Moreau : Trois']));
     await flush();
     expect(bubbles()).toHaveLength(3);
