@@ -2,7 +2,7 @@
 // (and, for a searchable list, a search box above them). Written here rather than taken from a control library: the
 // maintained ones bring a utility library for a debounce or two, which is most of their weight on the web.
 import type { ReactNode } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fontSize, frame, radius, spacing } from './theme';
 
 export type ChoiceRow = { key: string; label: string; chosen: boolean };
@@ -49,7 +49,12 @@ type SheetProps<R extends ChoiceRow> = {
   /** The search box above the rows, when the list has one. */
   search?: { placeholder: string; value: string; onChange: (text: string) => void };
   renderRowEnd?: (row: R) => ReactNode;
+  /** A button under the rows that closes the list (for a list that stays open while rows are chosen). */
+  doneLabel?: string;
 };
+
+// No fade on the web: react-native-web's modal hears Escape only once its opening animation is over.
+const SHEET_ANIMATION = Platform.OS === 'web' ? 'none' : 'fade';
 
 export function ChoiceSheet<R extends ChoiceRow>({
   open,
@@ -60,9 +65,16 @@ export function ChoiceSheet<R extends ChoiceRow>({
   testID,
   search,
   renderRowEnd,
+  doneLabel,
 }: SheetProps<R>) {
   return (
-    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose} supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      transparent
+      visible={open}
+      animationType={SHEET_ANIMATION}
+      onRequestClose={onClose}
+      supportedOrientations={['portrait', 'landscape']}
+    >
       <View style={styles.veil}>
         <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="Fermer la liste" onPress={onClose} />
         <View style={styles.sheet}>
@@ -97,6 +109,17 @@ export function ChoiceSheet<R extends ChoiceRow>({
               </Pressable>
             )}
           />
+          {doneLabel ? (
+            <Pressable
+              testID={testID ? `${testID} done` : undefined}
+              accessibilityRole="button"
+              accessibilityLabel={doneLabel}
+              onPress={onClose}
+              style={styles.done}
+            >
+              <Text style={styles.doneText}>{doneLabel}</Text>
+            </Pressable>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -159,4 +182,6 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: colors.canvas },
   rowText: { flexShrink: 1, fontSize: fontSize.m, color: colors.ink },
   rowTextChosen: { color: colors.dimmed, fontWeight: '600' },
+  done: { alignItems: 'flex-end', paddingVertical: 12, paddingHorizontal: spacing.m, borderTopWidth: 1, borderTopColor: colors.line },
+  doneText: { fontSize: fontSize.m, fontWeight: '700', color: colors.ink },
 });

@@ -53,6 +53,7 @@ export function MultiSelect({ label, searchPlaceholder, items, selected, onChang
         onClose={close}
         rows={rows}
         rowRole="checkbox"
+        doneLabel="Terminé"
         search={{
           placeholder: searchPlaceholder,
           value: query,
