@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBuildStamp } from './buildStamp.mjs';
+import { precompress } from './precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
@@ -82,12 +83,16 @@ const steps = [
     name: 'web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
     env: exportEnv,
-    after: () => writeBuildStamp('dist-web'),
+    after: () => {
+      precompress(path.join(ROOT, 'dist-web'));
+      writeBuildStamp('dist-web');
+    },
   },
   {
     name: 'e2e web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-e2e']],
     env: { ...exportEnv, KORVALEN_E2E: '1' },
+    after: () => precompress(path.join(ROOT, 'dist-e2e')),
   },
   {
     name: 'android export',

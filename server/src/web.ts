@@ -124,6 +124,8 @@ export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   await app.register(fastifyStatic, {
     root: webRoot,
     suppressWarning: true,
+    // the build writes .br and .gz forms of the bundle files: those are sent as they are when the browser takes them
+    preCompressed: true,
     allowedPath: (pathName) => !RESERVED.test(pathName),
     setHeaders: (reply, file) => {
       reply.header('X-Content-Type-Options', 'nosniff');

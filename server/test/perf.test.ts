@@ -159,6 +159,29 @@ describe('what goes over the wire', () => {
     assert.equal(packed.json().response, false);
   });
 
+  test("a bundle file's compressed forms written by the build are sent as they are, with the file's headers", async () => {
+    const dir = path.join(t.settings.webDir, '_expo', 'static', 'js', 'web');
+    const plain = Buffer.from(`console.log(${JSON.stringify('Extra '.repeat(500))});`);
+    // the build's forms, told apart from what the server would make by compressing at another level
+    const forms = { br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }), gzip: zlib.gzipSync(plain, { level: 1 }) };
+    fs.writeFileSync(path.join(dir, 'entry-4567cdef.js'), plain);
+    fs.writeFileSync(path.join(dir, 'entry-4567cdef.js.br'), forms.br);
+    fs.writeFileSync(path.join(dir, 'entry-4567cdef.js.gz'), forms.gzip);
+    const cases: [string, keyof typeof forms | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const r = await t.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-4567cdef.js', headers: { 'accept-encoding': accept } });
+      assert.equal(r.statusCode, 200, accept);
+      assert.equal(r.headers['content-encoding'], encoding, accept);
+      assert.deepEqual(r.rawPayload, encoding ? forms[encoding] : plain, accept);
+      assert.match(String(r.headers['content-type']), /javascript/, accept);
+      assert.equal(r.headers['cache-control'], IMMUTABLE, accept);
+    }
+  });
+
   test('the hashed bundle is cached for a year, index.html and the single-page fallback are checked every time', async () => {
     const cases: [string, string][] = [
       ['/_expo/static/js/web/entry-0123abcd.js', IMMUTABLE],
