@@ -10,6 +10,7 @@ import { MESSAGES } from './errors.js';
 import { createChat } from './chat.js';
 import { startCoordination } from './coordination.js';
 import { Throttles } from './throttling.js';
+import { ReadCache } from './readCache.js';
 
 /**
  * The chat server on a thread of its own: its event loop, its own connection to the SQLite file (WAL lets both
@@ -107,6 +108,8 @@ export async function runChatThread(): Promise<void> {
     coordination,
     throttles: new Throttles(coordination, settings),
     sessionRevoked: (sessionId: number) => chat?.revokeSession(sessionId),
+    // This connection does not see the API's writes: nothing is kept here.
+    reads: new ReadCache(false),
   } as unknown as Ctx;
   chat = createChat(ctx, server, origins);
   const running = chat;

@@ -6,6 +6,7 @@ import type { PasswordHasher } from './passwords.js';
 import { tokenHash } from './security.js';
 import type { Throttles } from './throttling.js';
 import type { Coordination } from './coordination.js';
+import type { ReadCache } from './readCache.js';
 import { unauthorized } from './errors.js';
 import { normaliseEmail } from './validation.js';
 import { validPosition } from './geo.js';
@@ -30,6 +31,8 @@ export interface Ctx {
   passwords: PasswordHasher;
   /** Called after a session was revoked, so that live chat connections of that session close. */
   sessionRevoked: (sessionId: number) => void;
+  /** Read replies kept per user until the next write. */
+  reads: ReadCache;
 }
 
 export interface Session {
@@ -53,7 +56,7 @@ export function sessionExpired(s: { created_at: string; last_used_at: string }, 
  * deleted (its chat connections close) and answers like an unknown one.
  */
 export async function findSession(
-  ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked'>,
+  ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked' | 'reads'>,
   useremail: unknown,
   usertoken: unknown,
   touch = true,
@@ -61,24 +64,43 @@ export async function findSession(
   if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
   if (usertoken.length > 512) return null;
   const { db } = ctx;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', tokenHash(usertoken))
-    .executeTakeFirst();
-  if (!row || row.email !== normaliseEmail(useremail)) return null;
-  const { session_id, session_created_at, session_used_at, ...user } = row;
+  const hash = tokenHash(usertoken);
   const now = Date.now();
-  if (sessionExpired({ created_at: session_created_at, last_used_at: session_used_at }, ctx.settings, now)) {
-    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
-    ctx.sessionRevoked(session_id);
+  // The row read for this token since the last write, while it still looks live (a session that looks expired is
+  // read again: its use may have been recorded by the chat's connection meanwhile).
+  let found = ctx.reads.session(hash) as SessionFound | undefined;
+  if (found && sessionExpired(found, ctx.settings, now)) found = undefined;
+  if (!found) {
+    const version = ctx.reads.dataVersion;
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    const { session_id, session_created_at, session_used_at, ...user } = row;
+    found = { id: session_id, created_at: session_created_at, last_used_at: session_used_at, user };
+    ctx.reads.keepSession(hash, found, version);
+  }
+  if (found.user.email !== normaliseEmail(useremail)) return null;
+  if (sessionExpired(found, ctx.settings, now)) {
+    await db.deleteFrom('sessions').where('id', '=', found.id).execute();
+    ctx.sessionRevoked(found.id);
     return null;
   }
-  const stale = now - Date.parse(session_used_at) > TOUCH_EVERY_MS;
-  if (stale && touch) await touchSession(db, session_id);
-  return { user, sessionId: session_id, token: usertoken, stale };
+  const stale = now - Date.parse(found.last_used_at) > TOUCH_EVERY_MS;
+  if (stale && touch) await touchSession(db, found.id);
+  // A copy of the user: the caller may change it (the new position).
+  return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };
+}
+
+interface SessionFound {
+  id: number;
+  created_at: string;
+  last_used_at: string;
+  user: UserRow;
 }
 
 async function touchSession(db: Db, sessionId: number): Promise<void> {
@@ -87,6 +109,14 @@ async function touchSession(db: Db, sessionId: number): Promise<void> {
 
 /** Work to do once a request has succeeded (kept per request; a refused request writes nothing). */
 export const afterSuccess = new WeakMap<FastifyRequest, () => Promise<unknown>>();
+
+/** Does the work the request left for after its success, once. */
+export async function runAfterSuccess(req: FastifyRequest): Promise<void> {
+  const after = afterSuccess.get(req);
+  if (!after) return;
+  afterSuccess.delete(req);
+  await after();
+}
 
 export async function authenticate(
   ctx: Ctx,

@@ -8,7 +8,8 @@ import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, settingsFromEnv, type Settings } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
-import { afterSuccess, type Ctx } from './context.js';
+import { runAfterSuccess, type Ctx } from './context.js';
+import { ReadCache } from './readCache.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
 import { PushService } from './push.js';
@@ -122,8 +123,7 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
 
   // Work a handler left for after its success (the new position) is done before the reply goes out.
   app.addHook('preSerialization', async (req, reply, payload) => {
-    const after = afterSuccess.get(req);
-    if (after && reply.statusCode < 400) await after();
+    if (reply.statusCode < 400) await runAfterSuccess(req);
     return payload;
   });
 
@@ -153,8 +153,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const origins = new Set(settings.origins);
   const app = buildApi(settings, logStream, origins);
   let queries = 0;
+  // Replies are kept only where every write goes through this process's connection: the embedded SQLite file.
+  const reads = new ReadCache(!settings.databaseUrl);
   const db: Db = await openDatabase({
     url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+    onWrite: () => reads.changed(),
   });
   let coordination;
   try {
@@ -182,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     chatUrl: () => chatUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
+    reads,
   };
 
   await app.register(

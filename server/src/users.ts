@@ -81,6 +81,12 @@ export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, Re
     .orderBy('posts.category_id')
     .orderBy('posts.position')
     .execute();
+  const postsOf = new Map<number, string[]>();
+  for (const p of posts) {
+    const names = postsOf.get(p.user_id);
+    if (names) names.push(p.name);
+    else postsOf.set(p.user_id, [p.name]);
+  }
   for (const u of users) {
     out.set(u.id, {
       id: u.id,
@@ -89,7 +95,7 @@ export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, Re
       localisation: u.town,
       age: ageFromBirthday(u.birthday),
       category: u.category_name ?? '',
-      poste: posts.filter((p) => p.user_id === u.id).map((p) => p.name).join(', '),
+      poste: (postsOf.get(u.id) ?? []).join(', '),
       timeslots: timeslots(u.availability),
     });
   }

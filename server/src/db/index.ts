@@ -20,6 +20,11 @@ export interface DatabaseTarget {
   poolSize: number;
   /** Called after every query (counts them for the checks that a reply takes a fixed number). */
   onQuery?: () => void;
+  /**
+   * Called before every statement that may change the SQLite database through this connection (the replies kept
+   * per user are dropped then). Not called on PostgreSQL, whose other processes write unseen.
+   */
+  onWrite?: () => void;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -44,7 +49,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string): { dialect: Dialect; ready: () => void } {
+function sqliteDialect(file: string, onWrite?: () => void): { dialect: Dialect; ready: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -53,7 +58,7 @@ function sqliteDialect(file: string): { dialect: Dialect; ready: () => void } {
   // Migrations run with NORMAL (consistent after any crash; they run again if cut short), then FULL: every commit
   // is on disk before it is acknowledged, so an acknowledged write survives a power cut, not only a crash.
   sqlite.pragma('synchronous = NORMAL');
-  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), ready: () => sqlite.pragma('synchronous = FULL') };
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready: () => sqlite.pragma('synchronous = FULL') };
 }
 
 async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
@@ -69,7 +74,7 @@ async function postgresDialect(url: string, poolSize: number): Promise<Dialect> 
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
-  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file) : null;
+  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.onWrite) : null;
   const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { authenticate, type Ctx, type Session } from '../context.js';
+import { authenticate, runAfterSuccess, type Ctx, type Session } from '../context.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
 import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
 import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
@@ -101,7 +101,11 @@ async function employerAdEntries(db: Db, rows: AdRow[], perOffer: number) {
   const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...finds.map((f) => f.user_id)]);
   const byAd = <T extends { ad_id: number }>(list: T[]) => {
     const m = new Map<number, T[]>();
-    for (const x of list) m.set(x.ad_id, [...(m.get(x.ad_id) ?? []), x]);
+    for (const x of list) {
+      const of = m.get(x.ad_id);
+      if (of) of.push(x);
+      else m.set(x.ad_id, [x]);
+    }
     return m;
   };
   const appliesOf = byAd(applies);
@@ -158,20 +162,27 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     return { response: true, results };
   });
 
-  app.post('/ads', { schema: { body: pipelineOnly } }, async (req) => {
+  // The offers a user reads: kept per user (and, for an extra, per position) until the next write.
+  app.post('/ads', { schema: { body: pipelineOnly } }, async (req, reply) => {
     const { body } = req;
     const s = await authenticate(ctx, body, req);
+    const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
+    const key = `ads:${s.user.id}${near ? `:${near.latitude},${near.longitude}` : ''}`;
+    return ctx.reads.send(req, reply, key, () => runAfterSuccess(req), async () => ({ response: true, results: await adEntries(s, near) }));
+  });
+
+  async function adEntries(s: Session, near: { latitude: number; longitude: number | null } | null) {
     if (s.user.type === EMPLOYER) {
       const rows = await adQuery(db).where('ads.user_id', '=', s.user.id).orderBy('ads.id', 'desc').execute();
-      return { response: true, results: await employerAdEntries(db, rows, ctx.settings.adsMaxMatches) };
+      return employerAdEntries(db, rows, ctx.settings.adsMaxMatches);
     }
     // The newest offers of one of the extra's posts within their radius of where they are (offers without a
     // known position count as near), at most adsMaxOffers of them, chosen by the database.
     let offers = adQuery(db)
       .innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id')
       .where('user_posts.user_id', '=', s.user.id);
-    if (validPosition(body.latitude, body.longitude)) {
-      const { ux, uy, uz } = unitVector(body.latitude, body.longitude);
+    if (near) {
+      const { ux, uy, uz } = unitVector(near.latitude, near.longitude);
       const min = minimumDot(s.user.secteur);
       offers = offers.where((eb) =>
         eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]),
@@ -181,11 +192,9 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     const mine = visible.length
       ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', s.user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
       : [];
-    return {
-      response: true,
-      results: visible.map((r) => adEntry(r, { myApply: mine.find((a) => a.ad_id === r.id)?.id ?? null })),
-    };
-  });
+    const myApply = new Map(mine.map((a) => [a.ad_id, a.id]));
+    return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
+  }
 
   app.post('/ads/add', { schema: { body: addSchema } }, async (req) => {
     const { body } = req;
@@ -234,22 +243,24 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     return { response: true, ad: entry };
   });
 
-  app.post('/applies', { schema: { body: pipelineOnly } }, async (req) => {
+  app.post('/applies', { schema: { body: pipelineOnly } }, async (req, reply) => {
     const { body } = req;
     const s = await authenticate(ctx, body, req);
-    // One query: the applications with their offers (an application whose offer is gone is left out).
-    const rows = await adQuery(db)
-      .innerJoin('applies', 'applies.ad_id', 'ads.id')
-      .select(['applies.id as apply_id', 'applies.created_at as apply_created_at'])
-      .where('applies.user_id', '=', s.user.id)
-      .orderBy('applies.id', 'desc')
-      .execute();
-    const results = rows.map(({ apply_id, apply_created_at, ...r }) => ({
-      id: apply_id,
-      datetimeApply: apply_created_at,
-      ad: adEntry(r, { myApply: apply_id }),
-    }));
-    return { response: true, results };
+    return ctx.reads.send(req, reply, `applies:${s.user.id}`, () => runAfterSuccess(req), async () => {
+      // One query: the applications with their offers (an application whose offer is gone is left out).
+      const rows = await adQuery(db)
+        .innerJoin('applies', 'applies.ad_id', 'ads.id')
+        .select(['applies.id as apply_id', 'applies.created_at as apply_created_at'])
+        .where('applies.user_id', '=', s.user.id)
+        .orderBy('applies.id', 'desc')
+        .execute();
+      const results = rows.map(({ apply_id, apply_created_at, ...r }) => ({
+        id: apply_id,
+        datetimeApply: apply_created_at,
+        ad: adEntry(r, { myApply: apply_id }),
+      }));
+      return { response: true, results };
+    });
   });
 
   app.post('/applies/add', { schema: { body: idBody } }, async (req) => {
