@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { PIPE, flags, signup, startTestServer, type Account, type TestServer } from './helpers.js';
+import zlib from 'node:zlib';
+import { PIPE, flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -253,6 +254,117 @@ describe('matches kept up to date, bounded replies', () => {
       assert.deepEqual(one.map((x) => x.offers), [1, 1]);
       assert.deepEqual(many.map((x) => x.offers), [200, 50]);
       assert.deepEqual(many.map((x) => x.queries), one.map((x) => x.queries));
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('replies kept until the next write', () => {
+  test('a kept reply is never older than the data: each write shows in the next /ads and /applies of everyone it concerns', async () => {
+    const s = await startTestServer();
+    try {
+      const boss = await signup(s, 'employer', { ...PARIS, company: 'Le Zinc' });
+      const ana = await signup(s, 'extra', { ...PARIS, firstname: 'Ana', lastname: 'Lima', ...flags(['fridayEveningAvailable']) });
+      const read = async (who: Account, p: string) => {
+        const r = await s.api(p, who.s());
+        assert.equal(r.status, 200, `${p}: ${JSON.stringify(r.body)}`);
+        return r.body.results as any[];
+      };
+      // Read twice: on the embedded database the second reply is the kept one, without a query.
+      const readKept = async (who: Account, p: string) => {
+        const first = await read(who, p);
+        const before = s.queryCount();
+        const again = await read(who, p);
+        if (!onPostgres) assert.equal(s.queryCount() - before, 0, `${p}: kept`);
+        assert.deepEqual(again, first);
+        return first;
+      };
+      const ad = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+      const steps: [string, () => Promise<unknown>, () => Promise<void>][] = [
+        ['an application', () => s.api('/applies/add', ana.s({ id: ad.id })), async () => {
+          assert.equal((await read(ana, '/ads')).find((o) => o.id === ad.id).haveApply, true);
+          assert.deepEqual((await read(ana, '/applies')).map((a) => a.ad.id), [ad.id]);
+          assert.equal((await read(boss, '/ads'))[0].applies[0].user.completename, 'Ana Lima');
+        }],
+        ['the application viewed', async () => {
+          const [own] = await read(boss, '/ads');
+          await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
+        }, async () => {
+          assert.equal(typeof (await read(boss, '/ads'))[0].applies[0].datetimeView, 'string');
+        }],
+        ['the employer renamed', () => s.api('/users/settings/change', boss.s({ field: 'company', company: 'Le Grand Zinc' })), async () => {
+          assert.equal((await read(ana, '/ads'))[0].company, 'Le Grand Zinc');
+          assert.equal((await read(ana, '/applies'))[0].ad.company, 'Le Grand Zinc');
+        }],
+        ['the extra renamed', () => s.api('/users/settings/change', ana.s({ field: 'firstname', firstname: 'Anaïs' })), async () => {
+          assert.equal((await read(boss, '/ads'))[0].applies[0].user.completename, 'Anaïs Lima');
+        }],
+        ['a new offer', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), async () => {
+          assert.equal((await read(ana, '/ads')).length, 2);
+          assert.equal((await read(boss, '/ads')).length, 2);
+        }],
+        ['an offer moved to another post', () => s.api('/ads/edit', boss.s({ ...flags(['fridayEveningAvailable']), id: ad.id, category: 2, post: 0 })), async () => {
+          assert.deepEqual((await read(ana, '/ads')).map((o) => o.id).includes(ad.id), false);
+          assert.equal((await read(ana, '/applies'))[0].ad.category, 'Cuisine');
+        }],
+      ];
+      for (const [name, write, check] of steps) {
+        for (const who of [boss, ana]) {
+          await readKept(who, '/ads');
+          await readKept(who, '/applies');
+        }
+        await write();
+        await check().catch((err) => assert.fail(`${name}: ${err.message}`));
+      }
+      // A signed-out session is refused, however recently its reply was kept.
+      await readKept(ana, '/ads');
+      await s.api('/users/deconnexion', { useremail: ana.email, usertoken: ana.token });
+      assert.equal((await s.api('/ads', ana.s())).status, 401);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('a kept session row still expires', async () => {
+    const s = await startTestServer({ sessionIdleMs: 3000 });
+    try {
+      const ana = await signup(s, 'extra');
+      assert.equal((await s.api('/ads', ana.s())).status, 200);
+      assert.equal((await s.api('/ads', ana.s())).status, 200);
+      await new Promise((r) => setTimeout(r, 3100));
+      assert.equal((await s.api('/ads', ana.s())).status, 401);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('a kept reply goes compressed as the client accepts, the same text as the plain one', async () => {
+    const s = await startTestServer();
+    try {
+      const boss = await signup(s, 'employer', PARIS);
+      for (let i = 0; i < 4; i++) await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'], { description: `Offre ${i} `.repeat(40) }));
+      const payload = JSON.stringify(boss.s());
+      const plain = (await s.app.inject({ method: 'POST', url: '/api/ads', headers: { 'content-type': 'application/json' }, payload })).rawPayload;
+      assert.ok(plain.length > 1024, 'big enough to be compressed');
+      assert.equal(JSON.parse(plain.toString()).results.length, 4);
+      const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync };
+      const cases: [string | undefined, string | undefined][] = [
+        ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['x-gzip', 'gzip'], ['deflate', 'deflate'], ['br;q=0, gzip', 'gzip'], ['identity', undefined], [undefined, undefined],
+      ];
+      for (const [accept, encoding] of cases) {
+        // Twice: the reply built, then the kept one.
+        for (const round of ['built', 'kept']) {
+          const headers: Record<string, string> = { 'content-type': 'application/json', ...(accept === undefined ? {} : { 'accept-encoding': accept }) };
+          const r = await s.app.inject({ method: 'POST', url: '/api/ads', headers, payload });
+          const label = `${accept} ${round}`;
+          assert.equal(r.statusCode, 200, label);
+          assert.equal(r.headers['content-encoding'], encoding, label);
+          assert.match(String(r.headers['content-type']), /^application\/json/, label);
+          assert.deepEqual(encoding ? decode[encoding](r.rawPayload) : r.rawPayload, plain, label);
+          if (encoding) assert.match(String(r.headers.vary), /accept-encoding/i, label);
+        }
+      }
     } finally {
       await s.stop();
     }
