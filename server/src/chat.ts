@@ -14,6 +14,8 @@ interface SocketData {
   queue: Promise<void>;
   /** Events waiting in `queue`. */
   pending: number;
+  /** The kind of each other user this connection has written to (a user's kind never changes). */
+  peers: Map<number, number>;
 }
 
 const MAX_PENDING_EVENTS = 64;
@@ -30,7 +32,13 @@ function toId(v: unknown): number | null {
  * stored message's `id`, `date` and `time`, to every connection of the two users of its `to` pair,
  * and to nobody else. The copy the app also sends to `/messages/add` ends in the same stored message.
  */
-export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ctx.settings.origins) {
+export function createChat(
+  ctx: Ctx,
+  server: http.Server,
+  origins: string[] = ctx.settings.origins,
+  /** Set when the connection's commits do not wait for the disk: makes the message just stored durable. */
+  flush?: () => void,
+) {
   const { db, settings, log } = ctx;
   const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>(server, {
     serveClient: false,
@@ -51,6 +59,7 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
         socket.data.sessionId = session.sessionId;
         socket.data.queue = Promise.resolve();
         socket.data.pending = 0;
+        socket.data.peers = new Map();
         next();
       })
       .catch((err: unknown) => {
@@ -113,20 +122,21 @@ export function createChat(ctx: Ctx, server: http.Server, origins: string[] = ct
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
       handle(socket, async () => {
-        // The session may have ended since the handshake.
-        const alive = await db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('id', '=', sessionId).executeTakeFirst();
-        if (!alive || sessionExpired(alive, settings)) {
+        // One query: the session may have ended since the handshake, and the sender's name or photo changed.
+        const sender = await db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select(['users.id', 'users.type', 'users.company', 'users.firstname', 'users.lastname', 'users.photo', 'sessions.created_at', 'sessions.last_used_at'])
+          .where('sessions.id', '=', sessionId)
+          .executeTakeFirst();
+        if (!sender || sessionExpired(sender, settings)) {
           socket.disconnect(true);
           return;
         }
-        const sender = await db
-          .selectFrom('users')
-          .select(['id', 'type', 'company', 'firstname', 'lastname', 'photo'])
-          .where('id', '=', userId)
-          .executeTakeFirst();
-        if (!sender) return;
-        const other = await checkPair(db, sender, pair as number[]);
+        const other = await checkPair(db, sender, pair as number[], socket.data.peers);
         const stored = await storeMessage(db, { fromId: sender.id, toId: other.id, body: message }, 'chat');
+        // Stored (committed) before it is passed on; made durable on the disk while it is.
+        flush?.();
         io.to([`user:${sender.id}`, `user:${other.id}`]).emit('message', {
           to: pair,
           from_id: sender.id,

@@ -5,7 +5,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import Fastify from 'fastify';
 import type { Settings } from './config.js';
 import type { Ctx } from './context.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, walFlusher } from './db/index.js';
 import { MESSAGES } from './errors.js';
 import { createChat } from './chat.js';
 import { startCoordination } from './coordination.js';
@@ -89,7 +89,8 @@ export async function runChatThread(): Promise<void> {
   const { log } = Fastify({ logger: { level: settings.logLevel, stream: logStream, redact: { paths: redact, censor: '[masqué]' } } });
   let db: Awaited<ReturnType<typeof openDatabase>>;
   try {
-    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1 });
+    // Commits of the chat do not wait for the disk: each message is flushed to it while it is passed on.
+    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1, flushAfterCommit: true });
   } catch (err) {
     send({ failed: err instanceof Error ? err.message : String(err) });
     return;
@@ -111,13 +112,14 @@ export async function runChatThread(): Promise<void> {
     // This connection does not see the API's writes: nothing is kept here.
     reads: new ReadCache(false),
   } as unknown as Ctx;
-  chat = createChat(ctx, server, origins);
+  const flusher = walFlusher(settings.dbFile, (err) => log.error({ err: err.message }, 'chat messages not flushed to the disk'));
+  chat = createChat(ctx, server, origins, flusher.flush);
   const running = chat;
   port.on('message', (m: ToChat) => {
     if ('revoke' in m) running.revokeSession(m.revoke);
     else if ('close' in m) {
       running.io.close(() => {
-        void db.destroy().finally(() => {
+        void flusher.flushed().then(() => db.destroy()).finally(() => {
           send({ closed: true });
           port.close();
         });

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
 import { tokenHash } from '../src/security.js';
+import { openDatabase, walFlusher } from '../src/db/index.js';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -550,6 +552,33 @@ test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL
   const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.ctx.db);
   const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.ctx.db);
   assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous], ['wal', 2]);
+});
+
+test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop", { skip: onPostgres }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-flush-'));
+  const file = path.join(dir, 'db.sqlite');
+  const db = await openDatabase({ url: '', file, poolSize: 1, flushAfterCommit: true });
+  const errors: Error[] = [];
+  try {
+    assert.equal((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous, 1);
+    const flusher = walFlusher(file, (err) => errors.push(err));
+    await sql`CREATE TABLE essai (id INTEGER PRIMARY KEY)`.execute(db);
+    await sql`INSERT INTO essai (id) VALUES (1)`.execute(db);
+    // Several calls while one flush runs: served by one more flush, and done together.
+    flusher.flush();
+    flusher.flush();
+    flusher.flush();
+    await flusher.flushed();
+    assert.ok(fs.statSync(`${file}-wal`).size > 0);
+    // Without a log file there is nothing to flush, and nothing goes wrong.
+    const none = walFlusher(path.join(dir, 'missing.sqlite'), (err) => errors.push(err));
+    none.flush();
+    await none.flushed();
+    assert.deepEqual(errors, []);
+  } finally {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('accounts, sessions and photos survive a restart', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
-import { signup, startTestServer, type Account, type TestServer } from './helpers.js';
+import SQLite from 'better-sqlite3';
+import { onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
 let boss: Account, rival: Account, ana: Account, ben: Account;
@@ -140,6 +141,33 @@ describe('chat server', () => {
     assert.deepEqual(boxes[2], [expected]);
     assert.deepEqual(boxes[3], []);
     assert.deepEqual(boxes[4], []);
+  });
+
+  test('a message is stored before it is passed on, under the name and photo the sender has then', async () => {
+    const carl = await signup(t, 'extra', { firstname: 'Carl', lastname: 'Roy' });
+    const carlPhone = client(as(carl));
+    const bossPhone = client(as(boss));
+    await Promise.all([carlPhone, bossPhone].map(connected));
+    // On the embedded database, the message is looked for in the file the moment it arrives.
+    const reader = onPostgres ? null : new SQLite(t.settings.dbFile, { readonly: true });
+    const inFile = reader?.prepare('SELECT body FROM messages WHERE id = ?');
+    const arrived: { from_name: string; message: string; storedOnArrival: boolean }[] = [];
+    bossPhone.on('message', (m) => arrived.push({ from_name: m.from_name, message: m.message, storedOnArrival: inFile ? inFile.get(m.id) !== undefined : true }));
+    try {
+      carlPhone.emit('message', { to: [carl.id, boss.id], message: 'Bonjour' });
+      await until(() => arrived.length === 1);
+      await t.api('/users/settings/change', carl.s({ field: 'firstname', firstname: 'Carlos' }));
+      carlPhone.emit('message', { to: [carl.id, boss.id], message: 'Encore moi' });
+      await until(() => arrived.length === 2);
+      assert.deepEqual(arrived, [
+        { from_name: 'Carl Roy', message: 'Bonjour', storedOnArrival: true },
+        { from_name: 'Carlos Roy', message: 'Encore moi', storedOnArrival: true },
+      ]);
+    } finally {
+      bossPhone.disconnect();
+      carlPhone.disconnect();
+      reader?.close();
+    }
   });
 
   test('the chat copy and the /messages/add copy of one message are stored once, whichever comes first or is lost', async () => {

@@ -25,6 +25,11 @@ export interface DatabaseTarget {
    * per user are dropped then). Not called on PostgreSQL, whose other processes write unseen.
    */
   onWrite?: () => void;
+  /**
+   * SQLite: commits are written to the file (safe from a crash of the process) without waiting for the disk; the
+   * owner makes them durable with `walFlusher` right after. Otherwise each commit waits for the disk.
+   */
+  flushAfterCommit?: boolean;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -49,7 +54,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string, onWrite?: () => void): { dialect: Dialect; ready: () => void } {
+function sqliteDialect(file: string, onWrite?: () => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -58,7 +63,8 @@ function sqliteDialect(file: string, onWrite?: () => void): { dialect: Dialect; 
   // Migrations run with NORMAL (consistent after any crash; they run again if cut short), then FULL: every commit
   // is on disk before it is acknowledged, so an acknowledged write survives a power cut, not only a crash.
   sqlite.pragma('synchronous = NORMAL');
-  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready: () => sqlite.pragma('synchronous = FULL') };
+  const synchronous = flushAfterCommit ? 'NORMAL' : 'FULL';
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready: () => sqlite.pragma(`synchronous = ${synchronous}`) };
 }
 
 async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
@@ -74,7 +80,7 @@ async function postgresDialect(url: string, poolSize: number): Promise<Dialect> 
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
-  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.onWrite) : null;
+  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.onWrite, target.flushAfterCommit) : null;
   const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
@@ -96,4 +102,38 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+/**
+ * Flushes the SQLite file's write-ahead log to the disk on Node's thread pool, off the event loop: a commit made
+ * with `flushAfterCommit` is durable once the flush that follows it is done. Calls while a flush runs are served by
+ * one more flush after it. `flushed()` resolves once nothing is left to flush.
+ */
+export function walFlusher(file: string, onError: (err: Error) => void): { flush(): void; flushed(): Promise<void> } {
+  let wanted = false;
+  let running: Promise<void> | null = null;
+  const run = async () => {
+    while (wanted) {
+      wanted = false;
+      try {
+        const handle = await fs.promises.open(`${file}-wal`, 'r');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (err) {
+        // No log file: nothing waits to be flushed.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err as Error);
+      }
+    }
+    running = null;
+  };
+  return {
+    flush() {
+      wanted = true;
+      running ??= run();
+    },
+    flushed: () => running ?? Promise.resolve(),
+  };
 }

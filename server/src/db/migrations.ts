@@ -164,6 +164,16 @@ async function up004(db: Kysely<any>, engine: Engine): Promise<void> {
   }
 }
 
+/**
+ * A copy of a message looks for its twin among the rows the same kind of copy has not reached: indexes that lead
+ * straight to those few recent rows of the pair instead of the pair's whole history.
+ */
+async function up005(db: Kysely<any>): Promise<void> {
+  for (const mark of ['via_api', 'via_chat']) {
+    await db.schema.createIndex(`messages_pair_${mark}`).on('messages').columns(['from_user_id', 'to_user_id', mark, 'created_at']).execute();
+  }
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -171,5 +181,6 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '002_message_copies': { up: up002 },
     '003_session_use': { up: up003 },
     '004_matches_kept': { up: (db) => up004(db, engine) },
+    '005_message_twins': { up: up005 },
   };
 }

@@ -16,15 +16,18 @@ const toSchema = z.object({ ...pipelineShape, toId: zPair });
 /**
  * A conversation is allowed only for a pair that holds the requesting user and one other
  * existing user, one of them an employer and the other an extra. Returns the other user.
+ * `known` holds the kinds of users found before (a user's kind never changes, and users are never deleted).
  */
-export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[]) {
+export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[], known?: Map<number, number>) {
   // One refusal for every pair the user may not use: it tells neither whether an id exists nor its kind.
   const refused = () => forbidden('Cette conversation ne vous concerne pas.');
   if (!pair.includes(me.id)) throw refused();
   const otherId = pair[0] === me.id ? pair[1] : pair[0];
   if (otherId === me.id) throw refused();
-  const other = await db.selectFrom('users').select(['id', 'type']).where('id', '=', otherId).executeTakeFirst();
+  const knownType = known?.get(otherId);
+  const other = knownType === undefined ? await db.selectFrom('users').select(['id', 'type']).where('id', '=', otherId).executeTakeFirst() : { id: otherId, type: knownType };
   if (!other || other.type === me.type) throw refused();
+  if (known && knownType === undefined && known.size < 1000) known.set(other.id, other.type);
   return other;
 }
 
