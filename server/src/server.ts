@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, settingsFromEnv, type Settings } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import { checkpointer, openDatabase, type Db } from './db/index.js';
 import { runAfterSuccess, type Ctx } from './context.js';
 import { ReadCache } from './readCache.js';
 import { HttpError, MESSAGES } from './errors.js';
@@ -228,6 +228,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
+  // The chat thread's connection leaves copying the log back into the database to this one.
+  const checkpoint = chatThread ? checkpointer(db, settings.dbFile) : null;
+  const checkpoints = checkpoint
+    ? setInterval(() => checkpoint().catch((err: Error) => app.log.warn({ err: err.message }, 'database checkpoint failed')), 1000).unref()
+    : null;
+
   const apiAddr = app.server.address() as AddressInfo;
   const chatPort = chatThread ? chatThread.port : (chatHttp.address() as AddressInfo).port;
   const webUrl = `http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${apiAddr.port}`;
@@ -246,6 +252,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     close() {
       closing ??= (async () => {
+        if (checkpoints) clearInterval(checkpoints);
         if (chatThread) await chatThread.close();
         else await new Promise<void>((resolve) => chat!.io.close(() => resolve()));
         await app.close();

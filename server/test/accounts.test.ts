@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
 import { tokenHash } from '../src/security.js';
-import { openDatabase, walFlusher } from '../src/db/index.js';
+import { checkpointer, openDatabase, walFlusher } from '../src/db/index.js';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -554,7 +554,7 @@ test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL
   assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous], ['wal', 2]);
 });
 
-test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop", { skip: onPostgres }, async () => {
+test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop; the log is copied back by a checkpoint", { skip: onPostgres }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-flush-'));
   const file = path.join(dir, 'db.sqlite');
   const db = await openDatabase({ url: '', file, poolSize: 1, flushAfterCommit: true });
@@ -570,6 +570,12 @@ test("the chat's connection commits without waiting for the disk, then flushes t
     flusher.flush();
     await flusher.flushed();
     assert.ok(fs.statSync(`${file}-wal`).size > 0);
+    // It does not copy the log back into the database itself: the other connection's checkpointer does.
+    const before = fs.statSync(file).size;
+    await sql`CREATE TABLE essai2 (id INTEGER PRIMARY KEY, t TEXT)`.execute(db);
+    assert.equal(fs.statSync(file).size, before);
+    await checkpointer(db, file, 1)();
+    assert.ok(fs.statSync(file).size > before, 'copied into the database file');
     // Without a log file there is nothing to flush, and nothing goes wrong.
     const none = walFlusher(path.join(dir, 'missing.sqlite'), (err) => errors.push(err));
     none.flush();

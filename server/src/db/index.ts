@@ -63,8 +63,14 @@ function sqliteDialect(file: string, onWrite?: () => void, flushAfterCommit = fa
   // Migrations run with NORMAL (consistent after any crash; they run again if cut short), then FULL: every commit
   // is on disk before it is acknowledged, so an acknowledged write survives a power cut, not only a crash.
   sqlite.pragma('synchronous = NORMAL');
-  const synchronous = flushAfterCommit ? 'NORMAL' : 'FULL';
-  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready: () => sqlite.pragma(`synchronous = ${synchronous}`) };
+  const ready = () => {
+    if (!flushAfterCommit) return sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('synchronous = NORMAL');
+    // Nor does it copy the log back into the database (a checkpoint, with its waits for the disk) in the middle of
+    // a commit: the other connection does (see `checkpointWhenLarge`).
+    sqlite.pragma('wal_autocheckpoint = 0');
+  };
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready };
 }
 
 async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
@@ -135,5 +141,19 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
       running ??= run();
     },
     flushed: () => running ?? Promise.resolve(),
+  };
+}
+
+/**
+ * Copies the write-ahead log back into the database file when it has grown past `bytes` and was written since the
+ * last copy: the chat's connection leaves this to the API's (see `flushAfterCommit`).
+ */
+export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () => Promise<void> {
+  let copiedAt = 0;
+  return async () => {
+    const wal = await fs.promises.stat(`${file}-wal`).catch(() => null);
+    if (!wal || wal.size < bytes || wal.mtimeMs <= copiedAt) return;
+    copiedAt = wal.mtimeMs;
+    await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db);
   };
 }
