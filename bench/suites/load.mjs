@@ -60,9 +60,11 @@ async function relayUnderLoad(backend, employers, extra, { messages, seconds }) 
     const pair = [extra.id, employers[0].id];
     await relayLatencies(a, b, pair, 10);
     const idle = percentile(await relayLatencies(a, b, pair, messages), 99);
-    // Employers' reads loop (each connection signs as one of the employers) while messages go one at a time.
+    // Employers' reads loop (each connection signs as one of the employers) while messages go one at a time. The
+    // loops run on threads of their own, so that reading their replies does not delay this thread's chat clients.
     const loops = employers.slice(0, 4).map((employer) =>
       autocannon({
+        workers: 1,
         url: `${backend.apiUrl}/ads`,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -73,7 +75,7 @@ async function relayUnderLoad(backend, employers, extra, { messages, seconds }) 
     );
     await new Promise((r) => setTimeout(r, 500));
     const loaded = percentile(await relayLatencies(a, b, pair, messages), 99);
-    for (const loop of loops) loop.stop?.();
+    // Loops on threads end with their duration (stopping one early loses its result).
     await Promise.allSettled(loops);
     return row("chat relay p99 while employers' /api/ads reads loop (baseline: idle p99)", 'ms', loaded, idle, { op: '<=', value: 3 });
   } finally {
