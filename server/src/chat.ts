@@ -14,8 +14,6 @@ interface SocketData {
   queue: Promise<void>;
   /** Events waiting in `queue`. */
   pending: number;
-  /** The kind of each other user this connection has written to (a user's kind never changes). */
-  peers: Map<number, number>;
 }
 
 const MAX_PENDING_EVENTS = 64;
@@ -59,7 +57,6 @@ export function createChat(
         socket.data.sessionId = session.sessionId;
         socket.data.queue = Promise.resolve();
         socket.data.pending = 0;
-        socket.data.peers = new Map();
         next();
       })
       .catch((err: unknown) => {
@@ -133,7 +130,7 @@ export function createChat(
           socket.disconnect(true);
           return;
         }
-        const other = await checkPair(db, sender, pair as number[], socket.data.peers);
+        const other = await checkPair(db, sender, pair as number[]);
         const stored = await storeMessage(db, { fromId: sender.id, toId: other.id, body: message }, 'chat');
         // Stored (committed) before it is passed on; made durable on the disk while it is.
         flush?.();

@@ -70,6 +70,16 @@ describe('history (/messages/add, /messages/to)', () => {
   });
 });
 
+test('a conversation read again takes only the history query (with the session check on PostgreSQL)', async () => {
+  await t.api('/messages/add', ana.s({ toId: [ana.id, boss.id], message: 'Toujours là ?' }));
+  const read = () => t.api('/messages/to', ana.s({ toId: [ana.id, boss.id] }));
+  const first = await read();
+  const before = t.queryCount();
+  const again = await read();
+  assert.deepEqual(again, first);
+  assert.equal(t.queryCount() - before, onPostgres ? 2 : 1);
+});
+
 describe('chat server', () => {
   const open: Socket[] = [];
   after(() => open.forEach((s) => s.disconnect()));

@@ -13,22 +13,30 @@ const zPair = z.array(zId).length(2);
 const addSchema = z.object({ ...pipelineShape, toId: zPair, message: z.string().min(1).max(MAX_MESSAGE_LENGTH) });
 const toSchema = z.object({ ...pipelineShape, toId: zPair });
 
+/** The kinds of users looked up so far (a user's kind never changes, and users are never deleted). */
+const kinds = new Map<number, number>();
+const MAX_KINDS = 10_000;
+
 /**
  * A conversation is allowed only for a pair that holds the requesting user and one other
  * existing user, one of them an employer and the other an extra. Returns the other user.
- * `known` holds the kinds of users found before (a user's kind never changes, and users are never deleted).
  */
-export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[], known?: Map<number, number>) {
+export async function checkPair(db: Db, me: { id: number; type: number }, pair: number[]) {
   // One refusal for every pair the user may not use: it tells neither whether an id exists nor its kind.
   const refused = () => forbidden('Cette conversation ne vous concerne pas.');
   if (!pair.includes(me.id)) throw refused();
   const otherId = pair[0] === me.id ? pair[1] : pair[0];
   if (otherId === me.id) throw refused();
-  const knownType = known?.get(otherId);
-  const other = knownType === undefined ? await db.selectFrom('users').select(['id', 'type']).where('id', '=', otherId).executeTakeFirst() : { id: otherId, type: knownType };
-  if (!other || other.type === me.type) throw refused();
-  if (known && knownType === undefined && known.size < 1000) known.set(other.id, other.type);
-  return other;
+  let type = kinds.get(otherId);
+  if (type === undefined) {
+    const found = await db.selectFrom('users').select('type').where('id', '=', otherId).executeTakeFirst();
+    if (!found) throw refused();
+    type = found.type;
+    if (kinds.size >= MAX_KINDS) kinds.delete(kinds.keys().next().value as number);
+    kinds.set(otherId, type);
+  }
+  if (type === me.type) throw refused();
+  return { id: otherId, type };
 }
 
 /** How far apart the chat copy and the API copy of one message may arrive. */
