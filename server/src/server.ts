@@ -228,8 +228,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
-  // The chat thread's connection leaves copying the log back into the database to this one.
-  const checkpoint = chatThread ? checkpointer(db, settings.dbFile) : null;
+  // Copying the log back into the SQLite file is done here, between requests, rather than in commits.
+  const checkpoint = !settings.databaseUrl && settings.dbFile !== ':memory:' ? checkpointer(db, settings.dbFile) : null;
   const checkpoints = checkpoint
     ? setInterval(() => checkpoint().catch((err: Error) => app.log.warn({ err: err.message }, 'database checkpoint failed')), 1000).unref()
     : null;

@@ -548,10 +548,11 @@ describe('settings', () => {
   });
 });
 
-test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL)', { skip: onPostgres }, async () => {
+test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL), and checkpoints outside commits', { skip: onPostgres }, async () => {
   const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.ctx.db);
   const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.ctx.db);
-  assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous], ['wal', 2]);
+  const checkpoints = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(t.ctx.db);
+  assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous, checkpoints.rows[0].wal_autocheckpoint], ['wal', 2, 0]);
 });
 
 test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop; the log is copied back by a checkpoint", { skip: onPostgres }, async () => {

@@ -64,11 +64,10 @@ function sqliteDialect(file: string, onWrite?: () => void, flushAfterCommit = fa
   // is on disk before it is acknowledged, so an acknowledged write survives a power cut, not only a crash.
   sqlite.pragma('synchronous = NORMAL');
   const ready = () => {
-    if (!flushAfterCommit) return sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('synchronous = NORMAL');
-    // Nor does it copy the log back into the database (a checkpoint, with its waits for the disk) in the middle of
-    // a commit: the other connection does (see `checkpointWhenLarge`).
-    sqlite.pragma('wal_autocheckpoint = 0');
+    // Neither connection copies the log back into the database (a checkpoint, with its waits for the disk) in the
+    // middle of a commit: the API's `checkpointer` does it between requests.
+    if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma(`synchronous = ${flushAfterCommit ? 'NORMAL' : 'FULL'}`);
   };
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready };
 }
@@ -146,7 +145,8 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
 
 /**
  * Copies the write-ahead log back into the database file when it has grown past `bytes` and was written since the
- * last copy: the chat's connection leaves this to the API's (see `flushAfterCommit`).
+ * last copy (PASSIVE: readers and the other connection's writers go on meanwhile). The connections do not do it
+ * in their commits.
  */
 export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () => Promise<void> {
   let copiedAt = 0;

@@ -202,24 +202,27 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     requireEmployer(s);
     const postId = await resolvePost(db, body.category, body.post);
     const now = nowIso();
-    const inserted = await db
-      .insertInto('ads')
-      .values({
-        user_id: s.user.id,
-        category_id: body.category,
-        post_id: postId,
-        description: body.description ?? '',
-        availability: maskFromRecord(body),
-        latitude: s.user.latitude,
-        longitude: s.user.longitude,
-        ...unitVector(s.user.latitude, s.user.longitude),
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const row = await adQuery(db).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-    const pushIds = await refreshOfferMatches(db, row);
+    // The offer and its matches in one transaction: one commit (one wait for the disk), and never an offer without them.
+    const { row, pushIds } = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('ads')
+        .values({
+          user_id: s.user.id,
+          category_id: body.category,
+          post_id: postId,
+          description: body.description ?? '',
+          availability: maskFromRecord(body),
+          latitude: s.user.latitude,
+          longitude: s.user.longitude,
+          ...unitVector(s.user.latitude, s.user.longitude),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
+      return { row, pushIds: await refreshOfferMatches(trx, row) };
+    });
     const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
     void ctx.push.notify(pushIds, 'ad', `Nouvelle annonce : ${row.post_name}`);
     return { response: true, ad: entry };
@@ -231,14 +234,17 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     requireEmployer(s);
     await ownAd(db, s, body.id);
     const postId = await resolvePost(db, body.category, body.post);
-    await db
-      .updateTable('ads')
-      .set({ category_id: body.category, post_id: postId, availability: maskFromRecord(body), updated_at: nowIso() })
-      .where('id', '=', body.id)
-      .where('user_id', '=', s.user.id)
-      .execute();
-    const row = await adQuery(db).where('ads.id', '=', body.id).executeTakeFirstOrThrow();
-    await refreshOfferMatches(db, row);
+    const row = await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('ads')
+        .set({ category_id: body.category, post_id: postId, availability: maskFromRecord(body), updated_at: nowIso() })
+        .where('id', '=', body.id)
+        .where('user_id', '=', s.user.id)
+        .execute();
+      const row = await adQuery(trx).where('ads.id', '=', body.id).executeTakeFirstOrThrow();
+      await refreshOfferMatches(trx, row);
+      return row;
+    });
     const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
     return { response: true, ad: entry };
   });
