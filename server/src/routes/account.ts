@@ -176,10 +176,14 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     }
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
     const rehashed = verified.rehash ? { password_hash: await ctx.passwords.hash(body.password) } : {};
-    await db.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
-    await claimPushId(db, user.id, body.oneSignalId);
-    const token = await createSession(db, user.id);
-    if (user.type === EXTRA && 'latitude' in deviceColumns(body)) await refreshExtraMatches(db, user.id);
+    // The sign-in's writes in one transaction: one wait for the disk instead of one per write.
+    const token = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
+      await claimPushId(trx, user.id, body.oneSignalId);
+      const created = await createSession(trx, user.id);
+      if (user.type === EXTRA && 'latitude' in deviceColumns(body)) await refreshExtraMatches(trx, user.id);
+      return created;
+    });
     req.log.info({ userId: user.id }, 'login');
     return sessionReply(ctx, user.id, token);
   });
