@@ -32,6 +32,12 @@ function acceptedEncoding(req: FastifyRequest): Encoding | null {
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS]) as Encoding | null;
 }
 
+/** The table a statement of the query builder writes to (`insert into "t"`, `update "t"`, `delete from "t"`). */
+const WRITTEN_TABLE = /^(?:insert into|update|delete from) "(\w+)"/;
+
+/** Statements that begin or end a transaction: they change nothing themselves. */
+const TRANSACTION_CONTROL = /^(?:begin|commit|rollback|savepoint|release)\b/i;
+
 /** Session rows kept at most. */
 const MAX_SESSIONS = 10_000;
 
@@ -58,7 +64,10 @@ function today(): string {
  * write to the same database.
  */
 export class ReadCache<SessionRow = unknown> {
+  /** Bumped by every write that may change a kept reply. */
   private version = 0;
+  /** Bumped by every write that may change a kept session row. */
+  private sessionVersion = 0;
   private readonly entries = new Map<string, Entry>();
   private readonly sessions = new Map<string, SessionRow>();
   private size = 0;
@@ -69,10 +78,18 @@ export class ReadCache<SessionRow = unknown> {
     private readonly maxSize = 64 * 1024 * 1024,
   ) {}
 
-  /** The database is about to change: every kept reply is dropped. */
-  changed(): void {
-    this.version++;
+  /**
+   * The database is about to change (`sql`: the statement): what it may concern is dropped. Messages are in no kept
+   * reply or row; sessions only in the session rows; any other write, or one not recognised, drops everything.
+   */
+  changed(sql = ''): void {
+    if (TRANSACTION_CONTROL.test(sql)) return;
+    const table = WRITTEN_TABLE.exec(sql)?.[1];
+    if (table === 'messages') return;
+    this.sessionVersion++;
     if (this.sessions.size) this.sessions.clear();
+    if (table === 'sessions') return;
+    this.version++;
     if (this.entries.size) {
       this.entries.clear();
       this.size = 0;
@@ -84,14 +101,14 @@ export class ReadCache<SessionRow = unknown> {
     return this.sessions.get(tokenHash);
   }
 
-  /** The current version of the data, to give `keepSession` once the row is read. */
+  /** The current version of the session rows, to give `keepSession` once the row is read. */
   get dataVersion(): number {
-    return this.version;
+    return this.sessionVersion;
   }
 
   /** Keeps the row read for a token hash, unless the database changed since `version` (read before the query). */
   keepSession(tokenHash: string, row: SessionRow, version: number): void {
-    if (!this.enabled || version !== this.version) return;
+    if (!this.enabled || version !== this.sessionVersion) return;
     // A bounded number: the oldest go first.
     if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value as string);
     this.sessions.set(tokenHash, row);

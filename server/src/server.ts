@@ -157,7 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const reads = new ReadCache(!settings.databaseUrl);
   const db: Db = await openDatabase({
     url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
-    onWrite: () => reads.changed(),
+    onWrite: (text) => reads.changed(text),
   });
   let coordination;
   try {

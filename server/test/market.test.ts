@@ -317,6 +317,14 @@ describe('replies kept until the next write', () => {
         await write();
         await check().catch((err) => assert.fail(`${name}: ${err.message}`));
       }
+      // A message concerns no kept reply: they stay.
+      await readKept(ana, '/ads');
+      await s.api('/messages/add', boss.s({ toId: [boss.id, ana.id], message: 'Bienvenue' }));
+      if (!onPostgres) {
+        const before = s.queryCount();
+        await read(ana, '/ads');
+        assert.equal(s.queryCount() - before, 0, 'kept after a message');
+      }
       // A signed-out session is refused, however recently its reply was kept.
       await readKept(ana, '/ads');
       await s.api('/users/deconnexion', { useremail: ana.email, usertoken: ana.token });

@@ -7,6 +7,8 @@ import { MemoryCounter } from '../src/coordination.js';
 import { addressKey } from '../src/throttling.js';
 import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/passwords.js';
 import { decodePhoto } from '../src/photos.js';
+import { ReadCache } from '../src/readCache.js';
+import Fastify from 'fastify';
 import { legacyScryptHash } from './helpers.js';
 
 test('availability flags: what counts as set, and the French summary in grid order', () => {
@@ -77,4 +79,47 @@ test('photos are recognised by their bytes', () => {
   assert.equal(decodePhoto(Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0]).toString('base64')).ext, 'jpg');
   assert.equal(decodePhoto('data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==').ext, 'png');
   assert.throws(() => decodePhoto(Buffer.from('<svg/>').toString('base64')), /JPEG ou PNG/);
+});
+
+test('kept replies and session rows: what each write drops', async () => {
+  const cache = new ReadCache<{ id: number }>(true);
+  let built = 0;
+  const app = Fastify();
+  app.post('/r', (req, reply) => cache.send(req, reply, 'k', async () => {}, async () => ({ built: ++built })));
+  // Where writes are not seen (PostgreSQL), nothing is kept.
+  const off = new ReadCache<{ id: number }>(false);
+  app.post('/off', (req, reply) => off.send(req, reply, 'k', async () => {}, async () => ({ built: ++built })));
+  const read = async () => (await app.inject({ method: 'POST', url: '/r', payload: {} })).json().built as number;
+  const cases: [string, { reply: boolean; session: boolean }][] = [
+    ['insert into "messages" ("from_user_id") values (?)', { reply: true, session: true }],
+    ['update "messages" set "via_chat" = ? where "id" = ?', { reply: true, session: true }],
+    ['begin immediate', { reply: true, session: true }],
+    ['commit', { reply: true, session: true }],
+    ['update "sessions" set "last_used_at" = ? where "id" = ?', { reply: true, session: false }],
+    ['delete from "sessions" where "id" = ?', { reply: true, session: false }],
+    ['update "users" set "company" = ? where "id" = ?', { reply: false, session: false }],
+    ['insert into "finds" ("ad_id") values (?)', { reply: false, session: false }],
+    ['delete from "ads" where "id" = ?', { reply: false, session: false }],
+    // Not recognised: everything goes.
+    ['PRAGMA wal_checkpoint(PASSIVE)', { reply: false, session: false }],
+    ['CREATE TABLE t (id INTEGER)', { reply: false, session: false }],
+  ];
+  for (const [sql, kept] of cases) {
+    const first = await read();
+    cache.keepSession('hash', { id: 1 }, cache.dataVersion);
+    assert.equal(await read(), first, `${sql}: kept before the write`);
+    cache.changed(sql);
+    assert.equal((await read()) === first, kept.reply, `${sql}: reply`);
+    assert.equal(cache.session('hash') !== undefined, kept.session, `${sql}: session row`);
+  }
+  // A row read before a write that concerns it is not kept.
+  const version = cache.dataVersion;
+  cache.changed('update "sessions" set "last_used_at" = ?');
+  cache.keepSession('late', { id: 2 }, version);
+  assert.equal(cache.session('late'), undefined);
+  const offRead = async () => (await app.inject({ method: 'POST', url: '/off', payload: {} })).json().built as number;
+  assert.notEqual(await offRead(), await offRead());
+  off.keepSession('hash', { id: 3 }, off.dataVersion);
+  assert.equal(off.session('hash'), undefined);
+  await app.close();
 });

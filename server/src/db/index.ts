@@ -24,7 +24,7 @@ export interface DatabaseTarget {
    * Called before every statement that may change the SQLite database through this connection (the replies kept
    * per user are dropped then). Not called on PostgreSQL, whose other processes write unseen.
    */
-  onWrite?: () => void;
+  onWrite?: (sql: string) => void;
   /**
    * SQLite: commits are written to the file (safe from a crash of the process) without waiting for the disk; the
    * owner makes them durable with `walFlusher` right after. Otherwise each commit waits for the disk.
@@ -54,7 +54,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string, onWrite?: () => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void } {
+function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

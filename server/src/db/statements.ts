@@ -9,13 +9,13 @@ export const STATEMENT_CACHE_SIZE = 500;
  * run again binds new parameters to the statement already compiled instead of compiling it each time. The least
  * recently used statement is dropped once `size` texts are kept. better-sqlite3 recompiles a kept statement by itself
  * when the schema changes. (Statements are never iterated here, so one statement is never in use twice at a time.)
- * `onWrite` is called for every statement that may change the database, just before it runs (the query builder
- * prepares each statement right before running it, with nothing in between).
+ * `onWrite` is called with the SQL text of every statement that may change the database, just before it runs (the
+ * query builder prepares each statement right before running it, with nothing in between).
  */
 export function withStatementCache(
   sqlite: SQLite.Database,
   size = STATEMENT_CACHE_SIZE,
-  onWrite?: () => void,
+  onWrite?: (sql: string) => void,
 ): SqliteDatabase & { readonly cachedStatements: number } {
   const kept = new Map<string, SqliteStatement>();
   return {
@@ -39,7 +39,7 @@ export function withStatementCache(
         if (kept.size >= size) kept.delete(kept.keys().next().value as string);
       }
       kept.set(sql, statement);
-      if (onWrite && !(statement as SQLite.Statement).readonly) onWrite();
+      if (onWrite && !(statement as SQLite.Statement).readonly) onWrite(sql);
       return statement;
     },
     close() {
