@@ -5,6 +5,8 @@ import { findSession, sessionExpired } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
 import { dateAndTime } from './time.js';
+import type { Db } from './db/index.js';
+import { compiledOnce } from './db/statements.js';
 import { completename } from './users.js';
 
 interface SocketData {
@@ -17,6 +19,17 @@ interface SocketData {
 }
 
 const MAX_PENDING_EVENTS = 64;
+
+/** A connection's session, if still there, with its user's current name and photo. */
+const senderOf = compiledOnce(
+  (db: Db, sessionId: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.type', 'users.company', 'users.firstname', 'users.lastname', 'users.photo', 'sessions.created_at', 'sessions.last_used_at'])
+      .where('sessions.id', '=', sessionId),
+  1,
+);
 
 function toId(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -120,12 +133,7 @@ export function createChat(
       if (pair.some((id) => id === null)) return;
       handle(socket, async () => {
         // One query: the session may have ended since the handshake, and the sender's name or photo changed.
-        const sender = await db
-          .selectFrom('sessions')
-          .innerJoin('users', 'users.id', 'sessions.user_id')
-          .select(['users.id', 'users.type', 'users.company', 'users.firstname', 'users.lastname', 'users.photo', 'sessions.created_at', 'sessions.last_used_at'])
-          .where('sessions.id', '=', sessionId)
-          .executeTakeFirst();
+        const [sender] = await senderOf(db, sessionId);
         if (!sender || sessionExpired(sender, settings)) {
           socket.disconnect(true);
           return;

@@ -119,7 +119,7 @@ export async function runChatThread(): Promise<void> {
     if ('revoke' in m) running.revokeSession(m.revoke);
     else if ('close' in m) {
       running.io.close(() => {
-        void flusher.flushed().then(() => db.destroy()).finally(() => {
+        void flusher.close().then(() => db.destroy()).finally(() => {
           send({ closed: true });
           port.close();
         });

@@ -4,6 +4,7 @@ import type { Db } from './db/index.js';
 import { PushService } from './push.js';
 import type { PasswordHasher } from './passwords.js';
 import { tokenHash } from './security.js';
+import { compiledOnce } from './db/statements.js';
 import type { Throttles } from './throttling.js';
 import type { Coordination } from './coordination.js';
 import type { ReadCache } from './readCache.js';
@@ -43,6 +44,18 @@ export interface Session {
   stale?: boolean;
 }
 
+/** A session with its user, by the hash of its token. */
+const sessionByToken = compiledOnce(
+  (db: Db, hash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.token_hash', '=', hash),
+  1,
+);
+
 /** A session's use is recorded at most this often (one write per minute of use, not one per request). */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -72,13 +85,7 @@ export async function findSession(
   if (found && sessionExpired(found, ctx.settings, now)) found = undefined;
   if (!found) {
     const version = ctx.reads.dataVersion;
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = await sessionByToken(db, hash);
     if (!row) return null;
     const { session_id, session_created_at, session_used_at, ...user } = row;
     found = { id: session_id, created_at: session_created_at, last_used_at: session_used_at, user };

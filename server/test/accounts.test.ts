@@ -571,6 +571,7 @@ test("the chat's connection commits without waiting for the disk, then flushes t
     flusher.flush();
     await flusher.flushed();
     assert.ok(fs.statSync(`${file}-wal`).size > 0);
+    await flusher.close();
     // It does not copy the log back into the database itself: the other connection's checkpointer does.
     const before = fs.statSync(file).size;
     await sql`CREATE TABLE essai2 (id INTEGER PRIMARY KEY, t TEXT)`.execute(db);
@@ -580,7 +581,7 @@ test("the chat's connection commits without waiting for the disk, then flushes t
     // Without a log file there is nothing to flush, and nothing goes wrong.
     const none = walFlusher(path.join(dir, 'missing.sqlite'), (err) => errors.push(err));
     none.flush();
-    await none.flushed();
+    await none.close();
     assert.deepEqual(errors, []);
   } finally {
     await db.destroy();

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
-import { withStatementCache } from '../src/db/statements.js';
+import { compiledOnce, withStatementCache } from '../src/db/statements.js';
 import { IMMUTABLE } from '../src/web.js';
 import { io as connect } from 'socket.io-client';
 import { onPostgres, PIPE, signup, startTestServer, type TestServer } from './helpers.js';
@@ -76,6 +76,28 @@ describe('prepared statements', () => {
       await db.destroy();
       fs.rmSync(path.dirname(file), { recursive: true, force: true });
     }
+  });
+
+  test('a query compiled once runs with each call\'s values, its constants kept, and is compiled again for no call', async () => {
+    const { sqlite, prepared } = countingSqlite();
+    const db = new Kysely<{ t: { id: Generated<number>; name: string; kind: number } }>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, kind INTEGER NOT NULL)`.execute(db);
+    const insert = compiledOnce((k: typeof db, name: string, kind: number) => k.insertInto('t').values({ name, kind }).returning('id'), 2);
+    // The kind 1 is a constant of the query, the name a value.
+    const named = compiledOnce((k: typeof db, name: string) => k.selectFrom('t').select(['id', 'kind']).where('name', '=', name).where('kind', '=', 1).limit(1), 1);
+    assert.deepEqual(await insert(db, 'a', 1), [{ id: 1 }]);
+    assert.deepEqual(await insert(db, 'b', 2), [{ id: 2 }]);
+    await db.transaction().execute(async (trx) => {
+      assert.deepEqual(await insert(trx, 'c', 1), [{ id: 3 }]);
+    });
+    assert.deepEqual(await named(db, 'a'), [{ id: 1, kind: 1 }]);
+    assert.deepEqual(await named(db, 'b'), []);
+    assert.deepEqual(await named(db, 'c'), [{ id: 3, kind: 1 }]);
+    assert.equal(prepared.filter((p) => p.startsWith('insert')).length, 1);
+    // A value the query never receives is a mistake of its definition.
+    const wrong = compiledOnce((k: typeof db, _name: string) => k.selectFrom('t').select('id'), 1);
+    await assert.rejects(wrong(db, 'a'), /does not reach the query/);
+    await db.destroy();
   });
 
   test('only so many statements are kept: the least recently used one is prepared again', () => {

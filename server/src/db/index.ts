@@ -114,19 +114,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
  * with `flushAfterCommit` is durable once the flush that follows it is done. Calls while a flush runs are served by
  * one more flush after it. `flushed()` resolves once nothing is left to flush.
  */
-export function walFlusher(file: string, onError: (err: Error) => void): { flush(): void; flushed(): Promise<void> } {
+export function walFlusher(file: string, onError: (err: Error) => void): { flush(): void; flushed(): Promise<void>; close(): Promise<void> } {
   let wanted = false;
   let running: Promise<void> | null = null;
+  // Kept open: the log file stays in place while the database is open (it is emptied and reused, not replaced).
+  let handle: fs.promises.FileHandle | null = null;
   const run = async () => {
     while (wanted) {
       wanted = false;
       try {
-        const handle = await fs.promises.open(`${file}-wal`, 'r');
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        handle ??= await fs.promises.open(`${file}-wal`, 'r');
+        await handle.sync();
       } catch (err) {
         // No log file: nothing waits to be flushed.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err as Error);
@@ -140,6 +138,11 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
       running ??= run();
     },
     flushed: () => running ?? Promise.resolve(),
+    async close() {
+      await (running ?? Promise.resolve());
+      await handle?.close();
+      handle = null;
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** How many distinct SQL texts keep their prepared statement (the app issues a few dozen; built lists vary more). */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -46,5 +46,29 @@ export function withStatementCache(
       kept.clear();
       sqlite.close();
     },
+  };
+}
+
+/**
+ * A query built and compiled once per dialect, then run with new values: building and compiling a query costs
+ * several times more than running a small one. `build` receives stand-ins for the values and must pass each one to
+ * the query as a value (in `where`, `values`, `set`…), not use it to shape the query; each run puts the real values
+ * where the stand-ins were.
+ */
+export function compiledOnce<P extends unknown[], R>(build: (db: Kysely<any>, ...values: P) => Compilable<R>, arity: P['length']) {
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
+  return async (db: Kysely<any>, ...values: P): Promise<R[]> => {
+    const dialect = db.getExecutor().adapter;
+    let kept = compiled.get(dialect);
+    if (!kept) {
+      const standIns = Array.from({ length: arity }, (_, i) => `\u0000value ${i}\u0000`) as P;
+      const query = build(db, ...standIns).compile();
+      kept = { query, slots: query.parameters.map((p) => standIns.indexOf(p)) };
+      if (standIns.some((s) => !query.parameters.includes(s))) throw new Error('compiledOnce: a value does not reach the query');
+      compiled.set(dialect, kept);
+    }
+    const { query, slots } = kept;
+    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

@@ -6,6 +6,7 @@ import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
 import { dateAndTime } from '../time.js';
 import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/statements.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 
@@ -54,40 +55,48 @@ export async function storeMessage(
   message: { fromId: number; toId: number; body: string },
   copy: 'api' | 'chat',
 ): Promise<{ id: number; created_at: string }> {
-  const mark = copy === 'api' ? 'via_api' : 'via_chat';
   const now = Date.now();
+  const since = new Date(now - SAME_MESSAGE_WINDOW_MS).toISOString();
   return db.transaction().execute(async (trx) => {
-    const twin = await trx
-      .selectFrom('messages')
-      .select(['id', 'created_at'])
-      .where('from_user_id', '=', message.fromId)
-      .where('to_user_id', '=', message.toId)
-      .where('body', '=', message.body)
-      .where(mark, '=', 0)
-      .where('created_at', '>=', new Date(now - SAME_MESSAGE_WINDOW_MS).toISOString())
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+    const [twin] = await (copy === 'api' ? twinOf.api : twinOf.chat)(trx, message.fromId, message.toId, message.body, since);
     if (twin) {
-      await trx.updateTable('messages').set({ [mark]: 1 }).where('id', '=', twin.id).execute();
+      await (copy === 'api' ? markTwin.api : markTwin.chat)(trx, twin.id);
       return twin;
     }
     const created = new Date(now).toISOString();
-    const inserted = await trx
-      .insertInto('messages')
-      .values({
-        from_user_id: message.fromId,
-        to_user_id: message.toId,
-        body: message.body,
-        created_at: created,
-        via_api: copy === 'api' ? 1 : 0,
-        via_chat: copy === 'chat' ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [inserted] = await insertMessage(trx, message.fromId, message.toId, message.body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0);
     return { id: inserted.id, created_at: created };
   });
 }
+
+// The statements of `storeMessage`, each compiled once (they run for every message).
+const twinQuery = (mark: 'via_api' | 'via_chat') =>
+  compiledOnce(
+    (db: Db, fromId: number, toId: number, body: string, since: string) =>
+      db
+        .selectFrom('messages')
+        .select(['id', 'created_at'])
+        .where('from_user_id', '=', fromId)
+        .where('to_user_id', '=', toId)
+        .where('body', '=', body)
+        .where(mark, '=', 0)
+        .where('created_at', '>=', since)
+        .orderBy('id')
+        .limit(1),
+    4,
+  );
+const twinOf = { api: twinQuery('via_api'), chat: twinQuery('via_chat') };
+const markQuery = (mark: 'via_api' | 'via_chat') =>
+  compiledOnce((db: Db, id: number) => db.updateTable('messages').set(mark, 1).where('id', '=', id), 1);
+const markTwin = { api: markQuery('via_api'), chat: markQuery('via_chat') };
+const insertMessage = compiledOnce(
+  (db: Db, fromId: number, toId: number, body: string, createdAt: string, viaApi: number, viaChat: number) =>
+    db
+      .insertInto('messages')
+      .values({ from_user_id: fromId, to_user_id: toId, body, created_at: createdAt, via_api: viaApi, via_chat: viaChat })
+      .returning('id'),
+  6,
+);
 
 export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
