@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db } from './index.js';
 import { refreshOfferMatches, unitVector } from '../matches.js';
 
@@ -165,12 +165,18 @@ async function up004(db: Kysely<any>, engine: Engine): Promise<void> {
 }
 
 /**
- * A copy of a message looks for its twin among the rows the same kind of copy has not reached: indexes that lead
- * straight to those few recent rows of the pair instead of the pair's whole history.
+ * A copy of a message looks for its twin among the recent rows of the pair that the same kind of copy has not
+ * reached: indexes of those rows only (few: a row leaves its index once the other copy arrives), instead of a scan
+ * of the pair's whole history.
  */
 async function up005(db: Kysely<any>): Promise<void> {
   for (const mark of ['via_api', 'via_chat']) {
-    await db.schema.createIndex(`messages_pair_${mark}`).on('messages').columns(['from_user_id', 'to_user_id', mark, 'created_at']).execute();
+    await db.schema
+      .createIndex(`messages_awaiting_${mark}`)
+      .on('messages')
+      .columns(['from_user_id', 'to_user_id', 'created_at'])
+      .where(sql.ref(mark), '=', 0)
+      .execute();
   }
 }
 

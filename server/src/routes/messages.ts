@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { authenticate, type Ctx } from '../context.js';
 import { forbidden } from '../errors.js';
@@ -79,7 +80,8 @@ const twinQuery = (mark: 'via_api' | 'via_chat') =>
         .where('from_user_id', '=', fromId)
         .where('to_user_id', '=', toId)
         .where('body', '=', body)
-        .where(mark, '=', 0)
+        // Written as such, so that the index of the rows awaiting this copy serves the query.
+        .where(mark, '=', sql.lit(0))
         .where('created_at', '>=', since)
         .orderBy('id')
         .limit(1),
