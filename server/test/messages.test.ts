@@ -80,6 +80,24 @@ test('a conversation read again takes only the history query (with the session c
   assert.equal(t.queryCount() - before, onPostgres ? 2 : 1);
 });
 
+test('the kind of a conversation\'s other user is known per database: the same ids elsewhere are other people', async () => {
+  const servers = [await startTestServer(), await startTestServer()];
+  try {
+    // The same two ids on both databases, the kinds the other way round.
+    const [first, second] = [
+      [await signup(servers[0], 'employer'), await signup(servers[0], 'extra')],
+      [await signup(servers[1], 'extra'), await signup(servers[1], 'employer')],
+    ];
+    assert.deepEqual([first.map((a) => a.id), second.map((a) => a.id)], [[first[0].id, first[1].id], [first[0].id, first[1].id]]);
+    const pair = first.map((a) => a.id);
+    assert.equal((await servers[0].api('/messages/to', first[1].s({ toId: pair }))).status, 200);
+    assert.equal((await servers[1].api('/messages/to', second[1].s({ toId: pair }))).status, 200);
+    assert.equal((await servers[1].api('/messages/to', second[0].s({ toId: pair }))).status, 200);
+  } finally {
+    for (const s of servers) await s.stop();
+  }
+});
+
 describe('chat server', () => {
   const open: Socket[] = [];
   after(() => open.forEach((s) => s.disconnect()));

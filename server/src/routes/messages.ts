@@ -15,8 +15,11 @@ const zPair = z.array(zId).length(2);
 const addSchema = z.object({ ...pipelineShape, toId: zPair, message: z.string().min(1).max(MAX_MESSAGE_LENGTH) });
 const toSchema = z.object({ ...pipelineShape, toId: zPair });
 
-/** The kinds of users looked up so far (a user's kind never changes, and users are never deleted). */
-const kinds = new Map<number, number>();
+/**
+ * The kinds of users looked up so far, per database (a user's kind never changes, and users are never deleted).
+ * A database and its transactions share one query adapter: it names the database here.
+ */
+const kindsOf = new WeakMap<object, Map<number, number>>();
 const MAX_KINDS = 10_000;
 
 /**
@@ -29,6 +32,9 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
   if (!pair.includes(me.id)) throw refused();
   const otherId = pair[0] === me.id ? pair[1] : pair[0];
   if (otherId === me.id) throw refused();
+  const adapter = db.getExecutor().adapter;
+  let kinds = kindsOf.get(adapter);
+  if (!kinds) kindsOf.set(adapter, (kinds = new Map()));
   let type = kinds.get(otherId);
   if (type === undefined) {
     const found = await db.selectFrom('users').select('type').where('id', '=', otherId).executeTakeFirst();
