@@ -310,8 +310,13 @@ describe('chat server', () => {
       await connected(receiver);
       const got = inbox(receiver);
       // Three connections of one user, four messages from each: five in all get through.
-      const senders = [open(a), open(a), open(a)];
-      await Promise.all(senders.map(connected));
+      // Opened one after the other, so that which ones are the oldest is known.
+      const senders: Socket[] = [];
+      for (let i = 0; i < 3; i++) {
+        const c = open(a);
+        await connected(c);
+        senders.push(c);
+      }
       for (let i = 0; i < 4; i++) senders.forEach((c, k) => c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` }));
       await until(() => got.length >= 5);
       await settle();

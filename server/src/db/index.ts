@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type Dialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationsFor, type Engine } from './migrations.js';
 import { seedCatalog } from '../catalog.js';
@@ -54,7 +54,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void } {
+function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void; database: SqliteDatabase; sqlite: SQLite.Database } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -69,7 +69,8 @@ function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfter
     if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma(`synchronous = ${flushAfterCommit ? 'NORMAL' : 'FULL'}`);
   };
-  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, onWrite) }), ready };
+  const database = withStatementCache(sqlite, undefined, onWrite);
+  return { dialect: new SqliteDialect({ database }), ready, database, sqlite };
 }
 
 async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
@@ -102,6 +103,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     }
     await seedCatalog(db);
     sqlite?.ready();
+    if (sqlite) connections.set(db, { database: sqlite.database, sqlite: sqlite.sqlite });
   } catch (err) {
     await db.destroy();
     throw err;
@@ -156,7 +158,43 @@ export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () 
   return async () => {
     const wal = await fs.promises.stat(`${file}-wal`).catch(() => null);
     if (!wal || wal.size < bytes || wal.mtimeMs <= copiedAt) return;
+    const sqlite = connections.get(db)?.sqlite;
+    if (!sqlite) return;
     copiedAt = wal.mtimeMs;
-    await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db);
+    // On the connection itself, between the builder's queries: it is no query of the API's, and changes no data.
+    await db.connection().execute(async () => {
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+    });
   };
+}
+
+/** The SQLite connection of each database opened here: as the query builder sees it, and itself. */
+const connections = new WeakMap<Db, { database: SqliteDatabase; sqlite: SQLite.Database }>();
+
+/**
+ * Runs `work` as one transaction on the SQLite connection itself, holding the query builder's hold on it (no other
+ * query runs meanwhile, so `work` may wait between statements): for a few small statements, the builder's own
+ * transaction costs more than they do. `run` executes a compiled query. Null on PostgreSQL: the caller uses a
+ * transaction of the query builder instead.
+ */
+export function sqliteTransaction<T>(db: Db, work: (run: (query: CompiledQuery) => unknown[]) => Promise<T>): Promise<T> | null {
+  const connection = connections.get(db)?.database;
+  if (!connection) return null;
+  const run = (query: CompiledQuery) => {
+    const statement = connection.prepare(query.sql);
+    if (statement.reader) return statement.all(query.parameters as unknown[]) as unknown[];
+    statement.run(query.parameters as unknown[]);
+    return [];
+  };
+  return db.connection().execute(async () => {
+    connection.prepare('begin').run([]);
+    try {
+      const result = await work(run);
+      connection.prepare('commit').run([]);
+      return result;
+    } catch (err) {
+      if (connection.inTransaction) connection.prepare('rollback').run([]);
+      throw err;
+    }
+  });
 }

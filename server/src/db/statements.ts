@@ -57,18 +57,21 @@ export function withStatementCache(
  */
 export function compiledOnce<P extends unknown[], R>(build: (db: Kysely<any>, ...values: P) => Compilable<R>, arity: P['length']) {
   const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
-  return async (db: Kysely<any>, ...values: P): Promise<R[]> => {
+  const withValues = (db: Kysely<any>, values: P): CompiledQuery<R> => {
     const dialect = db.getExecutor().adapter;
     let kept = compiled.get(dialect);
     if (!kept) {
       const standIns = Array.from({ length: arity }, (_, i) => `\u0000value ${i}\u0000`) as P;
       const query = build(db, ...standIns).compile();
-      kept = { query, slots: query.parameters.map((p) => standIns.indexOf(p)) };
       if (standIns.some((s) => !query.parameters.includes(s))) throw new Error('compiledOnce: a value does not reach the query');
+      kept = { query, slots: query.parameters.map((p) => standIns.indexOf(p)) };
       compiled.set(dialect, kept);
     }
     const { query, slots } = kept;
-    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return { ...query, parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot])) };
   };
+  const run = async (db: Kysely<any>, ...values: P): Promise<R[]> => (await db.executeQuery<R>(withValues(db, values))).rows;
+  /** The query with these values, to run on a connection directly (see `sqliteTransaction`). */
+  run.compiled = (db: Kysely<any>, ...values: P): CompiledQuery<R> => withValues(db, values);
+  return run;
 }

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { z } from 'zod';
 import { authenticate, type Ctx } from '../context.js';
 import { forbidden } from '../errors.js';
 import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
 import { dateAndTime } from '../time.js';
-import type { Db } from '../db/index.js';
+import { sqliteTransaction, type Db } from '../db/index.js';
 import { compiledOnce } from '../db/statements.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -64,16 +64,18 @@ export async function storeMessage(
 ): Promise<{ id: number; created_at: string }> {
   const now = Date.now();
   const since = new Date(now - SAME_MESSAGE_WINDOW_MS).toISOString();
-  return db.transaction().execute(async (trx) => {
-    const [twin] = await (copy === 'api' ? twinOf.api : twinOf.chat)(trx, message.fromId, message.toId, message.body, since);
+  const created = new Date(now).toISOString();
+  const store = async (run: (query: CompiledQuery) => unknown[] | Promise<unknown[]>) => {
+    const [twin] = (await run((copy === 'api' ? twinOf.api : twinOf.chat).compiled(db, message.fromId, message.toId, message.body, since))) as { id: number; created_at: string }[];
     if (twin) {
-      await (copy === 'api' ? markTwin.api : markTwin.chat)(trx, twin.id);
+      await run((copy === 'api' ? markTwin.api : markTwin.chat).compiled(db, twin.id));
       return twin;
     }
-    const created = new Date(now).toISOString();
-    const [inserted] = await insertMessage(trx, message.fromId, message.toId, message.body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0);
+    const [inserted] = (await run(insertMessage.compiled(db, message.fromId, message.toId, message.body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0))) as { id: number }[];
     return { id: inserted.id, created_at: created };
-  });
+  };
+  // On SQLite straight on the connection (three small statements: the builder's transaction would cost more).
+  return sqliteTransaction(db, store) ?? db.transaction().execute((trx) => store(async (query) => (await trx.executeQuery(query)).rows));
 }
 
 // The statements of `storeMessage`, each compiled once (they run for every message).
