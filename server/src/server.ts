@@ -6,7 +6,7 @@ import Fastify, { type FastifyReply, LogController, type FastifyError, type Fast
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
-import { checkSettings, settingsFromEnv, type Settings } from './config.js';
+import { checkSettings, REDACT, settingsFromEnv, type Settings } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { afterSuccess, type Ctx } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
@@ -19,8 +19,8 @@ import { accountRoutes } from './routes/account.js';
 import { marketRoutes } from './routes/market.js';
 import { messageRoutes } from './routes/messages.js';
 import { webRoutes } from './web.js';
-import { createChat } from './chat.js';
-import { startChatThread, type ChatThread } from './chatThread.js';
+import type { createChat } from './chat.js';
+import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from './chatThread.js';
 
 export interface StartOptions {
   /** Settings that override those read from the environment. */
@@ -28,6 +28,11 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the structured log goes (default: the log file of the settings, warnings and errors also on stderr). */
   logStream?: Writable;
+  /**
+   * The chat thread, already loading (spawned by the command line entry for the same settings before it loaded this
+   * module); by default it is spawned here when the settings give the chat a thread of its own.
+   */
+  chatThread?: PendingChatThread;
 }
 
 export interface RunningServer {
@@ -43,13 +48,6 @@ export interface RunningServer {
 }
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
-
-/** Members that must never reach a log line, wherever they appear. */
-export const REDACT = [
-  'req.headers.authorization', 'req.headers.cookie', 'body', 'req.body',
-  'password', '*.password', 'usertoken', '*.usertoken', 'token', '*.token',
-  'numberCard', '*.numberCard', 'cvvCard', '*.cvvCard', 'facebook_access_token', '*.facebook_access_token',
-];
 
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
@@ -146,28 +144,48 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  try {
+    return await start(options);
+  } catch (err) {
+    await options.chatThread?.close();
+    throw err;
+  }
+}
+
+async function start(options: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
   const logStream = options.logStream ?? defaultLogStream(settings);
   // The configured origins, plus the origins this server's own web export is reached at (added once bound).
   const origins = new Set(settings.origins);
   const app = buildApi(settings, logStream, origins);
+  // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts), loading alongside the
+  // API's own start; otherwise on this thread.
+  let pendingChat: PendingChatThread | null = options.chatThread ?? null;
+  if (!chatHasItsOwnThread(settings)) {
+    await pendingChat?.close();
+    pendingChat = null;
+  } else pendingChat ??= spawnChatThread(settings);
   let queries = 0;
-  const db: Db = await openDatabase({
-    url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
-  });
+  let db: Db;
   let coordination;
+  try {
+    db = await openDatabase({
+      url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+    });
+  } catch (err) {
+    await pendingChat?.close();
+    throw err;
+  }
   try {
     coordination = await startCoordination(settings, app.log);
   } catch (err) {
+    await pendingChat?.close();
     await db.destroy();
     throw err;
   }
 
   let publicUrl = settings.publicUrl;
-  // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts); in the same thread for
-  // a database in memory, which a second connection could not reach, and for PostgreSQL or Redis, whose several
-  // processes share the chat through the Redis adapter of this thread's coordination.
   let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
@@ -184,21 +202,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
   };
 
-  await app.register(
-    async (api) => {
-      await api.register(accountRoutes, { ctx });
-      await api.register(marketRoutes, { ctx });
-      await api.register(messageRoutes, { ctx });
-    },
-    { prefix: '/api' },
-  );
-  await app.register(webRoutes, { ctx });
-
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
   try {
+    await app.register(
+      async (api) => {
+        await api.register(accountRoutes, { ctx });
+        await api.register(marketRoutes, { ctx });
+        await api.register(messageRoutes, { ctx });
+      },
+      { prefix: '/api' },
+    );
+    await app.register(webRoutes, { ctx });
     await app.listen({ host: settings.host, port: settings.port });
     const bound = (app.server.address() as AddressInfo).port;
     origins.add(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
@@ -206,18 +223,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
     }
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-    if (settings.dbFile === ':memory:' || settings.databaseUrl || settings.redisUrl) {
+    if (pendingChat) {
+      chatThread = await pendingChat.start([...origins], logStream);
+    } else {
+      // Loaded only here: with the chat on its own thread, this thread never needs Socket.IO.
+      const { createChat } = await import('./chat.js');
       chat = createChat(ctx, chatHttp, [...origins]);
       await new Promise<void>((resolve, reject) => {
         chatHttp.once('error', reject);
         chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
       });
-    } else {
-      chatThread = await startChatThread(settings, [...origins], REDACT, logStream);
     }
   } catch (err) {
     chat?.io.close();
-    await chatThread?.close();
+    await pendingChat?.close();
     await app.close();
     await coordination.close();
     await db.destroy();

@@ -1,0 +1,71 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { parentPort, workerData } from 'node:worker_threads';
+import pino from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Ctx } from './context.js';
+import { openDatabase } from './db/index.js';
+import { MESSAGES } from './errors.js';
+import { createChat } from './chat.js';
+import { startCoordination } from './coordination.js';
+import { Throttles } from './throttling.js';
+import type { ChatThreadData, FromChat, ToChat } from './chatThread.js';
+
+/** The chat thread's side (see chatThread.ts): loaded as the thread starts, serves once the API thread says so. */
+const port = parentPort!;
+const { settings, redact } = (workerData as { data: ChatThreadData }).data;
+const send = (m: FromChat) => port.postMessage(m);
+const logStream = new Writable({
+  write(chunk: Buffer | string, _encoding, done) {
+    send({ log: chunk.toString() });
+    done();
+  },
+});
+// A logger like the API's (same level, same masked members), writing through the API thread.
+const log = pino({ level: settings.logLevel, redact: { paths: redact, censor: '[masqué]' } }, logStream) as unknown as FastifyBaseLogger;
+
+async function serve(origins: string[]): Promise<void> {
+  let db: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    // The API thread has run the migrations already.
+    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1, migrate: false });
+  } catch (err) {
+    send({ failed: err instanceof Error ? err.message : String(err) });
+    return;
+  }
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
+  });
+  // The chat's own limits (messages per user, connections per user) are counted on this thread: only one process
+  // runs with the embedded database, so its memory is the whole back-end's.
+  const coordination = await startCoordination({ ...settings, redisUrl: '' }, log);
+  let chat: ReturnType<typeof createChat> | null = null;
+  const ctx = {
+    db,
+    settings,
+    log,
+    coordination,
+    throttles: new Throttles(coordination, settings),
+    sessionRevoked: (sessionId: number) => chat?.revokeSession(sessionId),
+  } as unknown as Ctx;
+  chat = createChat(ctx, server, origins);
+  const running = chat;
+  port.on('message', (m: ToChat) => {
+    if ('revoke' in m) running.revokeSession(m.revoke);
+    else if ('close' in m) {
+      running.io.close(() => {
+        void db.destroy().finally(() => {
+          send({ closed: true });
+          port.close();
+        });
+      });
+    }
+  });
+  server.once('error', (err) => send({ failed: err.message }));
+  server.listen(settings.chatPort, settings.chatHost, () => send({ ready: (server.address() as AddressInfo).port }));
+}
+
+port.once('message', (m: ToChat) => {
+  if ('start' in m) void serve(m.start.origins);
+});
