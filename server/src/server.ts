@@ -73,10 +73,13 @@ function defaultLogStream(settings: Settings): Writable | pino.MultiStreamRes {
   ]);
 }
 
-function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes, origins: Set<string>): FastifyInstance {
+function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes): FastifyInstance {
   const app = Fastify({
     logger: { level: settings.logLevel, stream: logStream, redact: { paths: REDACT, censor: '[masqué]' } },
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the server's logger itself, not through a child made for each (a measurable part of a
+    // small reply's cost, with the masked members): the lines about a request carry its `reqId` themselves.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     // Only the configured proxies' X-Forwarded-For is believed: the per-address limits then see the clients.
@@ -94,8 +97,10 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
   // JSON bodies only: any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
   // The member names the parser lets through that could still reach a prototype once copied.
-  app.addHook('preValidation', async (req) => {
-    if (hasForbiddenMember(req.body)) throw new ForbiddenKeyError();
+  // (The hooks of every request take a callback, not a promise: one less turn of the event loop each.)
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (hasForbiddenMember(req.body)) done(new ForbiddenKeyError() as FastifyError);
+    else done();
   });
   // Bodies are checked against the zod schema each route declares.
   app.setValidatorCompiler(validatorCompiler);
@@ -104,39 +109,30 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
   // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
   void app.register(compress, { encodings: ['br', 'gzip', 'deflate'], globalDecompression: false });
 
-  // CORS for the web app when it is served from another origin (development server): the API only.
-  void app.register(cors, {
-    delegator: (req, cb) =>
-      cb(null, req.url.startsWith('/api/')
-        ? {
-            origin: [...origins],
-            methods: 'POST, OPTIONS',
-            allowedHeaders: 'Content-Type, Accept',
-            maxAge: 600,
-            strictPreflight: false,
-          }
-        : { origin: false }),
-  });
-
   // Work a handler left for after its success (the new position) is done before the reply goes out.
-  app.addHook('preSerialization', async (req, reply, payload) => {
+  app.addHook('preSerialization', (req, reply, payload, done) => {
     const after = afterSuccess.get(req);
-    if (after && reply.statusCode < 400) await after();
-    return payload;
+    if (!after || reply.statusCode >= 400) return done(null, payload);
+    after().then(() => done(null, payload), (err: FastifyError) => done(err));
   });
 
-  // One log line per request: method, path without its query, status, duration. Never bodies.
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.url.startsWith('/collect')) return;
-    req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  // One log line per request: its id, method, path without its query, status, duration. Never bodies. (No hook at
+  // all when the level leaves those lines out.)
+  if ((app.log as pino.Logger).isLevelEnabled('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      if (!req.url.startsWith('/collect')) {
+        req.log.info(
+          { reqId: req.id, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      }
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message, extra } = errorReply(err, req.body);
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    if (status >= 500) req.log.error({ reqId: req.id, err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(status).send({ response: false, message, ...extra });
   });
 
@@ -156,9 +152,13 @@ async function start(options: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
   const logStream = options.logStream ?? defaultLogStream(settings);
-  // The configured origins, plus the origins this server's own web export is reached at (added once bound).
-  const origins = new Set(settings.origins);
-  const app = buildApi(settings, logStream, origins);
+  // The configured origins, plus the origins this server's own web export is reached at (added once bound): the
+  // list the API's CORS check reads at each request.
+  const origins = [...new Set(settings.origins)];
+  const addOrigin = (o: string) => {
+    if (!origins.includes(o)) origins.push(o);
+  };
+  const app = buildApi(settings, logStream);
   // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts), loading alongside the
   // API's own start; otherwise on this thread.
   let pendingChat: PendingChatThread | null = options.chatThread ?? null;
@@ -209,6 +209,15 @@ async function start(options: StartOptions): Promise<RunningServer> {
   try {
     await app.register(
       async (api) => {
+        // CORS for the web app when it is served from another origin (development server): the API only. The options
+        // are fixed (the list of origins grows in place), so nothing is worked out again at each request.
+        await api.register(cors, {
+          origin: origins,
+          methods: 'POST, OPTIONS',
+          allowedHeaders: 'Content-Type, Accept',
+          maxAge: 600,
+          strictPreflight: false,
+        });
         await api.register(accountRoutes, { ctx });
         await api.register(marketRoutes, { ctx });
         await api.register(messageRoutes, { ctx });
@@ -218,11 +227,12 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await app.register(webRoutes, { ctx });
     await app.listen({ host: settings.host, port: settings.port });
     const bound = (app.server.address() as AddressInfo).port;
-    origins.add(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
+    addOrigin(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
     if (['127.0.0.1', 'localhost', '0.0.0.0'].includes(settings.host)) {
-      origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
+      addOrigin(`http://127.0.0.1:${bound}`);
+      addOrigin(`http://localhost:${bound}`);
     }
-    if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
+    if (settings.publicUrl) addOrigin(new URL(settings.publicUrl).origin);
     if (pendingChat) {
       chatThread = await pendingChat.start([...origins], logStream);
     } else {
