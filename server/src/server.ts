@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import pino from 'pino';
-import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
-import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
+import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { afterSuccess, type Ctx } from './context.js';
@@ -49,6 +49,10 @@ export interface RunningServer {
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
+// (fastify's types describe its JSON-schema compilers; these take the routes' zod schemas.)
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+const ZOD_COMPILERS = { buildValidator: () => validatorCompiler, buildSerializer: () => serializerCompiler } as unknown as CompilersFactory;
+
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
   if (err instanceof ForbiddenKeyError) return { status: 400, message: MESSAGES.forbiddenKey };
@@ -87,6 +91,9 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
     // A body with a `__proto__` member, or a `constructor` holding a `prototype`, is refused by the JSON parser.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Bodies are checked against the zod schema each route declares, and a reply schema, where one is declared,
+    // would be zod's too: given here, fastify never loads its own JSON-schema compilers.
+    schemaController: { compilersFactory: ZOD_COMPILERS },
     // An address the router cannot read (bad percent-encoding…) gets the app's error shape too.
     frameworkErrors: (err, _req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -102,8 +109,6 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
     if (hasForbiddenMember(req.body)) done(new ForbiddenKeyError() as FastifyError);
     else done();
   });
-  // Bodies are checked against the zod schema each route declares.
-  app.setValidatorCompiler(validatorCompiler);
 
   // Replies (API and web export) compressed when the client accepts it: brotli, else gzip, else deflate; small
   // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
