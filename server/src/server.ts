@@ -223,6 +223,8 @@ async function start(options: StartOptions): Promise<RunningServer> {
           maxAge: 600,
           strictPreflight: false,
         });
+        // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
+        api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
         await api.register(accountRoutes, { ctx });
         await api.register(marketRoutes, { ctx });
         await api.register(messageRoutes, { ctx });

@@ -35,6 +35,10 @@ describe('the fixed work of each request', () => {
     });
     assert.equal(api.headers.get('access-control-allow-origin'), origin);
     assert.match(api.headers.get('vary') ?? '', /Origin/);
+    const unknown = await t.raw('/api/nothing-here', { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{}' });
+    assert.equal(unknown.status, 404);
+    assert.equal(unknown.headers.get('access-control-allow-origin'), origin);
+    assert.deepEqual(await unknown.json(), { response: false, message: 'Ressource introuvable.' });
     const page = await t.raw('/cgu', { headers: { Origin: origin } });
     assert.equal(page.status, 200);
     assert.equal(page.headers.get('access-control-allow-origin'), null);
