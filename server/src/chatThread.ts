@@ -13,10 +13,13 @@ export interface ChatThread {
 }
 
 /**
- * A chat thread that is loading while the API starts: `start` hands it the allowed origins (known once the API
- * listens) and the log stream its lines go to, and resolves once the chat listens; `close` stops it, started or not.
+ * A chat thread that is loading while the API starts. It opens the SQLite file and brings its schema up to date as
+ * soon as it has loaded (`migrated` resolves then: the API thread opens its own connection after that); `start` hands
+ * it the allowed origins (known once the API listens) and the log stream its lines go to, and resolves once the chat
+ * listens; `close` stops it, started or not.
  */
 export interface PendingChatThread {
+  migrated(): Promise<void>;
   start(origins: string[], logStream: { write(line: string): unknown }): Promise<ChatThread>;
   close(): Promise<void>;
 }
@@ -31,17 +34,14 @@ export function chatHasItsOwnThread(settings: Pick<Settings, 'dbFile' | 'databas
 }
 
 export type ToChat = { start: { origins: string[] } } | { revoke: number } | { close: true };
-export type FromChat = { ready: number } | { log: string } | { failed: string } | { closed: true };
+export type FromChat = { migrated: true } | { ready: number } | { log: string } | { failed: string } | { closed: true };
 
 export interface ChatThreadData {
   settings: Settings;
   redact: string[];
 }
 
-/**
- * Starts loading the chat thread at once, so that it gets ready alongside the API's own start. It opens the
- * database only when `start` is called: by then the API thread has brought the file's schema up to date.
- */
+/** Starts loading the chat thread at once, so that it gets ready alongside the API's own start. */
 export function spawnChatThread(settings: Settings): PendingChatThread {
   // The thread's module next to this one: compiled, or the TypeScript source when the server runs through tsx.
   const entry = new URL(import.meta.url.endsWith('.ts') ? './chatWorker.ts' : './chatWorker.js', import.meta.url).href;
@@ -69,6 +69,11 @@ export function spawnChatThread(settings: Settings): PendingChatThread {
   // Lines logged before `start` gave the stream wait for it.
   let logStream: { write(line: string): unknown } | null = null;
   const early: string[] = [];
+  const migrated = new Promise<void>((resolve) => {
+    worker.on('message', (m: FromChat) => {
+      if ('migrated' in m) resolve();
+    });
+  });
   const listening = new Promise<number>((resolve) => {
     worker.on('message', (m: FromChat) => {
       if ('log' in m) {
@@ -97,6 +102,9 @@ export function spawnChatThread(settings: Settings): PendingChatThread {
   };
 
   return {
+    async migrated() {
+      await Promise.race([migrated, failed]);
+    },
     async start(origins, stream) {
       logStream = stream;
       for (const line of early.splice(0)) stream.write(line);

@@ -25,15 +25,22 @@ const logStream = new Writable({
 // A logger like the API's (same level, same masked members), writing through the API thread.
 const log = pino({ level: settings.logLevel, redact: { paths: redact, censor: '[masqué]' } }, logStream) as unknown as FastifyBaseLogger;
 
-async function serve(origins: string[]): Promise<void> {
-  let db: Awaited<ReturnType<typeof openDatabase>>;
-  try {
-    // The API thread has run the migrations already.
-    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1, migrate: false });
-  } catch (err) {
+// The file is opened and its schema brought up to date as soon as this thread has loaded, while the API thread is
+// still loading its own modules; the API thread opens its connection once told.
+const opened = openDatabase({ url: '', file: settings.dbFile, poolSize: 1 }).then(
+  (db) => {
+    send({ migrated: true });
+    return db;
+  },
+  (err: unknown) => {
     send({ failed: err instanceof Error ? err.message : String(err) });
-    return;
-  }
+    return null;
+  },
+);
+
+async function serve(origins: string[]): Promise<void> {
+  const db = await opened;
+  if (!db) return;
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });

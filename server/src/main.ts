@@ -1,4 +1,4 @@
-import { settingsFromEnv } from './config.js';
+import { checkSettings, settingsFromEnv } from './config.js';
 import { chatHasItsOwnThread, spawnChatThread } from './chatThread.js';
 
 /**
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   // The chat thread starts loading first, alongside this thread's loading of the server's modules (imported here,
   // not at the top, so that both load at once).
   const settings = settingsFromEnv(process.env);
+  checkSettings(settings);
   const chatThread = chatHasItsOwnThread(settings) ? spawnChatThread(settings) : undefined;
   const { startServer } = await import('./server.js');
   const server = await startServer({ chatThread });

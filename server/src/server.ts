@@ -175,8 +175,12 @@ async function start(options: StartOptions): Promise<RunningServer> {
   let db: Db;
   let coordination;
   try {
+    // With a chat thread, that thread has run the migrations (while this one was loading): this connection waits
+    // for them and skips them.
+    await pendingChat?.migrated();
     db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+      migrate: !pendingChat,
     });
   } catch (err) {
     await pendingChat?.close();

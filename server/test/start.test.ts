@@ -6,10 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { io as connect, type Socket } from 'socket.io-client';
 import { settingsFromEnv } from '../src/config.js';
 import { spawnChatThread } from '../src/chatThread.js';
-import { openDatabase } from '../src/db/index.js';
 import { LogCapture, signup, type TestServer } from './helpers.js';
 
 const { ensureBuilt, DIST, COMPILED_MAIN, SERVER_ROOT } = createRequire(import.meta.url)('../scripts/build.cjs') as {
@@ -100,20 +100,30 @@ test('the compiled server runs from its bundle: API, web side, password hashing 
   }
 });
 
-test('a chat thread spawned ahead of the API: closed unused, or refused its port, it ends', async () => {
+test('a chat thread spawned ahead of the API brings the file up to date, and ends when closed unused or refused its port', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-chat-thread-'));
   const busy = net.createServer();
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', () => resolve()));
   try {
     const settings = { ...settingsFromEnv({}), dbFile: path.join(dir, 'db.sqlite'), chatHost: '127.0.0.1', chatPort: (busy.address() as net.AddressInfo).port };
-    await (await openDatabase({ url: '', file: settings.dbFile, poolSize: 1 })).destroy();
 
+    // A fresh file: the thread makes the schema and seeds the catalog, then says so.
+    const first = spawnChatThread(settings);
+    await first.migrated();
+    const reader = new SQLite(settings.dbFile, { readonly: true });
+    assert.deepEqual(reader.prepare('SELECT name FROM categories ORDER BY id').all(), [{ name: 'Service' }, { name: 'Cuisine' }, { name: 'Animation' }]);
+    reader.close();
     // Never started (the API's own start failed first).
-    await spawnChatThread(settings).close();
+    await first.close();
 
     const refused = spawnChatThread(settings);
     await assert.rejects(refused.start([], new LogCapture()), /EADDRINUSE/);
     await refused.close();
+
+    // A file that cannot be opened: the API thread hears why, and the thread ends.
+    const blocked = spawnChatThread({ ...settings, dbFile: path.join(dir, 'db.sqlite', 'inside-a-file.sqlite') });
+    await assert.rejects(blocked.migrated(), /EEXIST|ENOTDIR/);
+    await blocked.close();
   } finally {
     busy.close();
     fs.rmSync(dir, { recursive: true, force: true });
