@@ -21,11 +21,14 @@ const STAMP = '.built';
 const ENTRIES = ['main.js', 'chatWorker.js'];
 /**
  * Left out of the bundle, loaded from node_modules: native bindings, the hashing pool (its threads load a file of
- * its own), what only another set-up uses (PostgreSQL, Redis), and the optional helpers some libraries try to load.
+ * its own), what only another set-up uses (PostgreSQL, Redis), the optional helpers some libraries try to load, and
+ * what fastify loads only when asked for (its JSON-schema compilers, which the server replaces with zod's, and the
+ * request injection of tests), so that a start does not parse them.
  */
 const EXTERNAL = [
   'better-sqlite3', '@node-rs/argon2', 'piscina', 'pg', 'pg-native', 'redis', '@socket.io/redis-streams-adapter',
   'bufferutil', 'utf-8-validate', 'pino-pretty',
+  '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request',
 ];
 const LOCK_STALE_MS = 120_000;
 const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json', 'package-lock.json', 'scripts/build.cjs'];
