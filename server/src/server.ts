@@ -175,6 +175,9 @@ async function start(options: StartOptions): Promise<RunningServer> {
   let db: Db;
   let coordination;
   try {
+    // The compression of every reply checks for a fetch `Response`, whose implementation Node loads on first use (some
+    // 20 ms): loaded here, while the chat thread may still be migrating, rather than by the first request.
+    void Response;
     // With a chat thread, that thread has run the migrations (while this one was loading): this connection waits
     // for them and skips them.
     await pendingChat?.migrated();
