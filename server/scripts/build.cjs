@@ -1,5 +1,7 @@
 // Compiles the server's TypeScript (src/) to JavaScript in dist/, once: `npm start` runs dist/main.js instead of
-// compiling the sources at every launch. Builds only when dist/ is missing or older than a source or a build
+// compiling the sources at every launch. tsc checks and compiles; esbuild then bundles the output with the libraries
+// it uses into a few files (the entry points and the chunks they share), because loading hundreds of small modules
+// was most of a start's time. Builds only when dist/ is missing or older than a source or a build
 // setting, so a stale build is never the one started.
 //   node scripts/build.cjs          build when stale (prints whether it did)
 //   node scripts/build.cjs --force  build anyway
@@ -15,6 +17,19 @@ const DIST = path.join(SERVER_ROOT, 'dist');
 /** The compiled entry point. */
 const COMPILED_MAIN = path.join(DIST, 'main.js');
 const STAMP = '.built';
+/** The compiled entry points: the server and the chat thread's module. */
+const ENTRIES = ['main.js', 'chatWorker.js'];
+/**
+ * Left out of the bundle, loaded from node_modules: native bindings, the hashing pool (its threads load a file of
+ * its own), what only another set-up uses (PostgreSQL, Redis), the optional helpers some libraries try to load, and
+ * what fastify loads only when asked for (its JSON-schema compilers, which the server replaces with zod's, and the
+ * request injection of tests), so that a start does not parse them.
+ */
+const EXTERNAL = [
+  'better-sqlite3', '@node-rs/argon2', 'piscina', 'pg', 'pg-native', 'redis', '@socket.io/redis-streams-adapter',
+  'bufferutil', 'utf-8-validate', 'pino-pretty',
+  '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request',
+];
 const LOCK_STALE_MS = 120_000;
 const SOURCES = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json', 'package-lock.json', 'scripts/build.cjs'];
 const sourcesAt = (root) => Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
@@ -64,17 +79,59 @@ function compile(root) {
   if (!fs.existsSync(tsc)) throw new Error(`${tsc} is missing: run npm ci in server/ (the build needs the dev dependencies)`);
   // The newest source time is taken before compiling: a file saved during the build makes the next start build again.
   const builtFrom = sourcesAt(root);
+  const compiled = path.join(root, `.dist-${process.pid}-tsc`);
   const out = path.join(root, `.dist-${process.pid}`);
-  fs.rmSync(out, { recursive: true, force: true });
-  const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], { cwd: root, encoding: 'utf8' });
-  if (result.status !== 0) {
+  const cleanUp = () => {
+    fs.rmSync(compiled, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
-    throw new Error(`server build failed:\n${result.stdout}${result.stderr}`);
+  };
+  cleanUp();
+  try {
+    const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', compiled], { cwd: root, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`server build failed:\n${result.stdout}${result.stderr}`);
+    bundle(root, compiled, out);
+  } catch (err) {
+    cleanUp();
+    throw err;
   }
+  fs.rmSync(compiled, { recursive: true, force: true });
   fs.writeFileSync(path.join(out, STAMP), String(builtFrom));
   const dist = path.join(root, 'dist');
   fs.rmSync(dist, { recursive: true, force: true });
   fs.renameSync(out, dist);
+}
+
+/**
+ * Bundles the compiled entry points of `compiled` into `out` (ES modules; code two entries share goes in chunks
+ * beside them, and a module loaded with `import()` in a chunk of its own, loaded when asked for). The plain
+ * JavaScript modules that threads load by file name (the hashing worker, the chat thread's loader) are copied.
+ */
+function bundle(root, compiled, out) {
+  const esbuild = require('esbuild');
+  const entryPoints = ENTRIES.map((e) => path.join(compiled, e)).filter((e) => fs.existsSync(e));
+  try {
+    esbuild.buildSync({
+      entryPoints,
+      outdir: out,
+      absWorkingDir: compiled,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      external: EXTERNAL,
+      // The bundled CommonJS libraries call `require` for Node's own modules.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      chunkNames: 'chunk-[hash]',
+      logLevel: 'silent',
+    });
+  } catch (err) {
+    const messages = (err.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`);
+    throw new Error(`server build failed (bundling):\n${messages.join('\n') || err.message}`);
+  }
+  for (const name of fs.readdirSync(compiled)) {
+    if (name.endsWith('.mjs')) fs.copyFileSync(path.join(compiled, name), path.join(out, name));
+  }
 }
 
 /**

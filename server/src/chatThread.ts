@@ -1,21 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import Fastify from 'fastify';
-import type { Settings } from './config.js';
-import type { Ctx } from './context.js';
-import { openDatabase, walFlusher } from './db/index.js';
-import { MESSAGES } from './errors.js';
-import { createChat } from './chat.js';
-import { startCoordination } from './coordination.js';
-import { Throttles } from './throttling.js';
-import { ReadCache } from './readCache.js';
+import { Worker } from 'node:worker_threads';
+import { REDACT, type Settings } from './config.js';
 
 /**
- * The chat server on a thread of its own: its event loop, its own connection to the SQLite file (WAL lets both
- * threads read and write), so that API requests, however heavy, never hold a message back. The API thread tells it
- * which sessions were revoked; its log lines go out through the API thread's log stream.
+ * The chat server on a thread of its own (chatWorker.ts): its event loop, its own connection to the SQLite file (WAL
+ * lets both threads read and write), so that API requests, however heavy, never hold a message back. The API thread
+ * tells it which sessions were revoked; its log lines go out through the API thread's log stream.
  */
 export interface ChatThread {
   port: number;
@@ -23,111 +12,110 @@ export interface ChatThread {
   close(): Promise<void>;
 }
 
-type ToChat = { revoke: number } | { close: true };
-type FromChat = { ready: number } | { log: string } | { failed: string } | { closed: true };
+/**
+ * A chat thread that is loading while the API starts. It opens the SQLite file and brings its schema up to date as
+ * soon as it has loaded (`migrated` resolves then: the API thread opens its own connection after that); `start` hands
+ * it the allowed origins (known once the API listens) and the log stream its lines go to, and resolves once the chat
+ * listens; `close` stops it, started or not.
+ */
+export interface PendingChatThread {
+  migrated(): Promise<void>;
+  start(origins: string[], logStream: { write(line: string): unknown }): Promise<ChatThread>;
+  close(): Promise<void>;
+}
 
-interface ChatThreadData {
+/**
+ * Whether the chat gets a thread of its own: with the embedded SQLite file. It stays on the API's thread for a
+ * database in memory, which a second connection could not reach, and for PostgreSQL or Redis, whose several
+ * processes share the chat through the Redis adapter of that thread's coordination.
+ */
+export function chatHasItsOwnThread(settings: Pick<Settings, 'dbFile' | 'databaseUrl' | 'redisUrl'>): boolean {
+  return settings.dbFile !== ':memory:' && !settings.databaseUrl && !settings.redisUrl;
+}
+
+export type ToChat = { start: { origins: string[] } } | { revoke: number } | { close: true };
+export type FromChat = { migrated: true } | { ready: number } | { log: string } | { failed: string } | { closed: true };
+
+export interface ChatThreadData {
   settings: Settings;
-  origins: string[];
   redact: string[];
 }
 
-/** Starts the chat thread (the API thread calls it once its own origins are known). */
-export function startChatThread(settings: Settings, origins: string[], redact: string[], logStream: { write(line: string): unknown }): Promise<ChatThread> {
+/** Starts loading the chat thread at once, so that it gets ready alongside the API's own start. */
+export function spawnChatThread(settings: Settings): PendingChatThread {
+  // The thread's module next to this one: compiled, or the TypeScript source when the server runs through tsx.
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './chatWorker.ts' : './chatWorker.js', import.meta.url).href;
   const worker = new Worker(new URL('./chatThreadEntry.mjs', import.meta.url), {
-    workerData: { entry: import.meta.url, data: { settings, origins, redact } satisfies ChatThreadData },
+    workerData: { entry, data: { settings, redact: REDACT } satisfies ChatThreadData },
   });
-  let closed: Promise<void> | null = null;
   let ready = false;
+  let closing: Promise<void> | null = null;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  // Once running, a failure of the chat thread ends the process, as it would with the chat on the API's thread.
-  worker.on('error', (err) => {
-    if (ready) process.nextTick(() => { throw err; });
-  });
-  return new Promise((resolve, reject) => {
+  // What ends the thread before it listens: the reason `start` rejects with.
+  const failed = new Promise<never>((_resolve, reject) => {
+    worker.once('error', (err) => {
+      if (!ready) reject(err);
+    });
     worker.on('message', (m: FromChat) => {
-      if ('log' in m) logStream.write(m.log);
-      else if ('ready' in m) {
-        ready = true;
-        resolve({
-          port: m.ready,
-          revokeSession: (sessionId) => worker.postMessage({ revoke: sessionId } satisfies ToChat),
-          close() {
-            closed ??= (async () => {
-              worker.postMessage({ close: true } satisfies ToChat);
-              const timer = setTimeout(() => void worker.terminate(), 5000);
-              await exited;
-              clearTimeout(timer);
-            })();
-            return closed;
-          },
-        });
-      } else if ('failed' in m) {
+      if ('failed' in m) {
         void worker.terminate();
         reject(new Error(m.failed));
       }
     });
-    worker.once('error', (err) => {
-      if (!ready) reject(err);
+    void exited.then(() => reject(new Error('the chat thread stopped before it was ready')));
+  });
+  // Not awaited until `start`: a failure before then must not count as unhandled.
+  failed.catch(() => {});
+  // Lines logged before `start` gave the stream wait for it.
+  let logStream: { write(line: string): unknown } | null = null;
+  const early: string[] = [];
+  const migrated = new Promise<void>((resolve) => {
+    worker.on('message', (m: FromChat) => {
+      if ('migrated' in m) resolve();
     });
-    exited.then(() => reject(new Error('the chat thread stopped before it was ready')));
   });
-}
+  const listening = new Promise<number>((resolve) => {
+    worker.on('message', (m: FromChat) => {
+      if ('log' in m) {
+        if (logStream) logStream.write(m.log);
+        else early.push(m.log);
+      } else if ('ready' in m) {
+        ready = true;
+        resolve(m.ready);
+      }
+    });
+  });
+  // Once running, a failure of the chat thread ends the process, as it would with the chat on the API's thread.
+  worker.on('error', (err) => {
+    if (ready) process.nextTick(() => { throw err; });
+  });
 
-/** The thread's side: runs when this module is loaded as the chat thread. */
-export async function runChatThread(): Promise<void> {
-  const port = parentPort!;
-  const { settings, origins, redact } = (workerData as { data: ChatThreadData }).data;
-  const send = (m: FromChat) => port.postMessage(m);
-  const logStream = new Writable({
-    write(chunk: Buffer | string, _encoding, done) {
-      send({ log: chunk.toString() });
-      done();
+  const close = () => {
+    closing ??= (async () => {
+      if (ready) worker.postMessage({ close: true } satisfies ToChat);
+      else void worker.terminate();
+      const timer = setTimeout(() => void worker.terminate(), 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+
+  return {
+    async migrated() {
+      await Promise.race([migrated, failed]);
     },
-  });
-  // A logger like the API's (same level, same masked members), writing through the API thread.
-  const { log } = Fastify({ logger: { level: settings.logLevel, stream: logStream, redact: { paths: redact, censor: '[masqué]' } } });
-  let db: Awaited<ReturnType<typeof openDatabase>>;
-  try {
-    // Commits of the chat do not wait for the disk: each message is flushed to it while it is passed on.
-    db = await openDatabase({ url: '', file: settings.dbFile, poolSize: 1, flushAfterCommit: true });
-  } catch (err) {
-    send({ failed: err instanceof Error ? err.message : String(err) });
-    return;
-  }
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
-  });
-  // The chat's own limits (messages per user, connections per user) are counted on this thread: only one process
-  // runs with the embedded database, so its memory is the whole back-end's.
-  const coordination = await startCoordination({ ...settings, redisUrl: '' }, log);
-  let chat: ReturnType<typeof createChat> | null = null;
-  const ctx = {
-    db,
-    settings,
-    log,
-    coordination,
-    throttles: new Throttles(coordination, settings),
-    sessionRevoked: (sessionId: number) => chat?.revokeSession(sessionId),
-    // This connection does not see the API's writes: nothing is kept here.
-    reads: new ReadCache(false),
-  } as unknown as Ctx;
-  const flusher = walFlusher(settings.dbFile, (err) => log.error({ err: err.message }, 'chat messages not flushed to the disk'));
-  chat = createChat(ctx, server, origins, flusher.flush);
-  const running = chat;
-  port.on('message', (m: ToChat) => {
-    if ('revoke' in m) running.revokeSession(m.revoke);
-    else if ('close' in m) {
-      running.io.close(() => {
-        void flusher.close().then(() => db.destroy()).finally(() => {
-          send({ closed: true });
-          port.close();
-        });
-      });
-    }
-  });
-  server.once('error', (err) => send({ failed: err.message }));
-  server.listen(settings.chatPort, settings.chatHost, () => send({ ready: (server.address() as AddressInfo).port }));
+    async start(origins, stream) {
+      logStream = stream;
+      for (const line of early.splice(0)) stream.write(line);
+      worker.postMessage({ start: { origins } } satisfies ToChat);
+      const port = await Promise.race([listening, failed]);
+      return {
+        port,
+        revokeSession: (sessionId) => worker.postMessage({ revoke: sessionId } satisfies ToChat),
+        close,
+      };
+    },
+    close,
+  };
 }
-
-if (!isMainThread && (workerData as { entry?: string } | null)?.entry === import.meta.url) void runChatThread();

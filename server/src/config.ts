@@ -7,6 +7,13 @@ export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.u
 /** Root of the repository (the app lives one level above the server package). */
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
+/** Members that must never reach a log line, wherever they appear. */
+export const REDACT = [
+  'req.headers.authorization', 'req.headers.cookie', 'body', 'req.body',
+  'password', '*.password', 'usertoken', '*.usertoken', 'token', '*.token',
+  'numberCard', '*.numberCard', 'cvvCard', '*.cvvCard', 'facebook_access_token', '*.facebook_access_token',
+];
+
 export interface Settings {
   host: string;
   port: number;

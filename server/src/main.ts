@@ -1,5 +1,5 @@
-import { startServer } from './server.js';
-import { seedDemo } from './demo.js';
+import { checkSettings, settingsFromEnv } from './config.js';
+import { chatHasItsOwnThread, spawnChatThread } from './chatThread.js';
 
 /**
  * Command line entry. Starts the API and the chat server with the settings from the environment,
@@ -11,7 +11,13 @@ import { seedDemo } from './demo.js';
  */
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
-  const server = await startServer();
+  // The chat thread starts loading first, alongside this thread's loading of the server's modules (imported here,
+  // not at the top, so that both load at once).
+  const settings = settingsFromEnv(process.env);
+  checkSettings(settings);
+  const chatThread = chatHasItsOwnThread(settings) ? spawnChatThread(settings) : undefined;
+  const { startServer } = await import('./server.js');
+  const server = await startServer({ chatThread });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -28,6 +34,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   if (demo) {
+    const { seedDemo } = await import('./demo.js');
     const logins = await seedDemo(server.ctx);
     const pw = server.settings.demoPassword;
     process.stdout.write(

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import crypto from 'node:crypto';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 
 /** argon2id cost: memory in KiB, passes, lanes. */
 export interface HashCost {
@@ -20,13 +20,16 @@ export function costIsStrongEnough(c: HashCost): boolean {
   return c.memoryKib >= 7_168 && c.memoryKib * c.iterations >= 7_168 * 5;
 }
 
-const pools = new Map<number, Piscina>();
+const pools = new Map<number, Promise<Piscina>>();
 
-/** One pool of hashing threads per size and process, shared by every server of the process. */
-function pool(threads: number): Piscina {
+/**
+ * One pool of hashing threads per size and process, shared by every server of the process. Made at the first
+ * hash, with the pool's library loaded then: a start does not wait for either.
+ */
+function pool(threads: number): Promise<Piscina> {
   let p = pools.get(threads);
   if (!p) {
-    p = new Piscina({
+    p = import('piscina').then(({ Piscina }) => new Piscina({
       filename: new URL('./hashWorker.mjs', import.meta.url).href,
       minThreads: threads,
       maxThreads: threads,
@@ -35,7 +38,7 @@ function pool(threads: number): Piscina {
       idleTimeout: 60_000,
       // Queued hashes beyond this many per thread are refused at once instead of waiting minutes.
       maxQueue: threads * 256,
-    });
+    }));
     pools.set(threads, p);
   }
   return p;
@@ -69,13 +72,13 @@ export class PasswordHasher {
     this.prefix = `$argon2id$v=19$m=${cost.memoryKib},t=${cost.iterations},p=${cost.parallelism}$`;
   }
 
-  hash(password: string): Promise<string> {
-    return pool(this.threads).run({ op: 'hash', password, cost: this.cost });
+  async hash(password: string): Promise<string> {
+    return (await pool(this.threads)).run({ op: 'hash', password, cost: this.cost });
   }
 
   async verify(password: string, stored: string | null | undefined): Promise<Verification> {
     if (!stored) return { ok: false, rehash: false };
-    const ok: boolean = await pool(this.threads).run({ op: 'verify', password, stored });
+    const ok: boolean = await (await pool(this.threads)).run({ op: 'verify', password, stored });
     return { ok, rehash: ok && !stored.startsWith(this.prefix) };
   }
 

@@ -2,13 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import pino from 'pino';
-import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyReply, LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
-import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
-import { checkSettings, settingsFromEnv, type Settings } from './config.js';
+import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { checkSettings, REDACT, settingsFromEnv, type Settings } from './config.js';
 import { checkpointer, openDatabase, type Db } from './db/index.js';
-import { runAfterSuccess, type Ctx } from './context.js';
+import { afterSuccess, runAfterSuccess, type Ctx } from './context.js';
 import { ReadCache } from './readCache.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
@@ -20,8 +20,8 @@ import { accountRoutes } from './routes/account.js';
 import { marketRoutes } from './routes/market.js';
 import { messageRoutes } from './routes/messages.js';
 import { webRoutes } from './web.js';
-import { createChat } from './chat.js';
-import { startChatThread, type ChatThread } from './chatThread.js';
+import type { createChat } from './chat.js';
+import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from './chatThread.js';
 
 export interface StartOptions {
   /** Settings that override those read from the environment. */
@@ -29,6 +29,11 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the structured log goes (default: the log file of the settings, warnings and errors also on stderr). */
   logStream?: Writable;
+  /**
+   * The chat thread, already loading (spawned by the command line entry for the same settings before it loaded this
+   * module); by default it is spawned here when the settings give the chat a thread of its own.
+   */
+  chatThread?: PendingChatThread;
 }
 
 export interface RunningServer {
@@ -45,12 +50,9 @@ export interface RunningServer {
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
-/** Members that must never reach a log line, wherever they appear. */
-export const REDACT = [
-  'req.headers.authorization', 'req.headers.cookie', 'body', 'req.body',
-  'password', '*.password', 'usertoken', '*.usertoken', 'token', '*.token',
-  'numberCard', '*.numberCard', 'cvvCard', '*.cvvCard', 'facebook_access_token', '*.facebook_access_token',
-];
+// (fastify's types describe its JSON-schema compilers; these take the routes' zod schemas.)
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+const ZOD_COMPILERS = { buildValidator: () => validatorCompiler, buildSerializer: () => serializerCompiler } as unknown as CompilersFactory;
 
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
@@ -76,10 +78,13 @@ function defaultLogStream(settings: Settings): Writable | pino.MultiStreamRes {
   ]);
 }
 
-function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes, origins: Set<string>): FastifyInstance {
+function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes): FastifyInstance {
   const app = Fastify({
     logger: { level: settings.logLevel, stream: logStream, redact: { paths: REDACT, censor: '[masqué]' } },
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the server's logger itself, not through a child made for each (a measurable part of a
+    // small reply's cost, with the masked members): the lines about a request carry its `reqId` themselves.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     // Only the configured proxies' X-Forwarded-For is believed: the per-address limits then see the clients.
@@ -87,6 +92,9 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
     // A body with a `__proto__` member, or a `constructor` holding a `prototype`, is refused by the JSON parser.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Bodies are checked against the zod schema each route declares, and a reply schema, where one is declared,
+    // would be zod's too: given here, fastify never loads its own JSON-schema compilers.
+    schemaController: { compilersFactory: ZOD_COMPILERS },
     // An address the router cannot read (bad percent-encoding…) gets the app's error shape too.
     frameworkErrors: (err, _req, reply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -97,48 +105,39 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
   // JSON bodies only: any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
   // The member names the parser lets through that could still reach a prototype once copied.
-  app.addHook('preValidation', async (req) => {
-    if (hasForbiddenMember(req.body)) throw new ForbiddenKeyError();
+  // (The hooks of every request take a callback, not a promise: one less turn of the event loop each.)
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (hasForbiddenMember(req.body)) done(new ForbiddenKeyError() as FastifyError);
+    else done();
   });
-  // Bodies are checked against the zod schema each route declares.
-  app.setValidatorCompiler(validatorCompiler);
 
   // Replies (API and web export) compressed when the client accepts it: brotli, else gzip, else deflate; small
   // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
   void app.register(compress, { encodings: ['br', 'gzip', 'deflate'], globalDecompression: false });
 
-  // CORS for the web app when it is served from another origin (development server): the API only.
-  void app.register(cors, {
-    delegator: (req, cb) =>
-      cb(null, req.url.startsWith('/api/')
-        ? {
-            origin: [...origins],
-            methods: 'POST, OPTIONS',
-            allowedHeaders: 'Content-Type, Accept',
-            maxAge: 600,
-            strictPreflight: false,
-          }
-        : { origin: false }),
-  });
-
   // Work a handler left for after its success (the new position) is done before the reply goes out.
-  app.addHook('preSerialization', async (req, reply, payload) => {
-    if (reply.statusCode < 400) await runAfterSuccess(req);
-    return payload;
+  app.addHook('preSerialization', (req, reply, payload, done) => {
+    if (!afterSuccess.has(req) || reply.statusCode >= 400) return done(null, payload);
+    runAfterSuccess(req).then(() => done(null, payload), (err: FastifyError) => done(err));
   });
 
-  // One log line per request: method, path without its query, status, duration. Never bodies.
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.url.startsWith('/collect')) return;
-    req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  // One log line per request: its id, method, path without its query, status, duration. Never bodies. (No hook at
+  // all when the level leaves those lines out.)
+  if ((app.log as pino.Logger).isLevelEnabled('info')) {
+    app.addHook('onResponse', (req, reply, done) => {
+      if (!req.url.startsWith('/collect')) {
+        req.log.info(
+          { reqId: req.id, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+          'request',
+        );
+      }
+      done();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message, extra } = errorReply(err, req.body);
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    if (status >= 500) req.log.error({ reqId: req.id, err: { message: err.message, stack: err.stack } }, 'request failed');
     return reply.code(status).send({ response: false, message, ...extra });
   });
 
@@ -146,31 +145,62 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes,
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  try {
+    return await start(options);
+  } catch (err) {
+    await options.chatThread?.close();
+    throw err;
+  }
+}
+
+async function start(options: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
   const logStream = options.logStream ?? defaultLogStream(settings);
-  // The configured origins, plus the origins this server's own web export is reached at (added once bound).
-  const origins = new Set(settings.origins);
-  const app = buildApi(settings, logStream, origins);
+  // The configured origins, plus the origins this server's own web export is reached at (added once bound): the
+  // list the API's CORS check reads at each request.
+  const origins = [...new Set(settings.origins)];
+  const addOrigin = (o: string) => {
+    if (!origins.includes(o)) origins.push(o);
+  };
+  const app = buildApi(settings, logStream);
+  // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts), loading alongside the
+  // API's own start; otherwise on this thread.
+  let pendingChat: PendingChatThread | null = options.chatThread ?? null;
+  if (!chatHasItsOwnThread(settings)) {
+    await pendingChat?.close();
+    pendingChat = null;
+  } else pendingChat ??= spawnChatThread(settings);
   let queries = 0;
   // Replies are kept only where every write goes through this process's connection: the embedded SQLite file.
   const reads = new ReadCache(!settings.databaseUrl);
-  const db: Db = await openDatabase({
-    url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
-    onWrite: (text) => reads.changed(text),
-  });
+  let db: Db;
   let coordination;
+  try {
+    // The compression of every reply checks for a fetch `Response`, whose implementation Node loads on first use (some
+    // 20 ms): loaded here, while the chat thread may still be migrating, rather than by the first request.
+    void Response;
+    // With a chat thread, that thread has run the migrations (while this one was loading): this connection waits
+    // for them and skips them.
+    await pendingChat?.migrated();
+    db = await openDatabase({
+      url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+      onWrite: (text) => reads.changed(text),
+      migrate: !pendingChat,
+    });
+  } catch (err) {
+    await pendingChat?.close();
+    throw err;
+  }
   try {
     coordination = await startCoordination(settings, app.log);
   } catch (err) {
+    await pendingChat?.close();
     await db.destroy();
     throw err;
   }
 
   let publicUrl = settings.publicUrl;
-  // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts); in the same thread for
-  // a database in memory, which a second connection could not reach, and for PostgreSQL or Redis, whose several
-  // processes share the chat through the Redis adapter of this thread's coordination.
   let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
@@ -188,40 +218,53 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     reads,
   };
 
-  await app.register(
-    async (api) => {
-      await api.register(accountRoutes, { ctx });
-      await api.register(marketRoutes, { ctx });
-      await api.register(messageRoutes, { ctx });
-    },
-    { prefix: '/api' },
-  );
-  await app.register(webRoutes, { ctx });
-
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
   try {
+    await app.register(
+      async (api) => {
+        // CORS for the web app when it is served from another origin (development server): the API only. The options
+        // are fixed (the list of origins grows in place), so nothing is worked out again at each request.
+        await api.register(cors, {
+          origin: origins,
+          methods: 'POST, OPTIONS',
+          allowedHeaders: 'Content-Type, Accept',
+          maxAge: 600,
+          strictPreflight: false,
+        });
+        // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
+        api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
+        await api.register(accountRoutes, { ctx });
+        await api.register(marketRoutes, { ctx });
+        await api.register(messageRoutes, { ctx });
+      },
+      { prefix: '/api' },
+    );
+    await app.register(webRoutes, { ctx });
     await app.listen({ host: settings.host, port: settings.port });
     const bound = (app.server.address() as AddressInfo).port;
-    origins.add(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
+    addOrigin(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
     if (['127.0.0.1', 'localhost', '0.0.0.0'].includes(settings.host)) {
-      origins.add(`http://127.0.0.1:${bound}`).add(`http://localhost:${bound}`);
+      addOrigin(`http://127.0.0.1:${bound}`);
+      addOrigin(`http://localhost:${bound}`);
     }
-    if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-    if (settings.dbFile === ':memory:' || settings.databaseUrl || settings.redisUrl) {
+    if (settings.publicUrl) addOrigin(new URL(settings.publicUrl).origin);
+    if (pendingChat) {
+      chatThread = await pendingChat.start([...origins], logStream);
+    } else {
+      // Loaded only here: with the chat on its own thread, this thread never needs Socket.IO.
+      const { createChat } = await import('./chat.js');
       chat = createChat(ctx, chatHttp, [...origins]);
       await new Promise<void>((resolve, reject) => {
         chatHttp.once('error', reject);
         chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
       });
-    } else {
-      chatThread = await startChatThread(settings, [...origins], REDACT, logStream);
     }
   } catch (err) {
     chat?.io.close();
-    await chatThread?.close();
+    await pendingChat?.close();
     await app.close();
     await coordination.close();
     await db.destroy();

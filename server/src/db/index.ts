@@ -30,6 +30,8 @@ export interface DatabaseTarget {
    * owner makes them durable with `walFlusher` right after. Otherwise each commit waits for the disk.
    */
   flushAfterCommit?: boolean;
+  /** Runs the pending migrations and seeds the catalog (default); false for a second connection to a file already brought up to date. */
+  migrate?: boolean;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -82,7 +84,7 @@ async function postgresDialect(url: string, poolSize: number): Promise<Dialect> 
   return new PostgresDialect({ pool });
 }
 
-/** Opens the database, runs pending migrations (one process at a time) and seeds the catalog. */
+/** Opens the database, runs pending migrations (one process at a time) and seeds the catalog (unless `migrate` is false). */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
@@ -90,6 +92,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
+  if (target.migrate === false) {
+    sqlite?.ready();
+    if (sqlite) connections.set(db, { database: sqlite.database, sqlite: sqlite.sqlite });
+    return db;
+  }
   try {
     // The migration tables live in the connection's own schema (several schemas may share one database).
     const schema = engine === 'postgres'

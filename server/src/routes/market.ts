@@ -12,6 +12,7 @@ import { nowIso } from '../time.js';
 import type { Db } from '../db/index.js';
 
 const pipelineOnly = z.object(pipelineShape);
+const JSON_TYPE = 'application/json; charset=utf-8';
 const idBody = z.object({ ...pipelineShape, id: zId });
 
 const zCategory = zSmallInt;
@@ -147,20 +148,22 @@ async function ownAd(db: Db, s: Session, id: number) {
 export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.post('/categories', { schema: { body: pipelineOnly } }, async () => {
-    const results = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
-    return { response: true, results };
+  // The catalog is seeded at start and never written by a request: its two replies are read and serialised once.
+  const categories = JSON.stringify({
+    response: true,
+    results: await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute(),
   });
-
-  app.post('/posts', { schema: { body: pipelineOnly } }, async () => {
-    const results = await db
+  const posts = JSON.stringify({
+    response: true,
+    results: await db
       .selectFrom('posts')
       .select(['id', 'name', 'category_id as categoryId'])
       .orderBy('category_id')
       .orderBy('position')
-      .execute();
-    return { response: true, results };
+      .execute(),
   });
+  app.post('/categories', { schema: { body: pipelineOnly } }, async (_req, reply) => reply.type(JSON_TYPE).send(categories));
+  app.post('/posts', { schema: { body: pipelineOnly } }, async (_req, reply) => reply.type(JSON_TYPE).send(posts));
 
   // The offers a user reads: kept per user (and, for an extra, per position) until the next write.
   app.post('/ads', { schema: { body: pipelineOnly } }, async (req, reply) => {
