@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { precompress } from '../../scripts/precompress.mjs';
+import { finishWebExport } from '../../scripts/finishWebExport.mjs';
 import { BENCH_ROOT, BUILD_DIR, REPO_ROOT } from './common.mjs';
 
 const require = (await import('node:module')).createRequire(import.meta.url);
@@ -41,8 +41,9 @@ export async function exportApp(which, platform) {
     ['export', '--platform', platform, '--output-dir', out, '--source-maps'],
     which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {},
   );
-  // the project's build as npm start makes it: with its compressed forms, which its back-end serves as they are
-  if (which !== 'bare') precompress(out);
+  // the project's web build as npm start makes it: its start scripts marked, with their compressed forms, which its
+  // back-end serves as they are (the bare app is left as its export makes it)
+  if (which !== 'bare' && platform === 'web') finishWebExport(out);
   return out;
 }
 
