@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtWithSettings, writeBuildStamp } from './buildStamp.mjs';
-import { precompress } from './precompress.mjs';
+import { finishWebExport } from './finishWebExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
@@ -53,7 +53,7 @@ const changedAt = Math.max(...SOURCES.map(newest));
 if (builtAt < changedAt || !builtWithSettings('dist-web')) {
   // built again too when a build setting (EXPO_PUBLIC_*) differs from the last build's: they are inlined in the bundle
   sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
-  precompress(path.join(ROOT, 'dist-web'));
+  finishWebExport(path.join(ROOT, 'dist-web'));
   writeBuildStamp('dist-web');
 } else {
   console.log('dist-web is up to date');

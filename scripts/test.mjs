@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBuildStamp } from './buildStamp.mjs';
-import { precompress } from './precompress.mjs';
+import { finishWebExport } from './finishWebExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
@@ -84,7 +84,7 @@ const steps = [
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
     env: exportEnv,
     after: () => {
-      precompress(path.join(ROOT, 'dist-web'));
+      finishWebExport(path.join(ROOT, 'dist-web'));
       writeBuildStamp('dist-web');
     },
   },
@@ -92,7 +92,7 @@ const steps = [
     name: 'e2e web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-e2e']],
     env: { ...exportEnv, KORVALEN_E2E: '1' },
-    after: () => precompress(path.join(ROOT, 'dist-e2e')),
+    after: () => finishWebExport(path.join(ROOT, 'dist-e2e')),
   },
   {
     name: 'android export',

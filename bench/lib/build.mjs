@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { finishWebExport } from '../../scripts/finishWebExport.mjs';
 import { precompress } from '../../scripts/precompress.mjs';
 import { BENCH_ROOT, BUILD_DIR, REPO_ROOT } from './common.mjs';
 
@@ -41,8 +42,13 @@ export async function exportApp(which, platform) {
     ['export', '--platform', platform, '--output-dir', out, '--source-maps'],
     which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {},
   );
-  // the project's build as npm start makes it: with its compressed forms, which its back-end serves as they are
-  if (which !== 'bare') precompress(out);
+  // The project's web build as npm start makes it (its start scripts cut and marked, with their compressed forms);
+  // the bare app's as its export makes it, with the compressed forms only, so that a back-end serving it does not
+  // compress it on each request.
+  if (platform === 'web') {
+    if (which === 'bare') precompress(out);
+    else finishWebExport(out);
+  }
   return out;
 }
 
