@@ -5,7 +5,7 @@ import { findSession, sessionExpired } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
 import { dateAndTime } from './time.js';
-import type { Db } from './db/index.js';
+import { type Db, sqliteRead } from './db/index.js';
 import { compiledOnce } from './db/statements.js';
 import { completename } from './users.js';
 
@@ -133,7 +133,7 @@ export function createChat(
       if (pair.some((id) => id === null)) return;
       handle(socket, async () => {
         // One query: the session may have ended since the handshake, and the sender's name or photo changed.
-        const [sender] = await senderOf(db, sessionId);
+        const [sender] = sqliteRead(db, senderOf.compiled(db, sessionId)) ?? (await senderOf(db, sessionId));
         if (!sender || sessionExpired(sender, settings)) {
           socket.disconnect(true);
           return;

@@ -4,9 +4,19 @@ export function nowIso(): string {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+/** The date and time of recent minutes, per time zone: a chat message and the list that shows it ask again. */
+const minutes = new Map<string, { date: string; time: string }>();
+const MAX_MINUTES = 1000;
+// Since 1973 every time zone is a whole number of minutes off UTC, so all of one UTC minute reads alike.
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1973, 0, 1);
+
 /** "YYYY-MM-DD" and "HH:mm" of an instant in the given time zone. */
 export function dateAndTime(iso: string, timeZone: string): { date: string; time: string } {
-  // A formatter is costly to build: one per time zone, built once.
+  const at = Date.parse(iso);
+  const key = at >= WHOLE_MINUTE_OFFSETS_SINCE ? `${timeZone} ${Math.floor(at / 60_000)}` : null;
+  const known = key === null ? undefined : minutes.get(key);
+  if (known) return { ...known };
+  // A formatter is costly to build: one per time zone, built once; its formatting is not cheap either.
   let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', {
@@ -22,7 +32,12 @@ export function dateAndTime(iso: string, timeZone: string): { date: string; time
   }
   const parts = format.formatToParts(new Date(iso));
   const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '00';
-  return { date: `${get('year')}-${get('month')}-${get('day')}`, time: `${get('hour')}:${get('minute')}` };
+  const found = { date: `${get('year')}-${get('month')}-${get('day')}`, time: `${get('hour')}:${get('minute')}` };
+  if (key !== null) {
+    if (minutes.size >= MAX_MINUTES) minutes.delete(minutes.keys().next().value as string);
+    minutes.set(key, found);
+  }
+  return { ...found };
 }
 
 /** Age in whole years from a birthday written "DD/MM/YYYY" (the signup picker) or "YYYY-MM-DD"; 0 when unreadable. */

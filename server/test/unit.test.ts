@@ -30,7 +30,19 @@ test('age from the birthday, distances, local date and time', () => {
   assert.ok(Math.abs(distanceKm(48.8606, 2.3376, 45.764, 4.8357) - 392) < 5);
   assert.equal(withinRadius({ latitude: null, longitude: null }, { latitude: 1, longitude: 1 }, 1), true);
   assert.equal(withinRadius({ latitude: 48.86, longitude: 2.33 }, { latitude: 45.76, longitude: 4.83 }, 50), false);
-  assert.deepEqual(dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris'), { date: '2027-01-01', time: '00:30' });
+  // the same minute asked again, in another zone, at its last second, and before every offset was whole minutes
+  const times: [string, string, { date: string; time: string }][] = [
+    ['2026-12-31T23:30:00Z', 'Europe/Paris', { date: '2027-01-01', time: '00:30' }],
+    ['2026-12-31T23:30:59.999Z', 'Europe/Paris', { date: '2027-01-01', time: '00:30' }],
+    ['2026-12-31T23:30:00Z', 'UTC', { date: '2026-12-31', time: '23:30' }],
+    ['2026-12-31T23:30:00Z', 'Asia/Kolkata', { date: '2027-01-01', time: '05:00' }],
+    ['2026-12-31T23:31:00Z', 'Europe/Paris', { date: '2027-01-01', time: '00:31' }],
+    ['1971-06-01T12:00:30Z', 'Africa/Monrovia', { date: '1971-06-01', time: '11:16' }],
+    ['1971-06-01T12:00:00Z', 'Africa/Monrovia', { date: '1971-06-01', time: '11:15' }],
+  ];
+  for (const [iso, zone, expected] of times) assert.deepEqual(dateAndTime(iso, zone), expected, `${iso} ${zone}`);
+  dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris').time = 'changed';
+  assert.equal(dateAndTime('2026-12-31T23:30:00Z', 'Europe/Paris').time, '00:30');
 });
 
 test('passwords: argon2id round trip; older hashes verify and ask to be replaced; the window of a counter; address keys', async () => {

@@ -120,8 +120,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
 
 /**
  * Flushes the SQLite file's write-ahead log to the disk on Node's thread pool, off the event loop: a commit made
- * with `flushAfterCommit` is durable once the flush that follows it is done. Calls while a flush runs are served by
- * one more flush after it. `flushed()` resolves once nothing is left to flush.
+ * with `flushAfterCommit` is durable once the flush that follows it is done. Data only (fdatasync, as SQLite syncs
+ * its log itself): the log's contents and the size needed to read them, not its times. Calls while a flush runs
+ * are served by one more flush after it. `flushed()` resolves once nothing is left to flush.
  */
 export function walFlusher(file: string, onError: (err: Error) => void): { flush(): void; flushed(): Promise<void>; close(): Promise<void> } {
   let wanted = false;
@@ -133,7 +134,7 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
       wanted = false;
       try {
         handle ??= await fs.promises.open(`${file}-wal`, 'r');
-        await handle.sync();
+        await handle.datasync();
       } catch (err) {
         // No log file: nothing waits to be flushed.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err as Error);
@@ -177,6 +178,17 @@ export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () 
 
 /** The SQLite connection of each database opened here: as the query builder sees it, and itself. */
 const connections = new WeakMap<Db, { database: SqliteDatabase; sqlite: SQLite.Database }>();
+
+/**
+ * Runs a compiled read on the SQLite connection itself, at once, without the query builder's hold on it and its
+ * promises (which cost more than reading a row). Safe beside the builder's own work: the connection runs one
+ * statement at a time, and a read inside a transaction another caller holds open changes nothing. Null on
+ * PostgreSQL: the caller runs the query through the builder.
+ */
+export function sqliteRead<R>(db: Db, query: CompiledQuery<R>): R[] | null {
+  const connection = connections.get(db)?.database;
+  return connection ? (connection.prepare(query.sql).all(query.parameters as unknown[]) as R[]) : null;
+}
 
 /**
  * Runs `work` as one transaction on the SQLite connection itself, holding the query builder's hold on it (no other
