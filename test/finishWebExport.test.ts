@@ -6,7 +6,24 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { SourceMapConsumer, SourceMapGenerator } from 'source-map';
+
+// source-map 0.5 (the one the bundler's tools use) ships no types: the little of it used here.
+type Position = { line: number; column: number };
+type Mapping = { generated: Position; original: Position; source: string };
+const { SourceMapConsumer, SourceMapGenerator } = require('source-map') as {
+  SourceMapConsumer: new (
+    map: object,
+  ) => {
+    originalPositionFor(at: Position): { source: string | null; line: number | null };
+    sourceContentFor(source: string): string | null;
+  };
+  SourceMapGenerator: new (options: {
+    file: string;
+  }) => {
+    addMapping(mapping: Mapping): void;
+    setSourceContent(source: string, content: string): void;
+  };
+};
 
 const ROOT = path.resolve(__dirname, '..');
 const HINT = '//# allFunctionsCalledOnLoad';
