@@ -5,7 +5,7 @@ import { findSession, sessionExpired } from './context.js';
 import { HttpError, MESSAGES } from './errors.js';
 import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
 import { dateAndTime } from './time.js';
-import { type Db, sqliteRead } from './db/index.js';
+import { type Db, sqliteDataVersion, sqliteRead } from './db/index.js';
 import { compiledOnce } from './db/statements.js';
 import { completename } from './users.js';
 
@@ -16,7 +16,11 @@ interface SocketData {
   queue: Promise<void>;
   /** Events waiting in `queue`. */
   pending: number;
+  /** The sender as last read, while no other connection has written to the SQLite file since (`version`). */
+  sender?: { row: Sender; version: number };
 }
+
+type Sender = Awaited<ReturnType<typeof senderOf>>[number];
 
 const MAX_PENDING_EVENTS = 64;
 
@@ -132,8 +136,18 @@ export function createChat(
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
       handle(socket, async () => {
-        // One query: the session may have ended since the handshake, and the sender's name or photo changed.
-        const [sender] = sqliteRead(db, senderOf.compiled(db, sessionId)) ?? (await senderOf(db, sessionId));
+        // The session may have ended since the handshake, and the sender's name or photo changed: read again,
+        // unless the SQLite file has had no write from another connection (the API's) since the last read. The
+        // version is taken first: a write landing between the two reads makes the next message read again. The
+        // row kept may miss a later use of the session by this connection (a handshake): it can only look older,
+        // so a session it shows as expired is read again before the connection is closed.
+        const version = sqliteDataVersion(db);
+        let sender = version !== null && socket.data.sender?.version === version ? socket.data.sender.row : undefined;
+        if (sender && sessionExpired(sender, settings)) sender = undefined;
+        if (!sender) {
+          [sender] = sqliteRead(db, senderOf.compiled(db, sessionId)) ?? (await senderOf(db, sessionId));
+          socket.data.sender = version !== null && sender ? { row: sender, version } : undefined;
+        }
         if (!sender || sessionExpired(sender, settings)) {
           socket.disconnect(true);
           return;

@@ -245,6 +245,29 @@ describe('chat server', () => {
     }
   });
 
+  test('the two copies of messages sent at the same moment are stored once each', async () => {
+    const anaS = client(as(ana));
+    const bossS = client(as(boss));
+    await Promise.all([anaS, bossS].map(connected));
+    const got = inbox(bossS);
+    // Each text goes out through the chat server and the API at once, as the app sends it; one text twice.
+    const texts = ['ensemble 1', 'ensemble 2', 'ensemble 3', 'ensemble 4', 'ensemble 4'];
+    const replies = await Promise.all(
+      texts.map((message) => {
+        anaS.emit('message', { to: [boss.id, ana.id], message });
+        return t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message }));
+      }),
+    );
+    await until(() => got.length === texts.length);
+    const stored = (await t.api('/messages/to', boss.s({ toId: [ana.id, boss.id] }))).body.results.filter((m: any) => m.message.startsWith('ensemble'));
+    assert.equal(stored.length, texts.length);
+    // every copy ended in a stored message, each stored message reached by one copy of each kind
+    assert.deepEqual(replies.map((r) => r.body.response), texts.map(() => true));
+    const ids = stored.map((m: any) => m.id).sort();
+    assert.deepEqual(replies.map((r) => r.body.id).sort(), ids);
+    assert.deepEqual(got.map((m: any) => m.id).sort(), ids);
+  });
+
   test('messages the sender is not part of, between two extras, or malformed are dropped', async () => {
     const anaS = client(as(ana));
     const benS = client(as(ben));

@@ -191,6 +191,36 @@ export function sqliteRead<R>(db: Db, query: CompiledQuery<R>): R[] | null {
 }
 
 /**
+ * A number that changes whenever another connection (of this process or another) has committed a change to the
+ * SQLite file since the last call on this connection; the connection's own commits leave it as it is. Null on
+ * PostgreSQL.
+ */
+export function sqliteDataVersion(db: Db): number | null {
+  const connection = connections.get(db)?.database;
+  if (!connection) return null;
+  const [row] = connection.prepare('pragma data_version').all([]) as { data_version: number }[];
+  return row.data_version;
+}
+
+/**
+ * Runs `work` on the SQLite connection itself, at once, each statement committed on its own (SQLite runs a
+ * statement whole or not at all), without the query builder's hold on the connection: `work` is synchronous, so
+ * nothing else runs on the connection meanwhile. For work that is right without a transaction around its
+ * statements. Null on PostgreSQL, and while a transaction is open on the connection (a statement run now would
+ * belong to it): the caller uses a transaction.
+ */
+export function sqliteStatements<T>(db: Db, work: (run: (query: CompiledQuery) => unknown[]) => T): T | null {
+  const connection = connections.get(db)?.database;
+  if (!connection || connection.inTransaction) return null;
+  return work((query) => {
+    const statement = connection.prepare(query.sql);
+    if (statement.reader) return statement.all(query.parameters as unknown[]) as unknown[];
+    statement.run(query.parameters as unknown[]);
+    return [];
+  });
+}
+
+/**
  * Runs `work` as one transaction on the SQLite connection itself, holding the query builder's hold on it (no other
  * query runs meanwhile, so `work` may wait between statements): for a few small statements, the builder's own
  * transaction costs more than they do. `run` executes a compiled query. Null on PostgreSQL: the caller uses a

@@ -6,7 +6,7 @@ import { forbidden } from '../errors.js';
 import { pipelineShape, zId } from '../validation.js';
 import { completename } from '../users.js';
 import { dateAndTime } from '../time.js';
-import { sqliteTransaction, type Db } from '../db/index.js';
+import { sqliteStatements, sqliteTransaction, type Db } from '../db/index.js';
 import { compiledOnce } from '../db/statements.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -74,8 +74,38 @@ export async function storeMessage(
     const [inserted] = (await run(insertMessage.compiled(db, message.fromId, message.toId, message.body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0))) as { id: number }[];
     return { id: inserted.id, created_at: created };
   };
+  // On SQLite, first with statements that each settle the message whole, in one step: taking the oldest row awaiting
+  // this copy, or adding a row when there is none (a copy usually comes first as a chat message, second through
+  // the API: each kind tries its likelier step first). Another copy of the same text can get in between the two
+  // steps; after a few such turns, or while a transaction is open on the connection, one transaction does it.
+  const { fromId, toId, body } = message;
+  const direct = sqliteStatements(db, (run) => {
+    const claim = () => run(claimTwin[copy].compiled(db, fromId, toId, body, since))[0] as { id: number; created_at: string } | undefined;
+    const add = () => {
+      const [added] = run(addUnlessTwin[copy].compiled(db, fromId, toId, body, created, since)) as { id: number }[];
+      return added && { id: added.id, created_at: created };
+    };
+    const steps = copy === 'chat' ? [add, claim] : [claim, add];
+    for (let turn = 0; turn < 3; turn++) {
+      for (const step of steps) {
+        const stored = step();
+        if (stored) return stored;
+      }
+    }
+    return null;
+  });
+  if (direct) return direct;
   // On SQLite straight on the connection (three small statements: the builder's transaction would cost more).
-  return sqliteTransaction(db, store) ?? db.transaction().execute((trx) => store(async (query) => (await trx.executeQuery(query)).rows));
+  return (
+    sqliteTransaction(db, store) ??
+    db.transaction().execute(async (trx) => {
+      // PostgreSQL: the two copies of one message are often stored at the same moment, on two connections, where
+      // neither transaction sees the other's new row. The sender's row, locked until the end, has them stored one
+      // after the other: the second finds the first.
+      await trx.selectFrom('users').select('id').where('id', '=', fromId).forUpdate().execute();
+      return store(async (query) => (await trx.executeQuery(query)).rows);
+    })
+  );
 }
 
 // The statements of `storeMessage`, each compiled once (they run for every message).
@@ -99,6 +129,67 @@ const twinOf = { api: twinQuery('via_api'), chat: twinQuery('via_chat') };
 const markQuery = (mark: 'via_api' | 'via_chat') =>
   compiledOnce((db: Db, id: number) => db.updateTable('messages').set(mark, 1).where('id', '=', id), 1);
 const markTwin = { api: markQuery('via_api'), chat: markQuery('via_chat') };
+// The oldest row awaiting this copy marked as reached by it, in one statement; nothing when there is none.
+const claimQuery = (mark: 'via_api' | 'via_chat') =>
+  compiledOnce(
+    (db: Db, fromId: number, toId: number, body: string, since: string) =>
+      db
+        .updateTable('messages')
+        .set(mark, 1)
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('messages')
+            .select('id')
+            .where('from_user_id', '=', fromId)
+            .where('to_user_id', '=', toId)
+            .where('body', '=', body)
+            .where(mark, '=', sql.lit(0))
+            .where('created_at', '>=', since)
+            .orderBy('id')
+            .limit(1),
+        )
+        .returning(['id', 'created_at']),
+    4,
+  );
+const claimTwin = { api: claimQuery('via_api'), chat: claimQuery('via_chat') };
+// A new row for this copy, in one statement, unless a row awaits it; nothing then.
+const addQuery = (copy: 'api' | 'chat') => {
+  const mark = copy === 'api' ? 'via_api' : 'via_chat';
+  return compiledOnce(
+    (db: Db, fromId: number, toId: number, body: string, createdAt: string, since: string) =>
+      db
+        .insertInto('messages')
+        .columns(['from_user_id', 'to_user_id', 'body', 'created_at', 'via_api', 'via_chat'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(fromId).as('from_user_id'),
+              eb.val(toId).as('to_user_id'),
+              eb.val(body).as('body'),
+              eb.val(createdAt).as('created_at'),
+              sql.lit(copy === 'api' ? 1 : 0).as('via_api'),
+              sql.lit(copy === 'chat' ? 1 : 0).as('via_chat'),
+            ])
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('messages')
+                    .select(sql.lit(1).as('found'))
+                    .where('from_user_id', '=', fromId)
+                    .where('to_user_id', '=', toId)
+                    .where('body', '=', body)
+                    .where(mark, '=', sql.lit(0))
+                    .where('created_at', '>=', since),
+                ),
+              ),
+            ),
+        )
+        .returning('id'),
+    5,
+  );
+};
+const addUnlessTwin = { api: addQuery('api'), chat: addQuery('chat') };
 const insertMessage = compiledOnce(
   (db: Db, fromId: number, toId: number, body: string, createdAt: string, viaApi: number, viaChat: number) =>
     db
