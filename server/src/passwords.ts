@@ -44,9 +44,12 @@ function pool(threads: number): Promise<Piscina> {
   return p;
 }
 
-/** Threads of the hashing pool: one per core the process may use, unless set. */
+/**
+ * Threads of the hashing pool, unless set: one per core the process may use, less one for each of the two event
+ * loops (the API's and the chat's), which a pool as large as the machine would starve under a wave of sign-ins.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, os.availableParallelism());
+  return Math.max(1, os.availableParallelism() - 2);
 }
 
 /** A verification's outcome: whether the password matched, and whether its hash should be replaced. */
