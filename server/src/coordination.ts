@@ -17,27 +17,46 @@ export interface Counter {
 
 /** A counter of this process alone. */
 export class MemoryCounter implements Counter {
-  private readonly hits = new Map<string, number[]>();
+  /**
+   * The times of each key's events, oldest first, from `start` on (the ones before it have left the window). An
+   * event only ever drops off the front: counting does not go over every time kept, which a key flooded with
+   * events would make grow with the flood.
+   */
+  private readonly hits = new Map<string, { times: number[]; start: number }>();
   constructor(private readonly windowMs: number, private readonly now: () => number = Date.now) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  private recent(key: string, now: number): { times: number[]; start: number } | undefined {
+    const entry = this.hits.get(key);
+    if (!entry) return undefined;
+    const { times } = entry;
+    while (entry.start < times.length && now - times[entry.start] >= this.windowMs) entry.start++;
+    if (entry.start === times.length) {
+      this.hits.delete(key);
+      return undefined;
+    }
+    // The times that left, dropped once they are most of the list.
+    if (entry.start >= 1024 && entry.start * 2 >= times.length) {
+      entry.times = times.slice(entry.start);
+      entry.start = 0;
+    }
+    return entry;
   }
 
   async count(key: string): Promise<number> {
-    return this.recent(key, this.now()).length;
+    const entry = this.recent(key, this.now());
+    return entry ? entry.times.length - entry.start : 0;
   }
 
   async add(key: string): Promise<number> {
     const now = this.now();
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
+    let entry = this.recent(key, now);
+    if (!entry) {
+      entry = { times: [], start: 0 };
+      this.hits.set(key, entry);
+    }
+    entry.times.push(now);
     if (this.hits.size > 100_000) for (const k of [...this.hits.keys()]) this.recent(k, now);
-    return list.length;
+    return entry.times.length - entry.start;
   }
 
   async clear(key: string): Promise<void> {

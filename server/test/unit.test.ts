@@ -75,6 +75,20 @@ test('passwords: argon2id round trip; older hashes verify and ask to be replaced
   assert.equal(await counter.count('k'), 1);
   now = 1011;
   assert.equal(await counter.count('k'), 0);
+  // a flooded key: each event counted once, the window sliding over thousands of them
+  const flooded = new MemoryCounter(1000, () => now);
+  now = 0;
+  for (let i = 0; i < 5000; i++) {
+    now = i;
+    await flooded.add('f');
+  }
+  assert.equal(await flooded.count('f'), 1000);
+  now = 5500;
+  assert.equal(await flooded.count('f'), 499);
+  assert.equal(await flooded.add('f'), 500);
+  now = 7000;
+  assert.equal(await flooded.count('f'), 0);
+  assert.equal(await flooded.add('f'), 1);
   const addresses: [string, string][] = [
     ['203.0.113.7', '203.0.113.7'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
