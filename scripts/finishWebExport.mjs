@@ -98,17 +98,17 @@ export function splitStartScripts(dir, parts = START_PARTS) {
     const consumer = map ? new SourceMapConsumer(map) : null;
     const base = path.basename(file, '.js');
     const names = bounds.slice(1).map((_, k) => (k === 0 ? `${base}.js` : `${base}-${k + 1}.js`));
+    const url = toUrl(dir, file);
+    const folderUrl = path.posix.dirname(url);
     names.forEach((name, k) => {
       const target = path.join(path.dirname(file), name);
       const body = lines.slice(bounds[k], bounds[k + 1]).join('\n');
-      const mapUrl = `${path.posix.dirname(toUrl(dir, file))}/${name}.map`;
-      writeFileSync(target, `${COMPILE_HINT}\n${body}\n${consumer ? `//# sourceMappingURL=${mapUrl}\n` : ''}`);
+      writeFileSync(target, `${COMPILE_HINT}\n${body}\n${consumer ? `//# sourceMappingURL=${folderUrl}/${name}.map\n` : ''}`);
       if (consumer) writeFileSync(`${target}.map`, JSON.stringify(partMap(consumer, name, bounds[k], bounds[k + 1])));
       written++;
     });
-    const url = toUrl(dir, file);
     html = html.replace(SCRIPT_TAG, (tag, src) =>
-      src === url ? names.map((name) => tag.replace(src, `${path.posix.dirname(url)}/${name}`)).join('') : tag,
+      src === url ? names.map((name) => tag.replace(src, `${folderUrl}/${name}`)).join('') : tag,
     );
   }
   writeFileSync(htmlFile, html);

@@ -179,6 +179,16 @@ export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () 
 /** The SQLite connection of each database opened here: as the query builder sees it, and itself. */
 const connections = new WeakMap<Db, { database: SqliteDatabase; sqlite: SQLite.Database }>();
 
+/** Runs a compiled query on the SQLite connection itself: the rows it gives (none for a statement without any). */
+function runner(connection: SqliteDatabase): (query: CompiledQuery) => unknown[] {
+  return (query) => {
+    const statement = connection.prepare(query.sql);
+    if (statement.reader) return statement.all(query.parameters as unknown[]) as unknown[];
+    statement.run(query.parameters as unknown[]);
+    return [];
+  };
+}
+
 /**
  * Runs a compiled read on the SQLite connection itself, at once, without the query builder's hold on it and its
  * promises (which cost more than reading a row). Safe beside the builder's own work: the connection runs one
@@ -212,12 +222,7 @@ export function sqliteDataVersion(db: Db): number | null {
 export function sqliteStatements<T>(db: Db, work: (run: (query: CompiledQuery) => unknown[]) => T): T | null {
   const connection = connections.get(db)?.database;
   if (!connection || connection.inTransaction) return null;
-  return work((query) => {
-    const statement = connection.prepare(query.sql);
-    if (statement.reader) return statement.all(query.parameters as unknown[]) as unknown[];
-    statement.run(query.parameters as unknown[]);
-    return [];
-  });
+  return work(runner(connection));
 }
 
 /**
@@ -229,12 +234,7 @@ export function sqliteStatements<T>(db: Db, work: (run: (query: CompiledQuery) =
 export function sqliteTransaction<T>(db: Db, work: (run: (query: CompiledQuery) => unknown[]) => Promise<T>): Promise<T> | null {
   const connection = connections.get(db)?.database;
   if (!connection) return null;
-  const run = (query: CompiledQuery) => {
-    const statement = connection.prepare(query.sql);
-    if (statement.reader) return statement.all(query.parameters as unknown[]) as unknown[];
-    statement.run(query.parameters as unknown[]);
-    return [];
-  };
+  const run = runner(connection);
   return db.connection().execute(async () => {
     connection.prepare('begin').run([]);
     try {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { sql, type CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import { z } from 'zod';
 import { authenticate, type Ctx } from '../context.js';
 import { forbidden } from '../errors.js';
@@ -8,6 +8,7 @@ import { completename } from '../users.js';
 import { dateAndTime } from '../time.js';
 import { sqliteStatements, sqliteTransaction, type Db } from '../db/index.js';
 import { compiledOnce } from '../db/statements.js';
+import type { Database } from '../db/schema.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 
@@ -109,18 +110,25 @@ export async function storeMessage(
 }
 
 // The statements of `storeMessage`, each compiled once (they run for every message).
+
+/** The rows of this sender, recipient and text, stored within the window, that this copy has not reached yet. */
+const awaiting =
+  (mark: 'via_api' | 'via_chat', fromId: number, toId: number, body: string, since: string) =>
+  <O>(qb: SelectQueryBuilder<Database, 'messages', O>) =>
+    qb
+      .where('from_user_id', '=', fromId)
+      .where('to_user_id', '=', toId)
+      .where('body', '=', body)
+      // Written as such, so that the index of the rows awaiting this copy serves the query.
+      .where(mark, '=', sql.lit(0))
+      .where('created_at', '>=', since);
 const twinQuery = (mark: 'via_api' | 'via_chat') =>
   compiledOnce(
     (db: Db, fromId: number, toId: number, body: string, since: string) =>
       db
         .selectFrom('messages')
         .select(['id', 'created_at'])
-        .where('from_user_id', '=', fromId)
-        .where('to_user_id', '=', toId)
-        .where('body', '=', body)
-        // Written as such, so that the index of the rows awaiting this copy serves the query.
-        .where(mark, '=', sql.lit(0))
-        .where('created_at', '>=', since)
+        .$call(awaiting(mark, fromId, toId, body, since))
         .orderBy('id')
         .limit(1),
     4,
@@ -137,16 +145,7 @@ const claimQuery = (mark: 'via_api' | 'via_chat') =>
         .updateTable('messages')
         .set(mark, 1)
         .where('id', '=', (eb) =>
-          eb
-            .selectFrom('messages')
-            .select('id')
-            .where('from_user_id', '=', fromId)
-            .where('to_user_id', '=', toId)
-            .where('body', '=', body)
-            .where(mark, '=', sql.lit(0))
-            .where('created_at', '>=', since)
-            .orderBy('id')
-            .limit(1),
+          eb.selectFrom('messages').select('id').$call(awaiting(mark, fromId, toId, body, since)).orderBy('id').limit(1),
         )
         .returning(['id', 'created_at']),
     4,
@@ -173,14 +172,7 @@ const addQuery = (copy: 'api' | 'chat') => {
             .where((eb) =>
               eb.not(
                 eb.exists(
-                  eb
-                    .selectFrom('messages')
-                    .select(sql.lit(1).as('found'))
-                    .where('from_user_id', '=', fromId)
-                    .where('to_user_id', '=', toId)
-                    .where('body', '=', body)
-                    .where(mark, '=', sql.lit(0))
-                    .where('created_at', '>=', since),
+                  eb.selectFrom('messages').select(sql.lit(1).as('found')).$call(awaiting(mark, fromId, toId, body, since)),
                 ),
               ),
             ),
