@@ -69,7 +69,7 @@ export function createChat(
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     findSession(ctx, auth.useremail, auth.usertoken)
       .then((session) => {
-        if (!session) return next(new Error(MESSAGES.notAuthenticated));
+        if (!session) return next(Object.assign(new Error(MESSAGES.notAuthenticated), { data: { code: 'session_rejected' } }));
         socket.data.userId = session.user.id;
         socket.data.sessionId = session.sessionId;
         socket.data.queue = Promise.resolve();
@@ -78,7 +78,7 @@ export function createChat(
       })
       .catch((err: unknown) => {
         log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat handshake failed');
-        next(new Error(MESSAGES.internal));
+        next(Object.assign(new Error(MESSAGES.internal), { data: { code: 'internal' } }));
       });
   });
 

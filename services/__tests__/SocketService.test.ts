@@ -11,13 +11,15 @@ import { accountOperations } from '../account';
 import { Posts } from '../catalog';
 import { Message, Messages } from '../messages';
 import { forgetSessionSlots, sessionStore } from '../session';
-import { SESSION_REFUSED, SocketService } from '../SocketService';
+import { isSessionRejected, SESSION_REJECTED_CODE, SocketService } from '../SocketService';
 import { CARD_FIELDS, type UserInfos } from '../types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startBackend } = require('../../test/launchBackend');
 
 const logWatch = watchLogForSecrets();
+/** The chat server's refusal of a session it does not accept: the French text, and the code the app reads. */
+const SESSION_REFUSAL = { message: "Vous n'êtes plus authentifié", data: { code: SESSION_REJECTED_CODE } };
 afterAll(() => expect(logWatch.leaks()).toEqual([]));
 
 type Infos = UserInfos & { id: number; email: string; token: string };
@@ -82,7 +84,7 @@ describe('the start-up connection', () => {
     const socket = serviceSocket();
     expect(fakeSocket.opened.map((o) => o.url)).toEqual([backend.chatUrl]);
     const refusal = await next(socket, 'connect_error');
-    expect(refusal.message).toBe(SESSION_REFUSED);
+    expect(refusal).toMatchObject(SESSION_REFUSAL);
     expect(socket.active).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(logouts()).toEqual([]);
@@ -140,20 +142,20 @@ describe('a refused handshake', () => {
   it('for a stored session the chat server no longer accepts starts the forced logout, once', async () => {
     await signIn({ ...employer, token: 'revoked-session-token' });
     const socket = serviceSocket();
-    expect((await next(socket, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(socket, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await until(() => logouts().length > 0, 'the logout');
     expect(logouts()).toEqual([{ name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } }]);
 
     // The conversation's own connection is refused the same way.
     const own = SocketService.openConversationSocket();
-    expect((await next(own, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(own, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await until(() => logouts().length > 1, 'the second logout');
     expect(logouts()).toHaveLength(2);
   });
 
   it('without a stored session starts no logout', async () => {
     const own = SocketService.openConversationSocket();
-    expect((await next(own, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(own, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await new Promise((r) => setTimeout(r, 20));
     expect(logouts()).toEqual([]);
   });
@@ -163,7 +165,7 @@ describe('a refused handshake', () => {
     config.chatServerUrl = 'http://127.0.0.1:9';
     const socket = serviceSocket();
     const error = await next(socket, 'connect_error');
-    expect(error.message).not.toBe(SESSION_REFUSED);
+    expect(isSessionRejected(error)).toBe(false);
     expect(socket.active).toBe(true);
     expect(logouts()).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { AuthException } from '../errors';
+import { AuthException, forceLogout } from '../errors';
 import { accountOperations } from '../account';
 import { installForcedLogout } from '../forcedLogout';
 import { sessionStore } from '../session';
@@ -53,7 +53,7 @@ it('after the remover has run, a rejected session changes nothing', async () => 
   const remove = installForcedLogout((p) => shown.push(p));
   remove();
   expect(events.listenerCount('logoutEvent')).toBe(0);
-  new AuthException();
+  forceLogout();
   await new Promise((r) => setTimeout(r, 50));
   expect(shown).toEqual([]);
   expect(scripted.requests).toHaveLength(0);
@@ -84,7 +84,7 @@ it('a logout that cannot reach the back-end still empties the local session', as
   const remove = installForcedLogout(() => {});
   scripted.setDefault({ never: true });
   require('../../test/fakes/http').setDefaultTimeout(100);
-  new AuthException();
+  forceLogout();
   await eventually(() => expect(fakeLog.lines.some((l) => /within 100 ms/.test(l))).toBe(true));
   expect(storage.contents()).toEqual({ email: '"lou@example.fr"' });
   scripted.setDefault({ json: { response: true } });
