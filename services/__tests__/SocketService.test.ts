@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { config } from '../../platform/config';
 import type { AppSocket } from '../../platform/socket';
 import * as events from '../../test/fakes/events';
@@ -8,6 +10,7 @@ import * as storage from '../../test/fakes/storage';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 import { accountOperations } from '../account';
+import * as errors from '../errors';
 import { Posts } from '../catalog';
 import { Message, Messages } from '../messages';
 import { forgetSessionSlots, sessionStore } from '../session';
@@ -71,6 +74,26 @@ function next(socket: AppSocket, event: string): Promise<any> {
 function serviceSocket(): AppSocket {
   SocketService.start();
   return fakeSocket.opened[0].socket;
+}
+
+/** A chat server on loopback that opens the connection and refuses every handshake with this refusal. */
+async function refusingChatServer(refusal: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => {
+    ws.on('message', (frame) => {
+      if (String(frame).startsWith('40')) ws.send(`44${JSON.stringify(refusal)}`);
+    });
+    ws.send(`0${JSON.stringify({ sid: 'refusing', upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1e6 })}`);
+  });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  return {
+    url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
 }
 
 const logouts = () => events.emitted.filter((e) => e.name === 'logoutEvent');
@@ -151,6 +174,38 @@ describe('a refused handshake', () => {
     expect(await next(own, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await until(() => logouts().length > 1, 'the second logout');
     expect(logouts()).toHaveLength(2);
+  });
+
+  it('goes through forceLogout(), whose error is the one logged', async () => {
+    const spy = jest.spyOn(errors, 'forceLogout');
+    try {
+      await signIn({ ...employer, token: 'revoked-session-token' });
+      await next(serviceSocket(), 'connect_error');
+      await until(() => spy.mock.calls.length > 0, 'the logout');
+      expect(logFake.lines).toEqual(['chat: session refused', String(spy.mock.results[0].value)]);
+      expect(logouts()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['an internal failure', { message: "Une erreur interne s'est produite.", data: { code: 'internal' } }],
+    ['the French text without a code', { message: "Vous n'êtes plus authentifié" }],
+  ])('%s starts no logout: only the code counts', async (_label, refusal) => {
+    const server = await refusingChatServer(refusal);
+    try {
+      await signIn(employer);
+      config.chatServerUrl = server.url;
+      const error = await next(serviceSocket(), 'connect_error');
+      expect(error).toMatchObject(refusal);
+      expect(isSessionRejected(error)).toBe(false);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(logouts()).toEqual([]);
+      expect(logFake.lines).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('without a stored session starts no logout', async () => {
