@@ -127,9 +127,31 @@ try {
     // this checkout's own web export, made before with other settings: each build holds its own address
     check(!exportedScripts(dist).join('\n').includes(apiUrl), 'the earlier web export of this checkout does not hold the new address');
   }
-  const categories = await fetch(`${apiUrl}/categories`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  const reply = await categories.json().catch(() => null);
-  check(categories.status === 200 && reply?.response === true, 'the API answers with the demo data');
+  // the demo extra signs in and reads the offers
+  const post = async (route, body) => {
+    const res = await fetch(`${apiUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json().catch(() => null) };
+  };
+  const position = { latitude: 47.22, longitude: -1.55 };
+  const login = await post('/users/connexion', {
+    email: 'extra@korvalen.demo',
+    password: 'korvalen-demo',
+    ...position,
+    device: 'fresh-start-check',
+    version: '1',
+    oneSignalId: '',
+  });
+  check(login.body?.response === true, `the demo extra signs in (${login.status} ${login.body?.message ?? ''})`);
+  const token = login.body?.user?.infos?.token ?? '';
+  const ads = await post('/ads', { ...position, useremail: 'extra@korvalen.demo', usertoken: token });
+  check(
+    ads.body?.response === true && Array.isArray(ads.body.results),
+    `the API serves the demo offers (${ads.status} ${ads.body?.message ?? ''})`,
+  );
   const handshake = await fetch(`${chatUrl}/socket.io/?EIO=4&transport=polling`);
   check(handshake.status === 200, 'the chat server answers');
 
@@ -137,7 +159,18 @@ try {
   process.kill(-child.pid, 'SIGINT');
   const stop = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve(null), STOPPED_WITHIN_MS))]);
   check(stop !== null, `npm start stops within ${STOPPED_WITHIN_MS / 1000} s of a Ctrl-C`);
-  if (stop) check(stop.code === 0, `npm start ends with exit 0 (got ${stop.code ?? stop.signal})`);
+  // npm itself ends by the signal it was given, as a shell expects of a Ctrl-C; what it ran must have ended cleanly
+  if (stop) check(stop.code === 0 || stop.signal === 'SIGINT', `npm start ends on the Ctrl-C (got ${stop.code ?? stop.signal})`);
+  const log = readFileSync(path.join(clone, 'server', 'data', 'korvalen.log'), 'utf8');
+  check(/"msg":"stopping"/.test(log), 'the server logged its stop');
+  check(!/"level":(50|60)/.test(log), 'the server logged no error');
+  let groupLeft = true;
+  try {
+    process.kill(-child.pid, 0);
+  } catch {
+    groupLeft = false;
+  }
+  check(!groupLeft, 'no process of npm start is left');
   check((await portIsFree(port)) && (await portIsFree(chatPort)), 'both ports are free again');
   child = undefined;
 } catch (error) {
