@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import SQLite from 'better-sqlite3';
-import { PRODUCTION_HASH_COST } from '../src/passwords.js';
+import { PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
 import { LogCapture, PNG_1PX, flags, signupBody, spawnServer, startTestServer, type ServerProcess, type TestServer } from '../test/helpers.js';
 
 const SHORT = process.argv.includes('--short');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
-import { tokenHash } from '../src/security.js';
-import { checkpointer, openDatabase, walFlusher } from '../src/db/index.js';
+import { tokenHash } from '../src/lib/security.js';
+import { checkpointer, openDatabase, walFlusher } from '../src/infra/db/index.js';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { startServer, type RunningServer } from '../src/server.js';
-import type { Settings } from '../src/config.js';
-import { AVAILABILITY_FIELDS } from '../src/availability.js';
+import { startServer, type RunningServer } from '../src/http/server.js';
+import type { Settings } from '../src/infra/config.js';
+import { AVAILABILITY_FIELDS } from '../src/lib/availability.js';
 
 /** Values that must never appear in a log line; every helper below records what it sends and receives. */
 const SECRET_KEYS = new Set(['password', 'usertoken', 'token', 'numberCard', 'cvvCard', 'facebook_access_token']);

@@ -6,22 +6,22 @@ import Fastify, { type FastifyReply, LogController, type FastifyError, type Fast
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { checkSettings, REDACT, settingsFromEnv, type Settings } from './config.js';
-import { checkpointer, openDatabase, type Db } from './db/index.js';
-import { afterSuccess, runAfterSuccess, type Ctx } from './context.js';
-import { ReadCache } from './readCache.js';
-import { HttpError, MESSAGES } from './errors.js';
-import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
-import { PushService } from './push.js';
-import { Throttles } from './throttling.js';
-import { startCoordination } from './coordination.js';
-import { PasswordHasher } from './passwords.js';
-import { accountRoutes } from './routes/account.js';
-import { marketRoutes } from './routes/market.js';
-import { messageRoutes } from './routes/messages.js';
+import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
+import { checkpointer, openDatabase, type Db } from '../infra/db/index.js';
+import { afterSuccess, runAfterSuccess, type Ctx } from '../infra/context.js';
+import { ReadCache } from '../infra/readCache.js';
+import { HttpError, MESSAGES } from '../lib/errors.js';
+import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
+import { PushService } from '../infra/push.js';
+import { Throttles } from '../infra/throttling.js';
+import { startCoordination } from '../infra/coordination.js';
+import { PasswordHasher } from '../infra/passwords.js';
+import { accountRoutes } from '../accounts/routes.js';
+import { marketRoutes } from '../market/routes.js';
+import { messageRoutes } from '../messages/routes.js';
 import { webRoutes } from './web.js';
-import type { createChat } from './chat.js';
-import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from './chatThread.js';
+import type { createChat } from '../chat/server.js';
+import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from '../chat/thread.js';
 
 export interface StartOptions {
   /** Settings that override those read from the environment. */
@@ -255,7 +255,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
       chatThread = await pendingChat.start([...origins], logStream);
     } else {
       // Loaded only here: with the chat on its own thread, this thread never needs Socket.IO.
-      const { createChat } = await import('./chat.js');
+      const { createChat } = await import('../chat/server.js');
       chat = createChat(ctx, chatHttp, [...origins]);
       await new Promise<void>((resolve, reject) => {
         chatHttp.once('error', reject);

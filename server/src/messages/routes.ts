@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import { z } from 'zod';
-import { authenticate, type Ctx } from '../context.js';
-import { forbidden } from '../errors.js';
-import { pipelineShape, zId } from '../validation.js';
-import { completename } from '../users.js';
-import { dateAndTime } from '../time.js';
-import { sqliteStatements, sqliteTransaction, type Db } from '../db/index.js';
-import { compiledOnce } from '../db/statements.js';
-import type { Database } from '../db/schema.js';
+import { authenticate, type Ctx } from '../infra/context.js';
+import { forbidden } from '../lib/errors.js';
+import { pipelineShape, zId } from '../lib/validation.js';
+import { completename } from '../accounts/repository.js';
+import { dateAndTime } from '../lib/time.js';
+import { sqliteStatements, sqliteTransaction, type Db } from '../infra/db/index.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import type { Database } from '../infra/db/schema.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 

@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { Ctx } from './context.js';
-import { findSession, sessionExpired } from './context.js';
-import { HttpError, MESSAGES } from './errors.js';
-import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
-import { dateAndTime } from './time.js';
-import { type Db, sqliteDataVersion, sqliteRead } from './db/index.js';
-import { compiledOnce } from './db/statements.js';
-import { completename } from './users.js';
+import type { Ctx } from '../infra/context.js';
+import { findSession, sessionExpired } from '../infra/context.js';
+import { HttpError, MESSAGES } from '../lib/errors.js';
+import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from '../messages/routes.js';
+import { dateAndTime } from '../lib/time.js';
+import { type Db, sqliteDataVersion, sqliteRead } from '../infra/db/index.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import { completename } from '../accounts/repository.js';
 
 interface SocketData {
   userId: number;

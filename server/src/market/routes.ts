@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { authenticate, runAfterSuccess, type Ctx, type Session } from '../context.js';
-import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
-import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
-import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
-import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../users.js';
-import { validPosition } from '../geo.js';
-import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from '../matches.js';
-import { nowIso } from '../time.js';
-import type { Db } from '../db/index.js';
+import { authenticate, runAfterSuccess, type Ctx, type Session } from '../infra/context.js';
+import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
+import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/validation.js';
+import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.js';
+import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../accounts/repository.js';
+import { validPosition } from '../lib/geo.js';
+import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from './matching.js';
+import { nowIso } from '../lib/time.js';
+import type { Db } from '../infra/db/schema.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const JSON_TYPE = 'application/json; charset=utf-8';

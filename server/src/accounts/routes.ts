@@ -1,20 +1,20 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { authenticate, reloadUser, type Ctx } from '../context.js';
-import { HttpError, MESSAGES, badRequest } from '../errors.js';
+import { authenticate, reloadUser, type Ctx } from '../infra/context.js';
+import { HttpError, MESSAGES, badRequest } from '../lib/errors.js';
 import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
-} from '../validation.js';
-import { newToken, tokenHash } from '../security.js';
-import { maskFromRecord } from '../availability.js';
-import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from '../users.js';
-import { settingsChangeSchema, storeSettings } from '../accountSettings.js';
-import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../photos.js';
-import { facebookConfigured, verifyFacebookToken } from '../facebook.js';
-import { validPosition } from '../geo.js';
-import { nowIso } from '../time.js';
-import type { Db } from '../db/index.js';
-import { refreshExtraMatches } from '../matches.js';
+} from '../lib/validation.js';
+import { newToken, tokenHash } from '../lib/security.js';
+import { maskFromRecord } from '../lib/availability.js';
+import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from './repository.js';
+import { settingsChangeSchema, storeSettings } from './settings.js';
+import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../infra/photos.js';
+import { facebookConfigured, verifyFacebookToken } from '../infra/facebook.js';
+import { validPosition } from '../lib/geo.js';
+import { nowIso } from '../lib/time.js';
+import type { Db } from '../infra/db/schema.js';
+import { refreshExtraMatches } from '../market/matching.js';
 
 export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 

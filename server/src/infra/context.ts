@@ -1,19 +1,19 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
-import type { Db } from './db/index.js';
+import type { Db } from './db/schema.js';
 import { PushService } from './push.js';
 import type { PasswordHasher } from './passwords.js';
-import { tokenHash } from './security.js';
+import { tokenHash } from '../lib/security.js';
 import { compiledOnce } from './db/statements.js';
 import type { Throttles } from './throttling.js';
 import type { Coordination } from './coordination.js';
 import type { ReadCache } from './readCache.js';
-import { unauthorized } from './errors.js';
-import { normaliseEmail } from './validation.js';
-import { validPosition } from './geo.js';
-import type { UserRow } from './users.js';
-import { refreshExtraMatches } from './matches.js';
-import { EXTRA } from './users.js';
+import { unauthorized } from '../lib/errors.js';
+import { normaliseEmail } from '../lib/validation.js';
+import { validPosition } from '../lib/geo.js';
+import type { UserRow } from '../accounts/repository.js';
+import { refreshExtraMatches } from '../market/matching.js';
+import { EXTRA } from '../accounts/repository.js';
 
 export interface Ctx {
   db: Db;
