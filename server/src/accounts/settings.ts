@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { Ctx, Session } from '../infra/context.js';
+import type { Ctx } from '../infra/context.js';
+import type { Session } from './sessions.js';
 import { HttpError, badRequest } from '../lib/errors.js';
 import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, refusal, zId, zText,

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Ctx } from '../infra/context.js';
-import { findSession, sessionExpired } from '../infra/context.js';
+import { findSession, sessionExpired } from '../accounts/sessions.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
 import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from '../messages/routes.js';
 import { dateAndTime } from '../lib/time.js';

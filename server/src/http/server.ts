@@ -8,7 +8,8 @@ import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
 import { checkpointer, openDatabase, type Db } from '../infra/db/index.js';
-import { afterSuccess, runAfterSuccess, type Ctx } from '../infra/context.js';
+import type { Ctx } from '../infra/context.js';
+import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
@@ -115,11 +116,9 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
   // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
   void app.register(compress, { encodings: ['br', 'gzip', 'deflate'], globalDecompression: false });
 
-  // Work a handler left for after its success (the new position) is done before the reply goes out.
-  app.addHook('preSerialization', (req, reply, payload, done) => {
-    if (!afterSuccess.has(req) || reply.statusCode >= 400) return done(null, payload);
-    runAfterSuccess(req).then(() => done(null, payload), (err: FastifyError) => done(err));
-  });
+  // Set by the session check of the routes that have one (accounts/sessions.ts).
+  app.decorateRequest('session', null as unknown as Session);
+  app.decorateRequest('sessionWork', null);
 
   // One log line per request: its id, method, path without its query, status, duration. Never bodies. (No hook at
   // all when the level leaves those lines out.)

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import { z } from 'zod';
-import { authenticate, type Ctx } from '../infra/context.js';
+import type { Ctx } from '../infra/context.js';
+import { acceptedWith, sessionGuard } from '../accounts/sessions.js';
 import { forbidden } from '../lib/errors.js';
 import { pipelineShape, zId } from '../lib/validation.js';
 import { completename } from '../accounts/repository.js';
@@ -193,18 +194,17 @@ const insertMessage = compiledOnce(
 
 export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
+  const signedIn = sessionGuard(ctx);
 
-  app.post('/messages/add', { schema: { body: addSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/messages/add', { schema: { body: addSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message }, 'api');
-    return { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) };
+    return acceptedWith(req, { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) });
   });
 
-  app.post('/messages/to', { schema: { body: toSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/messages/to', { schema: { body: toSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     const rows = await db
       .selectFrom('messages')
@@ -221,7 +221,7 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       )
       .orderBy('messages.id')
       .execute();
-    return {
+    return acceptedWith(req, {
       response: true,
       results: rows.map((m) => ({
         id: m.id,
@@ -231,6 +231,6 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
         message: m.body,
         ...dateAndTime(m.created_at, settings.timeZone),
       })),
-    };
+    });
   });
 };

@@ -1,0 +1,172 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Ctx } from '../infra/context.js';
+import type { Settings } from '../infra/config.js';
+import type { Db } from '../infra/db/schema.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import { tokenHash } from '../lib/security.js';
+import { unauthorized } from '../lib/errors.js';
+import { normaliseEmail } from '../lib/validation.js';
+import { validPosition } from '../lib/geo.js';
+import { refreshExtraMatches } from '../market/matching.js';
+import { EXTRA, type UserRow } from './repository.js';
+
+export interface Session {
+  user: UserRow;
+  sessionId: number;
+  token: string;
+  /** The session's last use is older than a minute: record this one. */
+  stale?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's session, set by `sessionGuard` (read only by the routes it guards). */
+    session: Session;
+    /**
+     * The request's own writes, left for once it is accepted (the session's use, the device's new position): the
+     * handler runs them with `accepted(req)`, so a refused request writes nothing.
+     */
+    sessionWork: (() => Promise<void>) | null;
+  }
+}
+
+/** A session with its user, by the hash of its token. */
+const sessionByToken = compiledOnce(
+  (db: Db, hash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
+      .where('sessions.token_hash', '=', hash),
+  1,
+);
+
+/** A session's use is recorded at most this often (one write per minute of use, not one per request). */
+const TOUCH_EVERY_MS = 60_000;
+
+/** Whether a session is past its idle period or its maximum age (both settings). */
+export function sessionExpired(
+  s: { created_at: string; last_used_at: string },
+  settings: Pick<Settings, 'sessionIdleMs' | 'sessionMaxAgeMs'>,
+  now = Date.now(),
+): boolean {
+  return now - Date.parse(s.last_used_at) > settings.sessionIdleMs || now - Date.parse(s.created_at) > settings.sessionMaxAgeMs;
+}
+
+interface SessionFound {
+  id: number;
+  created_at: string;
+  last_used_at: string;
+  user: UserRow;
+}
+
+/**
+ * Checks `useremail` + `usertoken` together; null when they do not match a live session. An expired session is
+ * deleted (its chat connections close) and answers like an unknown one.
+ */
+export async function findSession(
+  ctx: Pick<Ctx, 'db' | 'settings' | 'sessionRevoked' | 'reads'>,
+  useremail: unknown,
+  usertoken: unknown,
+  touch = true,
+): Promise<Session | null> {
+  if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
+  if (usertoken.length > 512) return null;
+  const { db } = ctx;
+  const hash = tokenHash(usertoken);
+  const now = Date.now();
+  // The row read for this token since the last write, while it still looks live (a session that looks expired is
+  // read again: its use may have been recorded by the chat's connection meanwhile).
+  let found = ctx.reads.session(hash) as SessionFound | undefined;
+  if (found && sessionExpired(found, ctx.settings, now)) found = undefined;
+  if (!found) {
+    const version = ctx.reads.dataVersion;
+    const [row] = await sessionByToken(db, hash);
+    if (!row) return null;
+    const { session_id, session_created_at, session_used_at, ...user } = row;
+    found = { id: session_id, created_at: session_created_at, last_used_at: session_used_at, user };
+    ctx.reads.keepSession(hash, found, version);
+  }
+  if (found.user.email !== normaliseEmail(useremail)) return null;
+  if (sessionExpired(found, ctx.settings, now)) {
+    await db.deleteFrom('sessions').where('id', '=', found.id).execute();
+    ctx.sessionRevoked(found.id);
+    return null;
+  }
+  const stale = now - Date.parse(found.last_used_at) > TOUCH_EVERY_MS;
+  if (stale && touch) await touchSession(db, found.id);
+  // A copy of the user: the caller may change it (the new position).
+  return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };
+}
+
+async function touchSession(db: Db, sessionId: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: new Date().toISOString() }).where('id', '=', sessionId).execute();
+}
+
+type SessionBody = { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null };
+
+/**
+ * The session of a request's body, or 401. The request's own writes (the session's use, the device's new position,
+ * which the handler already sees) are left in `req.sessionWork` for `accepted(req)`.
+ */
+export async function checkSession(ctx: Ctx, body: SessionBody, req: FastifyRequest): Promise<Session> {
+  // The session's use is recorded, like the position below, only once the request has been accepted.
+  const session = await findSession(ctx, body.useremail, body.usertoken, false);
+  if (!session) throw unauthorized();
+  const userId = session.user.id;
+  const work: (() => Promise<unknown>)[] = [];
+  if (session.stale) work.push(() => touchSession(ctx.db, session.sessionId));
+  // Every request carries the device's last known position: keep the user's position current.
+  const { latitude, longitude } = body;
+  if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
+    const isExtra = session.user.type === EXTRA;
+    work.push(async () => {
+      await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute();
+      // An extra's matches depend on where they are.
+      if (isExtra) await refreshExtraMatches(ctx.db, userId);
+    });
+    session.user.latitude = latitude;
+    session.user.longitude = longitude as number;
+  }
+  req.sessionWork = work.length
+    ? async () => {
+        for (const w of work) await w();
+      }
+    : null;
+  return session;
+}
+
+/** Does the request's own writes (see `checkSession`), once: the handler calls it when the request has succeeded. */
+export async function accepted(req: FastifyRequest): Promise<void> {
+  const work = req.sessionWork;
+  if (!work) return;
+  req.sessionWork = null;
+  await work();
+}
+
+/**
+ * The session check of the routes that need one, as their `preHandler`: `req.session` is the body's session,
+ * or the request is answered 401.
+ */
+export function sessionGuard(ctx: Ctx) {
+  return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    checkSession(ctx, req.body as SessionBody, req).then(
+      (session) => {
+        req.session = session;
+        done();
+      },
+      (err: Error) => done(err),
+    );
+  };
+}
+
+export async function reloadUser(db: Db, id: number): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The handler's reply, once the request's own writes are done (see `accepted`). */
+export async function acceptedWith<T>(req: FastifyRequest, reply: T): Promise<T> {
+  await accepted(req);
+  return reply;
+}
