@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     const logins = await seedDemo(server.ctx);
     const pw = server.settings.demoPassword;
     process.stdout.write(
-      [
+      `${[
         '',
         `Korvalen est prêt : ouvrez ${server.webUrl}`,
         `  API          ${server.apiUrl}`,
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
         `  Extra        ${logins.extra}  /  ${pw}`,
         'Seuls les avertissements et les erreurs s\'affichent ici. Ctrl-C pour arrêter.',
         '',
-      ].join('\n') + '\n',
+      ].join('\n')}\n`,
     );
   }
   process.stdout.write(`KORVALEN_READY ${JSON.stringify({ api: server.apiUrl, chat: server.chatUrl, web: server.webUrl })}\n`);

@@ -75,7 +75,10 @@ describe('signup', () => {
     // No refused signup spends hashing time: every cheap check comes first.
     const hash = t.ctx.passwords.hash;
     let hashes = 0;
-    t.ctx.passwords.hash = (pw) => (hashes++, hash.call(t.ctx.passwords, pw));
+    t.ctx.passwords.hash = (pw) => {
+      hashes++;
+      return hash.call(t.ctx.passwords, pw);
+    };
     for (const [name, over, status, kind = 'extra'] of cases) {
       const res = await t.api('/users/inscription', signupBody(kind, over));
       assert.equal(res.status, status, name);
@@ -468,7 +471,7 @@ describe('settings', () => {
       assert.equal((await ads(a.token)).status, 200);
       assert.ok(sockets[0].connected);
     } finally {
-      sockets.forEach((s) => s.disconnect());
+      for (const s of sockets) s.disconnect();
     }
   });
 

@@ -39,7 +39,10 @@ function collectSecrets(v: unknown, out: Set<string>, key = ''): void {
     if (SECRET_KEYS.has(key) && v.length >= 6 && v !== '********' && !/^\*+\d{0,4}$/.test(v)) out.add(v);
     return;
   }
-  if (Array.isArray(v)) return v.forEach((x) => collectSecrets(x, out, key));
+  if (Array.isArray(v)) {
+    for (const x of v) collectSecrets(x, out, key);
+    return;
+  }
   if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collectSecrets(x, out, k);
 }
 

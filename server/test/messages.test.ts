@@ -102,7 +102,9 @@ test('the kind of a conversation\'s other user is known per database: the same i
 
 describe('chat server', () => {
   const open: Socket[] = [];
-  after(() => open.forEach((s) => s.disconnect()));
+  after(() => {
+    for (const s of open) s.disconnect();
+  });
 
   function client(auth: Record<string, unknown> | undefined): Socket {
     const s = connect(t.chatUrl, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
@@ -357,7 +359,7 @@ describe('chat server', () => {
         await connected(c);
         senders.push(c);
       }
-      for (let i = 0; i < 4; i++) senders.forEach((c, k) => c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` }));
+      for (let i = 0; i < 4; i++) for (const [k, c] of senders.entries()) c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` });
       await until(() => got.length >= 5);
       await settle();
       assert.equal(got.length, 5);
@@ -371,7 +373,7 @@ describe('chat server', () => {
       assert.ok(late.every((c) => c.connected));
       assert.equal(receiver.connected, true, "another user's connection is not counted");
     } finally {
-      sockets.forEach((c) => c.disconnect());
+      for (const c of sockets) c.disconnect();
       await s.stop();
     }
   });

@@ -36,7 +36,10 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
   if (otherId === me.id) throw refused();
   const adapter = db.getExecutor().adapter;
   let kinds = kindsOf.get(adapter);
-  if (!kinds) kindsOf.set(adapter, (kinds = new Map()));
+  if (!kinds) {
+    kinds = new Map();
+    kindsOf.set(adapter, kinds);
+  }
   let type = kinds.get(otherId);
   if (type === undefined) {
     const found = await db.selectFrom('users').select('type').where('id', '=', otherId).executeTakeFirst();
