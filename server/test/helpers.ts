@@ -8,9 +8,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { startServer, type RunningServer } from '../src/server.js';
-import type { Settings } from '../src/config.js';
-import { AVAILABILITY_FIELDS } from '../src/availability.js';
+import { startServer, type RunningServer } from '../src/http/server.js';
+import type { Settings } from '../src/infra/config.js';
+import { AVAILABILITY_FIELDS } from '../src/lib/availability.js';
 
 /** Values that must never appear in a log line; every helper below records what it sends and receives. */
 const SECRET_KEYS = new Set(['password', 'usertoken', 'token', 'numberCard', 'cvvCard', 'facebook_access_token']);
@@ -39,7 +39,10 @@ function collectSecrets(v: unknown, out: Set<string>, key = ''): void {
     if (SECRET_KEYS.has(key) && v.length >= 6 && v !== '********' && !/^\*+\d{0,4}$/.test(v)) out.add(v);
     return;
   }
-  if (Array.isArray(v)) return v.forEach((x) => collectSecrets(x, out, key));
+  if (Array.isArray(v)) {
+    for (const x of v) collectSecrets(x, out, key);
+    return;
+  }
   if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collectSecrets(x, out, k);
 }
 
