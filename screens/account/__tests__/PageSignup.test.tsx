@@ -690,6 +690,7 @@ describe('the Facebook prefill and the photo', () => {
         takePhotoButton: 'Prendre une photo',
         chooseFromLibraryButton: 'Choisir depuis la galerie',
         quality: 0.1,
+        storageOptions: { path: 'images', skipBackup: true },
       },
     ]);
     expect(screen.getByTestId('signup-photo-employer')).toBeTruthy();
