@@ -2,6 +2,7 @@
 import { type Ref, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { colors } from './theme';
+import { text as textOf } from './text';
 
 export type FormFieldProps = Omit<TextInputProps, 'value' | 'onChangeText'> & {
   value: unknown;
@@ -31,11 +32,9 @@ export const AUTOFILL = {
   cardName: 'cc-name',
 } as const satisfies Record<string, TextInputProps['autoComplete']>;
 
-/** The field shows text values; anything else (a missing Facebook member) shows as empty. */
-const shownText = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-
 export function FormField({ value, onChangeText, style, ref, testID, onFocus, onBlur, ...rest }: FormFieldProps) {
-  const text = shownText(value);
+  // A missing member (a Facebook profile without it) shows as empty.
+  const text = textOf(value);
   // The underline of the field being typed in turns gold (the browser's own focus ring is off on fields).
   const [focused, setFocused] = useState(false);
   // iOS draws its own clear button; elsewhere the field draws one while it holds text.

@@ -11,9 +11,10 @@ import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
+import { PictureRow, SectionTitle, Strip } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageApplyPerso.styles';
-import { useListLoad } from './useListLoad';
+import { useListLoad } from '../../shell/useListLoad';
 
 type State = {
   /** The signed-in user: read, not shown. */

@@ -13,9 +13,9 @@ import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { text } from './MatchRows';
+import { text } from '../../components/text';
 import { SMALL_SCREEN_WIDTH, styles } from './PageApplyPro.styles';
-import { useListLoad } from './useListLoad';
+import { useListLoad } from '../../shell/useListLoad';
 
 type State = {
   ads: Ad[];

@@ -15,7 +15,8 @@ import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
+import { PictureRow, SectionTitle, Strip } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageApplyProOne.styles';
 
 /** An applicant or match entry of an offer: its own `id` and the person's public `user` entry. */

@@ -10,7 +10,7 @@ import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { text } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageUser.styles';
 
 /** The age line: the age in years when it is greater than 0 ("34 ans"), otherwise nothing (the line stays, empty). */

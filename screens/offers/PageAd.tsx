@@ -12,8 +12,8 @@ import { UserService } from '../../services/UserService';
 import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
-import { text } from '../matches/MatchRows';
-import { useListLoad } from '../matches/useListLoad';
+import { text } from '../../components/text';
+import { useListLoad } from '../../shell/useListLoad';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAd.styles';
 

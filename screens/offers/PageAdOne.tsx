@@ -15,7 +15,7 @@ import { UserService } from '../../services/UserService';
 import type { ParamRecord } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
-import { text } from '../matches/MatchRows';
+import { text } from '../../components/text';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAdOne.styles';
 
