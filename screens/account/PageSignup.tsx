@@ -58,9 +58,7 @@ export default function PageSignup() {
   );
 
   // Handlers read stateRef.current: a second press in the same moment sees what the first one set.
-  const [state, setState, stateRef] = useScreenState<SignupState>(() =>
-    initialSignupState(screen.params as { type?: string | number | null; fromFacebook?: FacebookProfile | null }),
-  );
+  const [state, setState, stateRef] = useScreenState<SignupState>(() => initialSignupState(screen.params));
 
   async function _loadsAsync() {
     try {

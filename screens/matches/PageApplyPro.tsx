@@ -9,8 +9,8 @@ import { colors } from '../../components/theme';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Ad, Ads } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
 import { text } from '../../components/text';
@@ -37,11 +37,12 @@ export default function PageApplyPro() {
     },
   });
   const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false });
+  const signedIn = useSignedInUser(screen.scope);
   const small = useWindowDimensions().width <= SMALL_SCREEN_WIDTH;
   const loads = useListLoad(screen.scope, stateRef, setState, async () => {
     const ads = await Ads.getAds(true);
-    const user = await UserService.getUser();
-    return { ads, user: user ?? {} };
+    const user = await signedIn.record();
+    return { ads, user };
   });
   const _loadsAsync = loads.load;
   const _onRefresh = loads.refresh;

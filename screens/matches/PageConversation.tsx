@@ -13,7 +13,7 @@ import { type IdPair, type Message as MessageRecord, Message, Messages } from '.
 import { SocketService } from '../../services/SocketService';
 import { isEmployer, isRecord, type UserInfos } from '../../services/types';
 import { UserService } from '../../services/UserService';
-import type { ParamRecord } from '../../shell/routes';
+import type { Person } from '../../services/types';
 import { createScope, type Scope } from '../../shell/scope';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
@@ -38,7 +38,7 @@ const SCROLL_EVERY_MS = 100;
 const SCROLL_FOR_MS = 2000;
 
 type State = {
-  with: ParamRecord;
+  with: Person;
   user: UserInfos;
   message: string;
   messages: ChatItem[];
@@ -51,7 +51,7 @@ type State = {
  */
 type Conversation = {
   scope: Scope;
-  with: ParamRecord;
+  with: Person;
   socket: AppSocket | null;
   /** Messages passed on while the history was loading, added once it has come. */
   held: unknown[];
@@ -70,7 +70,7 @@ function personId(person: unknown): string | number | null {
   return null;
 }
 
-const personOf = (value: unknown): ParamRecord => (isRecord(value) ? (value as ParamRecord) : {});
+const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person) : {});
 
 /** A message as the chat server passes it on, stamped with the device's day and time as it arrives. */
 const liveMessage = (payload: Record<string, unknown>): MessageRecord => ({ ...Message.from(payload), ...deviceStamp() });
@@ -112,11 +112,11 @@ export default function PageConversation() {
   useEffect(() => {
     const current = conversation.current;
     if (!current || !isRecord(asked) || sameId(askedId, personId(current.with))) return;
-    _open(asked as ParamRecord);
+    _open(asked as Person);
     if (shown.current && conversation.current) _listen(conversation.current);
   }, [askedId]);
 
-  function _open(person: ParamRecord) {
+  function _open(person: Person) {
     conversation.current?.scope.close();
     const scope = createScope();
     screen.scope.add(() => scope.close());
