@@ -48,7 +48,7 @@ export function FormField({ value, onChangeText, style, ref, testID, onFocus, on
         onChangeText={onChangeText}
         autoCorrect={false}
         clearButtonMode="always"
-        placeholderTextColor={colors.muted}
+        placeholderTextColor={colors.textMuted}
         style={[styles.input, ownClear && styles.inputWithClear, style]}
         onFocus={(event) => {
           setFocused(true);
@@ -81,16 +81,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.border,
     marginBottom: 14,
   },
-  rowFocused: { borderBottomColor: colors.gold },
+  rowFocused: { borderBottomColor: colors.accent },
   input: {
     flex: 1,
     minWidth: 0,
     height: 48,
     fontSize: 16,
-    color: colors.ink,
+    color: colors.text,
     paddingHorizontal: 4,
     ...(Platform.OS === 'web' ? { outlineStyle: 'none' as never } : null),
   },
@@ -99,10 +99,10 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: colors.line,
+    backgroundColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 6,
   },
-  clearText: { color: colors.ink, fontSize: 16, lineHeight: 18, fontWeight: '600' },
+  clearText: { color: colors.text, fontSize: 16, lineHeight: 18, fontWeight: '600' },
 });

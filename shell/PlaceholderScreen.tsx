@@ -14,6 +14,6 @@ export function PlaceholderScreen({ route, track = true }: { route: RouteName; t
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.paper },
-  name: { fontSize: 22, color: colors.ink },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  name: { fontSize: 22, color: colors.text },
 });

@@ -194,7 +194,7 @@ export default function PageSignup() {
 
   return (
     <View style={styles.screen}>
-      <AppStatusBar style="light" background={colors.black} />
+      <AppStatusBar style="light" background={colors.barDark} />
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })} />
         <View style={styles.body}>
@@ -214,7 +214,7 @@ export default function PageSignup() {
             {renderStep()}
           </KeyboardAwareScroll>
           {state.animatingSend ? (
-            <ActivityIndicator testID="signup-busy" size="small" color={colors.muted} style={styles.busy} />
+            <ActivityIndicator testID="signup-busy" size="small" color={colors.textMuted} style={styles.busy} />
           ) : (
             <View style={styles.actions}>
               <GoldButton testID="signup-previous" title="PRECEDENT" preset="outline" style={styles.button} onPress={_onPreviousPressed} />

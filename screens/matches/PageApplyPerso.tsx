@@ -68,7 +68,7 @@ export default function PageApplyPerso() {
 
   return (
     <View style={styles.page} testID="screen-ApplyPerso">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title="Candidatures" />
       <List
         testID="apply-perso-list"

@@ -53,7 +53,7 @@ export default function PageApplyPro() {
 
   return (
     <View style={styles.page} testID="screen-ApplyPro">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title="Candidatures" />
       <List
         testID="apply-pro-list"

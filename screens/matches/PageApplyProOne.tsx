@@ -80,7 +80,7 @@ export default function PageApplyProOne() {
 
   return (
     <View style={styles.page} testID="screen-ApplyProOne">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title={text(state.ad.post)} onBack={() => screen.nav.goBack()} />
       <List
         testID="apply-pro-one-list"

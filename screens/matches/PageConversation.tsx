@@ -129,7 +129,7 @@ export default function PageConversation() {
         <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           {chat.state.load ? (
             <View style={styles.loading}>
-              <ActivityIndicator size="large" color={colors.muted} testID="conversation-loading" />
+              <ActivityIndicator size="large" color={colors.textMuted} testID="conversation-loading" />
             </View>
           ) : (
             <ChatList
@@ -153,7 +153,7 @@ export default function PageConversation() {
               value={state.message}
               onChangeText={onChangeMessage}
               placeholder="Message"
-              placeholderTextColor={colors.muted}
+              placeholderTextColor={colors.textMuted}
               multiline
               numberOfLines={Platform.OS === 'web' ? 1 : undefined}
               autoCapitalize="none"
