@@ -40,7 +40,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         scheme: `fb${process.env.EXPO_PUBLIC_FACEBOOK_APP_ID || '000000000000000'}`,
       },
     ],
-    '@sentry/react-native/expo',
+    // The crash-report SDK's build plugin only where crash reporting is on: without a DSN the SDK is not in the
+    // build at all (metro.config.js), and its plugin would only warn about a missing organization and project.
+    ...(process.env.EXPO_PUBLIC_CRASH_REPORT_DSN ? ['@sentry/react-native/expo'] : []),
   ],
   extra: {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,

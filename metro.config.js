@@ -5,8 +5,14 @@
 // replay and feedback widget.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { buildSettings } = require('./scripts/buildSettings.cjs');
 
 const config = getDefaultConfig(__dirname);
+
+// The EXPO_PUBLIC_* values are inlined into the modules that read them, and Metro's transform cache (shared by every
+// checkout on the machine) does not key on them: the build settings are part of the cache key, so that a build never
+// reuses a module transformed with other settings.
+config.cacheVersion = [config.cacheVersion ?? '', JSON.stringify(buildSettings())].join('|');
 
 const escapeRegExp = (p) => p.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 const blocked = ['server', 'dist-web', 'dist-e2e', 'dist-android', 'e2e', 'bench'].map(

@@ -3,17 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import buildSettingsModule from './buildSettings.cjs';
+
+const { buildSettings } = buildSettingsModule;
+export { buildSettings };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = (outputDir) => path.join(ROOT, '.tmp', `${outputDir}.settings.json`);
-
-/** The settings that reach a bundle: every EXPO_PUBLIC_* variable and the e2e switch, in name order. */
-export function buildSettings(env = process.env) {
-  const names = Object.keys(env)
-    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'KORVALEN_E2E')
-    .sort();
-  return Object.fromEntries(names.map((name) => [name, env[name]]));
-}
 
 export function writeBuildStamp(outputDir, env = process.env) {
   mkdirSync(path.dirname(stampFile(outputDir)), { recursive: true });

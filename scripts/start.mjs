@@ -1,12 +1,11 @@
 // npm start: installs what is missing, builds the web app when it is missing, older than its sources or built with
 // other build settings, then starts the back-end (compiled to JavaScript in server/dist, built again when older than
 // its sources), which serves the web app and the API on http://127.0.0.1:8080 and the chat server on :3000.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtWithSettings, writeBuildStamp } from './buildStamp.mjs';
-import { finishWebExport } from './finishWebExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = [
@@ -32,6 +31,19 @@ function sh(command, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** Runs a build step with its output kept back: one line when it succeeds, all of it when it fails. */
+function quietly(what, command, args, env = {}) {
+  console.log(`> ${what}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 << 20 });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? result.error?.message ?? '');
+    process.exit(result.status ?? 1);
+  }
+  console.log(`  done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
 function newest(entry) {
   const full = path.join(ROOT, entry);
   if (!existsSync(full)) return 0;
@@ -45,19 +57,33 @@ function newest(entry) {
   return latest;
 }
 
-if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'expo'))) sh('npm', ['ci']);
-if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'typescript'))) sh('npm', ['--prefix', 'server', 'ci']);
+if (!existsSync(path.join(ROOT, 'node_modules', '.bin', 'expo'))) sh('npm', ['ci', '--no-audit', '--no-fund']);
+if (!existsSync(path.join(ROOT, 'server', 'node_modules', 'typescript')))
+  sh('npm', ['--prefix', 'server', 'ci', '--no-audit', '--no-fund']);
 
 const builtAt = existsSync(path.join(ROOT, 'dist-web', 'index.html')) ? statSync(path.join(ROOT, 'dist-web', 'index.html')).mtimeMs : 0;
 const changedAt = Math.max(...SOURCES.map(newest));
 if (builtAt < changedAt || !builtWithSettings('dist-web')) {
   // built again too when a build setting (EXPO_PUBLIC_*) differs from the last build's: they are inlined in the bundle
-  sh('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
+  quietly('building the web app (dist-web)', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+  // loaded only now: the finishing step needs packages that the install above brings
+  const { finishWebExport } = await import('./finishWebExport.mjs');
   finishWebExport(path.join(ROOT, 'dist-web'));
   writeBuildStamp('dist-web');
 } else {
   console.log('dist-web is up to date');
 }
 
-// --silent: the server's banner is the last thing printed, then only its warnings and errors.
-sh('npm', ['--prefix', 'server', '--silent', 'run', 'start:demo']);
+// The server's build (when stale), then the server itself with the demo data (what `npm --prefix server run
+// start:demo` does), run straight from here so that a stop reaches it: Ctrl-C reaches the whole process group, a
+// SIGTERM sent to this process is passed on; this process ends with the server's own exit code. Its banner is the
+// last thing printed, then only its warnings and errors.
+const build = spawnSync(process.execPath, [path.join('server', 'scripts', 'build.cjs')], { cwd: ROOT, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const server = spawn(process.execPath, ['dist/main.js', '--demo'], { cwd: path.join(ROOT, 'server'), stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBuildStamp } from './buildStamp.mjs';
-import { finishWebExport } from './finishWebExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
@@ -15,6 +14,12 @@ const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const exportEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 const totals = { passed: 0, failed: 0 };
+
+/** The export's finishing step, loaded only when used: it needs packages that the install step brings. */
+async function finishWebExport(dir) {
+  const { finishWebExport: finish } = await import('./finishWebExport.mjs');
+  finish(dir);
+}
 
 /** Runs a command with its output shown live; resolves to { code, output }. */
 function run(command, args, env = {}) {
@@ -79,15 +84,26 @@ const steps = [
     counts: () => jestCounts(),
   },
   { name: 'server tests', cmd: () => ['npm', ['--prefix', 'server', 'test']], counts: (out) => tapCounts(out) },
+  // The server's reliability suite in its short form (hostile bodies, cross-account attempts, chat spoofing, kill -9
+  // under writes, a log scan and a small load run), on SQLite; it prints its figures and fails when one that must be
+  // 0 is not.
+  {
+    name: 'reliability (short)',
+    cmd: () => ['npm', ['--prefix', 'server', 'run', '--silent', 'reliability', '--', '--short']],
+    env: { KORVALEN_TEST_DATABASE_URL: '' },
+  },
   {
     name: 'web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
     env: exportEnv,
-    after: () => {
-      finishWebExport(path.join(ROOT, 'dist-web'));
+    after: async () => {
+      await finishWebExport(path.join(ROOT, 'dist-web'));
       writeBuildStamp('dist-web');
     },
   },
+  // `npm start` as a newcomer's first command: a fresh clone of this checkout, nothing installed, its own ports and
+  // build settings (after the web export above, so that the two builds in a row must each hold their own settings)
+  { name: 'fresh start', cmd: () => [process.execPath, ['scripts/checkFreshStart.mjs']] },
   {
     name: 'e2e web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-e2e']],
@@ -128,17 +144,16 @@ for (const step of steps.slice(firstStep).filter((s) => !skipped.some((name) => 
   const [command, args] = step.cmd();
   const started = Date.now();
   const { code, output } = await run(command, args, step.env);
-  if (step.counts) {
-    const counts = step.counts(output);
-    totals.passed += counts.passed;
-    totals.failed += counts.failed;
-  }
+  const counts = step.counts?.(output) ?? { passed: 0, failed: 0 };
+  totals.passed += counts.passed;
+  // a step that fails without a failed test of its own (the install, lint, an export...) counts as one failure
+  totals.failed += code !== 0 && counts.failed === 0 ? 1 : counts.failed;
   console.log(`=== ${step.name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s ===`);
   if (code !== 0) {
     failedStep = step.name;
     break;
   }
-  step.after?.();
+  await step.after?.();
 }
 
 if (failedStep) console.log(`\nstopped at: ${failedStep}`);

@@ -6,21 +6,32 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function metroConfigWith(dsn: string | undefined) {
-  const saved = process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
-  if (dsn === undefined) delete process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
-  else process.env.EXPO_PUBLIC_CRASH_REPORT_DSN = dsn;
+type MetroConfig = {
+  cacheVersion?: string;
+  resolver: { resolveRequest?: ((context: object, name: string, platform: string) => unknown) | null };
+};
+
+/** metro.config.js as loaded with these variables set (undefined: unset) and no other build setting. */
+function metroConfigWithEnv(vars: Record<string, string | undefined>): MetroConfig {
+  const saved = { ...process.env };
+  for (const name of Object.keys(process.env)) {
+    if (name.startsWith('EXPO_PUBLIC_') || name === 'KORVALEN_E2E') delete process.env[name];
+  }
+  for (const [name, value] of Object.entries(vars)) {
+    if (value !== undefined) process.env[name] = value;
+  }
   try {
-    let config: { resolver: { resolveRequest?: ((context: object, name: string, platform: string) => unknown) | null } } | undefined;
+    let config: MetroConfig | undefined;
     jest.isolateModules(() => {
       config = require('../metro.config.js');
     });
     return config!;
   } finally {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_CRASH_REPORT_DSN;
-    else process.env.EXPO_PUBLIC_CRASH_REPORT_DSN = saved;
+    process.env = saved;
   }
 }
+
+const metroConfigWith = (dsn: string | undefined) => metroConfigWithEnv({ EXPO_PUBLIC_CRASH_REPORT_DSN: dsn });
 
 const upstream = () => ({ type: 'sourceFile', filePath: 'chosen by metro' });
 const from = (file: string) => ({ originModulePath: path.join(ROOT, file), resolveRequest: upstream });
@@ -66,4 +77,24 @@ test("with a DSN the SDK's session replay and feedback widget resolve to the ine
   for (const [origin, name, stood] of cases) {
     expect([origin, name, resolveRequest!(from(origin), name, 'android')]).toEqual([origin, name, stood ? leftOut : upstream()]);
   }
+});
+
+test("every build setting is part of the transform cache's key, for every platform's build", () => {
+  const key = (vars: Record<string, string | undefined>) => metroConfigWithEnv(vars).cacheVersion;
+  const plain = key({});
+  // the same settings give the same key (the cache still serves a build made again with them)
+  expect(key({})).toBe(plain);
+  expect(key({ EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:18431/api' })).toBe(
+    key({ EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:18431/api' }),
+  );
+  const variants = [
+    { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:18431/api' },
+    { EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:18441/api' },
+    { EXPO_PUBLIC_CHAT_SERVER_URL: 'http://127.0.0.1:18431' },
+    { EXPO_PUBLIC_PUSH_APP_ID: 'push-app' },
+    { EXPO_PUBLIC_ANY_NEW_SETTING: 'x' },
+    { KORVALEN_E2E: '1' },
+  ];
+  const keys = variants.map(key);
+  expect(new Set([plain, ...keys]).size).toBe(variants.length + 1);
 });
