@@ -32,7 +32,6 @@ import {
   ALERT_SIGNUP_FAILED,
   ALERT_SUBMIT_FILL,
   type AcceptanceBox,
-  type FacebookProfile,
   type SignupState,
   type Step,
   initialSignupState,
