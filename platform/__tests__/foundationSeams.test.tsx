@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Sentry from '@sentry/react-native';
 import { OneSignal } from 'react-native-onesignal';
+import { AlertHost } from '../../components/AlertHost';
 import * as log from '../../test/fakes/log';
 
 const real = <T,>(path: string): T => jest.requireActual(path) as T;
@@ -256,11 +257,11 @@ describe('build settings', () => {
 });
 
 describe('web alerts', () => {
-  const { AlertHost, showAlert } = real<typeof import('../alert')>('../alert.tsx');
+  const { alertQueue, showAlert } = real<typeof import('../alert')>('../alert.tsx');
 
   test('show title, message and buttons one alert at a time; a press runs its handler and closes it', async () => {
     const pressed: string[] = [];
-    await render(<AlertHost />);
+    await render(<AlertHost queue={alertQueue} />);
     await act(async () => {
       showAlert('Erreur', 'Mot de passe incorrect', [
         { text: 'Annuler', style: 'cancel', onPress: () => pressed.push('Annuler') },

@@ -190,7 +190,7 @@ export default function PageLogin() {
 
   return (
     <View style={styles.screen}>
-      <AppStatusBar style="light" background={colors.black} />
+      <AppStatusBar style="light" background={colors.barDark} />
       <KeyboardAwareScroll style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader
           current="login"
@@ -214,7 +214,7 @@ export default function PageLogin() {
           </View>
           <View style={styles.actions}>
             {state.load ? (
-              <ActivityIndicator testID="login-busy" size="small" color={colors.muted} style={styles.busy} />
+              <ActivityIndicator testID="login-busy" size="small" color={colors.textMuted} style={styles.busy} />
             ) : (
               <>
                 <GoldButton testID="login-submit" title="CONNEXION" style={styles.button} onPress={() => void _onLoginPressed()} />

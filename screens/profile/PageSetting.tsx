@@ -12,6 +12,7 @@ import { Categories, Posts } from '../../services/catalog';
 import { isRecord } from '../../services/types';
 import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { styles } from './PageSetting.styles';
 import {
@@ -41,13 +42,12 @@ export default function PageSetting() {
     },
     { track: true },
   );
-  const [state, setState, stateRef] = useScreenState<SettingState>(() =>
-    initialSettingState((screen.params as { field?: unknown }).field ?? null),
-  );
+  const signedIn = useSignedInUser(screen.scope);
+  const [state, setState, stateRef] = useScreenState<SettingState>(() => initialSettingState(screen.params.field ?? null));
 
   async function _loadsAsync() {
     try {
-      const user = await screen.scope.guard(UserService.getUser());
+      const user = await signedIn.read();
       await screen.scope.guard(Categories.getCategories(true));
       const posts = await screen.scope.guard(Posts.getPosts(true));
       if (!isRecord(user)) return;

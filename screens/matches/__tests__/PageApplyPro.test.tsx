@@ -52,7 +52,7 @@ describe("employer's offers", () => {
   test('rows alternate grey (even) and beige (odd)', async () => {
     await openOffers();
     const shade = (index: number) => StyleSheet.flatten(screen.getByTestId(`apply-pro-row-${index}`).props.style).backgroundColor;
-    expect([0, 1, 2, 3].map(shade)).toEqual([colors.rowGrey, colors.rowBeige, colors.rowGrey, colors.rowBeige]);
+    expect([0, 1, 2, 3].map(shade)).toEqual([colors.rowEven, colors.rowOdd, colors.rowEven, colors.rowOdd]);
   });
 
   test.each([
