@@ -1,10 +1,11 @@
 // The request pipeline: every data request is a JSON POST to the back-end, carrying the last known position and
-// the session's e-mail and token; parseResponse turns a reply into a result or into one of the two errors.
+// the session's e-mail and token; parseResponse turns a reply into a result or into one of the two errors. Both
+// are adapters on the request core (services/request.ts).
 import { GeoService } from '../device/GeoService';
-import { config } from '../platform/config';
-import { http, type HttpReply } from '../platform/http';
+import type { HttpReply } from '../platform/http';
 import { log } from '../platform/log';
-import { API_EXCEPTION_MESSAGE, ApiException, AuthException, judgeReply, refusalMessage, UNAUTHORIZED } from './errors';
+import { API_EXCEPTION_MESSAGE, ApiException, forceLogout } from './errors';
+import { JSON_HEADERS, judge, loggable, RULES, send } from './request';
 import { sessionStore } from './session';
 import { isRecord } from './types';
 
@@ -17,8 +18,6 @@ export interface RequestOptions {
   body?: Record<string, unknown>;
 }
 
-const JSON_TYPE = 'application/json';
-
 /** The caller's headers with Accept and Content-Type set to JSON (a caller's own spelling of either is replaced). */
 function decorateHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -29,9 +28,21 @@ function decorateHeaders(headers: unknown): Record<string, string> {
       out[name] = String(value);
     }
   }
-  out.Accept = JSON_TYPE;
-  out['Content-Type'] = JSON_TYPE;
-  return out;
+  return Object.assign(out, JSON_HEADERS);
+}
+
+/** The result of /applies/add for the log: its record without secrets, or null without a reply. */
+async function logAppliesAdd(result: HttpReply | null): Promise<void> {
+  if (result === null) {
+    log.info('/applies/add', 'null');
+    return;
+  }
+  try {
+    log.info('/applies/add', loggable(await result.json()));
+  } catch (error) {
+    // The parse error says the status and the length, never the body.
+    log.info('/applies/add', String(error));
+  }
 }
 
 /**
@@ -64,21 +75,15 @@ async function apiFetch(path: string, options?: RequestOptions): Promise<HttpRep
     body.usertoken = usertoken;
     const bodyText = JSON.stringify(body);
 
-    try {
-      result = await http.request(`${config.apiBaseUrl}${path}`, {
-        method: opts.method,
-        headers: opts.headers,
-        body: bodyText,
-      });
-    } catch (error) {
+    const sent = await send(path, bodyText, opts.headers);
+    if (sent.kind === 'sent') {
+      result = sent.reply;
+    } else {
       log.info('catch dans le fetch');
-      log.error(error);
-      result = null;
+      log.error(sent.error);
     }
 
-    if (path === '/applies/add') {
-      log.info('/applies/add', result === null ? 'null' : `status ${result.status}`);
-    }
+    if (path === '/applies/add') await logAppliesAdd(result);
     return result;
   } catch (error) {
     log.error(error);
@@ -89,7 +94,7 @@ async function apiFetch(path: string, options?: RequestOptions): Promise<HttpRep
 /**
  * The reply's JSON record (or the mapper's result for it) when its `response` is true (any true-like value), whatever
  * the status. No reply: ApiException. A rejected session (status 401, or a 2xx whose `response` is not true):
- * AuthException, which has already emitted logoutEvent. Any other status whose `response` is not true refuses this
+ * AuthException, once the forced logout has started. Any other status whose `response` is not true refuses this
  * request only: ApiException with the back-end's message and the status as code, and the session stays. A body that
  * is not JSON fails with its parse error (a 401 is a rejected session whatever its body).
  */
@@ -97,16 +102,18 @@ async function parseResponse<T = any>(reply: HttpReply | null | undefined, mappe
   if (reply === null || reply === undefined) {
     throw new ApiException(API_EXCEPTION_MESSAGE, null);
   }
-  const record = reply.status === UNAUTHORIZED ? await reply.json().catch(() => null) : await reply.json();
-  const verdict = judgeReply(reply.status, record, (response) => !!response);
-  if (verdict === 'session rejected') {
-    log.info('exceptionAuth parse Api');
-    throw new AuthException();
+  const outcome = await judge(reply, RULES.session);
+  switch (outcome.kind) {
+    case 'reply':
+      return mapper ? mapper(outcome.record) : (outcome.record as T);
+    case 'session rejected':
+      log.info('exceptionAuth parse Api');
+      throw forceLogout();
+    case 'refused':
+      throw new ApiException(outcome.message, outcome.status);
+    case 'unreadable':
+      throw outcome.error;
   }
-  if (verdict === 'refused') {
-    throw new ApiException(refusalMessage(record), reply.status);
-  }
-  return mapper ? mapper(record) : (record as T);
 }
 
 export const ApiService = { apiFetch, parseResponse };

@@ -2,10 +2,9 @@
 import { DeviceService } from '../device/DeviceService';
 import { GeoService } from '../device/GeoService';
 import { PushService } from '../device/PushService';
-import { config } from '../platform/config';
 import { deviceInfo } from '../platform/deviceInfo';
-import { http } from '../platform/http';
 import { log } from '../platform/log';
+import { RULES, request } from './request';
 
 export type FacebookReply = {
   response?: unknown;
@@ -37,8 +36,8 @@ async function doLogin(
     const version = DeviceService.getReadableVersion();
     const oneSignalId = await PushService.getOneSignalId();
     const device = deviceInfo.osName();
-    // JSON.stringify leaves out the members whose value is undefined and keeps null as null.
-    const body = JSON.stringify({
+    // Members whose value is undefined are left out; null stays null.
+    const body = {
       id,
       firstname,
       lastname,
@@ -52,13 +51,11 @@ async function doLogin(
       oneSignalId,
       version,
       device,
-    });
-    const reply = await http.request(`${config.apiBaseUrl}/users/facebook`, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body,
-    });
-    return (await reply.json()) as FacebookReply;
+    };
+    // No session here: its `response` is for the login screen to judge, and nothing here ends a session.
+    const outcome = await request('/users/facebook', body, RULES.noSession);
+    if (outcome.kind === 'no reply' || outcome.kind === 'unreadable') throw outcome.error;
+    return outcome.record as FacebookReply;
   } catch (error) {
     log.error(error);
     return null;

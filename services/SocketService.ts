@@ -3,19 +3,27 @@
 //
 // The chat server accepts a connection only when its handshake carries a valid { useremail, usertoken }: they are
 // read from the session store at every connection attempt, so a connection opened before anyone signed in comes up
-// once someone has. A handshake refused for a session that is no longer valid starts the forced logout, like a
-// rejected request; a chat server out of reach does not (the socket client keeps trying).
+// once someone has. A handshake refused for a session that is no longer valid (the refusal's data carries the
+// code "session_rejected") starts the forced logout, like a rejected request; any other refusal ("internal") and a
+// chat server out of reach do not (the socket client keeps trying after the latter).
 import { config } from '../platform/config';
 import { log } from '../platform/log';
-import { type AppSocket, openSocket } from '../platform/socket';
+import { type AppSocket, type ConnectError, openSocket } from '../platform/socket';
 import { keyValueStore } from '../platform/storage';
-import { accountOperations, loggable } from './account';
-import { AUTH_EXCEPTION_MESSAGE, AuthException } from './errors';
+import { accountOperations } from './account';
+import { forceLogout } from './errors';
+import { loggable } from './request';
 import { sessionStore } from './session';
 import { CARD_FIELDS, isRecord, type UserInfos } from './types';
 
-/** The chat server refuses a handshake whose session it does not accept with this error message. */
-export const SESSION_REFUSED = AUTH_EXCEPTION_MESSAGE;
+/** The code in a refused handshake's data when the chat server does not accept the session. */
+export const SESSION_REJECTED_CODE = 'session_rejected';
+
+/** Whether a `connect_error` is the chat server's refusal of the session. */
+export function isSessionRejected(error: unknown): boolean {
+  const data = (error as ConnectError | null)?.data;
+  return isRecord(data) && data.code === SESSION_REJECTED_CODE;
+}
 
 export type SocketId = unknown;
 
@@ -43,19 +51,14 @@ function openChatConnection(): AppSocket {
     },
   });
   socket.on('connect_error', (error: unknown) => {
-    const refused = !socket.active && error instanceof Error && error.message === SESSION_REFUSED;
-    if (!refused) return;
+    if (socket.active || !isSessionRejected(error)) return;
     const token = sentToken;
     if (token === null || token === undefined || token === '') return; // nobody signed in: nothing to end
     void sessionStore.getTokens().then(
       (current) => {
         if (current !== token) return; // signed out or in again since that attempt
         log.info('chat: session refused');
-        try {
-          throw new AuthException();
-        } catch (authError) {
-          log.error(authError);
-        }
+        log.error(forceLogout());
       },
       (readError) => log.error(readError),
     );

@@ -1,60 +1,22 @@
 // Account operations of UserService: login, logout, signup, photo, e-mail check, settings and socket id.
-// They post to the back-end themselves (not through apiFetch), each with its own body, and report failures
-// through their results, never by failing.
+// They post to the back-end through the request core (not through apiFetch), each with its own body, and report
+// failures through their results, never by failing.
 import { DeviceService } from '../device/DeviceService';
 import { GeoService } from '../device/GeoService';
 import { PushService } from '../device/PushService';
-import { config } from '../platform/config';
 import { deviceInfo } from '../platform/deviceInfo';
-import { http, type HttpReply } from '../platform/http';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
-import { AuthException, judgeReply, refusalMessage, UNAUTHORIZED } from './errors';
+import { forceLogout } from './errors';
+import { isUnauthorized, type Json, loggable, type Outcome, RULES, refusalMessage, request } from './request';
 import { sessionStore } from './session';
 import { isRecord } from './types';
 
-type Json = Record<string, any>;
-
-const JSON_HEADERS = Object.freeze({ Accept: 'application/json', 'Content-Type': 'application/json' });
-
-/** Members never written to the log, wherever they sit in a logged record. */
-const SECRET_KEYS = new Set([
-  'password',
-  'token',
-  'usertoken',
-  'facebook_access_token',
-  'numberCard',
-  'mounthCard',
-  'yearCard',
-  'cvvCard',
-  'nameCard',
-]);
-
-/** A copy of `value` without its secret members, as JSON text for the log. */
-export function loggable(value: unknown): string {
-  const strip = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(strip);
-    if (typeof v === 'object' && v !== null) {
-      const out: Json = {};
-      for (const [k, inner] of Object.entries(v)) if (!SECRET_KEYS.has(k)) out[k] = strip(inner);
-      return out;
-    }
-    return v;
-  };
-  try {
-    return JSON.stringify(strip(value)) ?? String(value);
-  } catch {
-    return '[unprintable record]';
-  }
-}
-
-/** POSTs the body (members whose value is undefined are left out) to the back-end path. */
-function post(path: string, body: Json): Promise<HttpReply> {
-  return http.request(`${config.apiBaseUrl}${path}`, {
-    method: 'POST',
-    headers: { ...JSON_HEADERS },
-    body: JSON.stringify(body),
-  });
+/** The record of a reply that came (accepted or refused); fails for no reply, a body that is not JSON or not a record. */
+function recordOf(outcome: Outcome): Json {
+  if (outcome.kind === 'no reply' || outcome.kind === 'unreadable') throw outcome.error;
+  if (!isRecord(outcome.record)) throw new TypeError(`The reply (status ${outcome.status}) is not a record`);
+  return outcome.record;
 }
 
 async function doLogin(email: string, password: string): Promise<Json | null> {
@@ -65,10 +27,15 @@ async function doLogin(email: string, password: string): Promise<Json | null> {
     const longitude = await GeoService.getLongitude();
     const version = DeviceService.getReadableVersion();
     const device = deviceInfo.osName();
-    const reply = await post('/users/connexion', { email, password, latitude, longitude, device, version, oneSignalId });
-    if (reply.status === UNAUTHORIZED) return null;
-    const record = await reply.json();
-    if (record.response) await sessionStore.setSession(record, password);
+    const outcome = await request(
+      '/users/connexion',
+      { email, password, latitude, longitude, device, version, oneSignalId },
+      RULES.noSession,
+    );
+    if (isUnauthorized(outcome)) return null;
+    const record = recordOf(outcome);
+    // A refused login gives its record (message, type) and stores nothing.
+    if (outcome.kind === 'reply') await sessionStore.setSession(record, password);
     return record;
   } catch (error) {
     log.error(error);
@@ -93,8 +60,10 @@ async function doLogout(): Promise<boolean | undefined> {
     }
     await sessionStore.setEmail(useremail);
     await sessionStore.setPassword(password);
-    const reply = await post('/users/deconnexion', { useremail, usertoken });
-    return reply.status !== UNAUTHORIZED;
+    const outcome = await request('/users/deconnexion', { useremail, usertoken }, RULES.session);
+    // Only the status counts.
+    if (outcome.kind === 'no reply') throw outcome.error;
+    return !isUnauthorized(outcome);
   } catch (error) {
     log.error(error);
     return undefined;
@@ -218,9 +187,9 @@ async function doSignup(
       siret,
     };
     log.info('inscription', loggable(body));
-    const reply = await post('/users/inscription', body);
-    if (reply.status === UNAUTHORIZED) return null;
-    const record = await reply.json();
+    const outcome = await request('/users/inscription', body, RULES.noSession);
+    if (isUnauthorized(outcome)) return null;
+    const record = recordOf(outcome);
     log.info('inscription reply', loggable(record));
     // A refused signup comes back without a session: the failure's log line gives the back-end's reason.
     if (!isRecord(record?.user?.infos)) throw new Error(`inscription refusée : ${refusalMessage(record)}`);
@@ -236,9 +205,10 @@ async function changePhoto(photoData: string, photoDataUri: { uri: string } | st
   try {
     const useremail = await sessionStore.getEmail();
     const usertoken = await sessionStore.getTokens();
-    const reply = await post('/users/photos/add', { useremail, usertoken, photoData, photoDataUri });
-    if (reply.status === UNAUTHORIZED) return null;
-    const record = await reply.json();
+    const outcome = await request('/users/photos/add', { useremail, usertoken, photoData, photoDataUri }, RULES.session);
+    if (isUnauthorized(outcome)) return null;
+    // Whatever its `response`: a refusal comes without user.infos, and storing it fails.
+    const record = recordOf(outcome);
     await sessionStore.setSession(record);
     return record;
   } catch (error) {
@@ -249,10 +219,9 @@ async function changePhoto(photoData: string, photoDataUri: { uri: string } | st
 
 async function checkEmail(email: string): Promise<unknown> {
   try {
-    const reply = await post('/users/check/email', { email });
-    if (reply.status === UNAUTHORIZED) return true;
-    const record = await reply.json();
-    return record.response;
+    const outcome = await request('/users/check/email', { email }, RULES.noSession);
+    if (isUnauthorized(outcome)) return true;
+    return recordOf(outcome).response;
   } catch (error) {
     log.error(error);
     return true;
@@ -260,38 +229,31 @@ async function checkEmail(email: string): Promise<unknown> {
 }
 
 /**
- * Sends a session-bound change; an exactly-true `response` stores the returned session and gives the record.
- * A rejected session (status 401, or a 2xx whose `response` is not exactly true) raises AuthException, whose
- * creation starts the forced logout, caught here at once. Any other refusal (an e-mail already taken, a refused
- * card) changes nothing and keeps the session. The result is then true.
+ * Sends a change of the session's own record; an exactly-true `response` stores the returned session and gives the
+ * record. A rejected session (status 401, or a 2xx whose `response` is not exactly true) starts the forced logout.
+ * Any other refusal (an e-mail already taken, a refused card) changes nothing and keeps the session. The result is
+ * then true.
  */
 async function sendSessionChange(path: string, body: Json, logRefusal: boolean): Promise<Json | true> {
   try {
-    const reply = await post(path, body);
-    let record: unknown;
-    if (reply.status === UNAUTHORIZED) {
-      // Whatever came with the refusal: a 401 is a rejected session even when its body is not JSON.
-      record = await reply.json().catch(() => null);
-    } else {
-      record = await reply.json();
+    const outcome = await request(path, body, RULES.sessionChange);
+    switch (outcome.kind) {
+      case 'reply':
+        await sessionStore.setSession(outcome.record);
+        return outcome.record;
+      case 'no reply':
+      case 'unreadable':
+        log.error(outcome.error);
+        return true;
+      case 'session rejected':
+      case 'refused':
+        if (logRefusal) {
+          log.info('responseJson');
+          log.info(loggable(outcome.record));
+        }
+        if (outcome.kind === 'session rejected') log.error(forceLogout());
+        return true;
     }
-    const verdict = judgeReply(reply.status, record, (response) => response === true);
-    if (verdict === 'accepted') {
-      await sessionStore.setSession(record as Json);
-      return record as Json;
-    }
-    if (logRefusal) {
-      log.info('responseJson');
-      log.info(loggable(record));
-    }
-    if (verdict === 'session rejected') {
-      try {
-        throw new AuthException();
-      } catch (authError) {
-        log.error(authError);
-      }
-    }
-    return true;
   } catch (error) {
     log.error(error);
     return true;

@@ -1,7 +1,6 @@
-// The two error types of the request pipeline.
+// The two error types of the request pipeline, and the forced logout that a rejected session starts.
 import { eventBus } from '../platform/events';
 import { log } from '../platform/log';
-import { isRecord } from './types';
 
 export const LOGOUT_EVENT = 'logoutEvent';
 export const AUTH_EXCEPTION_MESSAGE = "Vous n'êtes plus authentifié";
@@ -12,23 +11,13 @@ export interface LogoutPayload {
   message: string;
 }
 
-/**
- * The back-end no longer accepts the session. Creating one emits `logoutEvent` (synchronously, so its listeners
- * have run before the error reaches whoever catches it).
- */
+/** The back-end no longer accepts the session. Made by `forceLogout()`, which has then started the logout. */
 export class AuthException extends Error {
   readonly code = 0;
 
   constructor() {
     super(AUTH_EXCEPTION_MESSAGE);
     this.name = 'AuthException';
-    const payload: LogoutPayload = { code: 0, message: AUTH_EXCEPTION_MESSAGE };
-    try {
-      eventBus.emit(LOGOUT_EVENT, payload);
-    } catch (error) {
-      // A failing listener must not stop the error itself from reaching its caller.
-      log.error(error);
-    }
   }
 }
 
@@ -43,24 +32,18 @@ export class ApiException extends Error {
   }
 }
 
-/** HTTP 401: the back-end no longer accepts the session, whatever came with it. */
-export const UNAUTHORIZED = 401;
-
 /**
- * How a reply stands. A rejected session is a 401, or a success status (2xx) whose `response` is not accepted: the
- * form a back-end without status codes uses. Any other status whose `response` is not accepted refuses this one
- * request only (an e-mail already taken, a refused card, a server failure): the session stays.
+ * The one way a session that the back-end or the chat server no longer accepts ends: emits `logoutEvent` (the start
+ * screen's listener, while it is open, logs the user out and shows Login), synchronously, so that its listeners
+ * have run before the caller goes on. Returns the AuthException that says so, for the caller to raise or log.
  */
-export type ReplyVerdict = 'accepted' | 'session rejected' | 'refused';
-
-export function judgeReply(status: number, record: unknown, accepted: (response: unknown) => boolean): ReplyVerdict {
-  if (status === UNAUTHORIZED) return 'session rejected';
-  if (isRecord(record) && accepted(record.response)) return 'accepted';
-  if (status >= 200 && status < 300) return 'session rejected';
-  return 'refused';
-}
-
-/** The back-end's own explanation of a refusal (a French text), or the general message when it gave none. */
-export function refusalMessage(record: unknown): string {
-  return isRecord(record) && typeof record.message === 'string' && record.message.trim() !== '' ? record.message : API_EXCEPTION_MESSAGE;
+export function forceLogout(): AuthException {
+  const payload: LogoutPayload = { code: 0, message: AUTH_EXCEPTION_MESSAGE };
+  try {
+    eventBus.emit(LOGOUT_EVENT, payload);
+  } catch (error) {
+    // A failing listener must not keep the error from the caller.
+    log.error(error);
+  }
+  return new AuthException();
 }

@@ -1,7 +1,7 @@
 // Chat messages kept by the back-end: one conversation's history and the copy of each message sent. Neither
 // request goes through the pipeline's reply check: a refusal here starts no logout.
 import { log } from '../platform/log';
-import { loggable } from './account';
+import { loggable } from './request';
 import { ApiService } from './ApiService';
 import { copyFields, isRecord } from './types';
 

@@ -2,7 +2,7 @@
 // Applies), the applicants of an offer (AdApply) and its matches (Find), and the back-end calls that read and
 // change them. Records are plain objects holding copies of named fields, in a fixed order.
 import { log } from '../platform/log';
-import { loggable } from './account';
+import { loggable } from './request';
 import { ApiService } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
 import { resultsOf, storedList } from './storedList';

@@ -7,7 +7,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
-import { loggable } from '../../services/account';
+import { loggable } from '../../services/request';
 import { AdApply, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';

@@ -5,7 +5,7 @@ import { GoldButton } from '../../components/GoldButton';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
-import { loggable } from '../../services/account';
+import { loggable } from '../../services/request';
 import type { Person } from '../../services/types';
 
 import { useScreen } from '../../shell/useScreen';

@@ -105,13 +105,25 @@ describe('no reply', () => {
     expect(fakeLog.lines[0]).toBe('catch dans le fetch');
   });
 
-  it('/applies/add, and only it, logs its result (reply or null)', async () => {
+  it("/applies/add, and only it, logs its result: the reply's record without secrets, or null", async () => {
     await ApiService.apiFetch('/ads');
     expect(fakeLog.lines).toEqual([]);
+    logWatch.secret('tok-applies-add-1');
+    scripted.script(
+      '/api/applies/add',
+      { status: 201, json: { response: true, apply: { id: 9, user: { id: 4, token: 'tok-applies-add-1', completename: 'Lou' } } } },
+      { status: 200, text: 'tok-applies-add-1 <html>' },
+    );
+    const reply = await ApiService.apiFetch('/applies/add', { body: { id: 3 } });
+    expect(await reply?.json()).toMatchObject({ apply: { user: { token: 'tok-applies-add-1' } } });
     await ApiService.apiFetch('/applies/add', { body: { id: 3 } });
     fakeHttp.failNext();
     await ApiService.apiFetch('/applies/add', { body: { id: 3 } });
-    expect(fakeLog.lines.filter((l) => l.startsWith('/applies/add'))).toEqual(['/applies/add status 200', '/applies/add null']);
+    expect(fakeLog.lines.filter((l) => l.startsWith('/applies/add'))).toEqual([
+      '/applies/add {"response":true,"apply":{"id":9,"user":{"id":4,"completename":"Lou"}}}',
+      '/applies/add SyntaxError: The reply (status 200, 24 characters) is not JSON',
+      '/applies/add null',
+    ]);
   });
 });
 

@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { config } from '../../platform/config';
 import type { AppSocket } from '../../platform/socket';
 import * as events from '../../test/fakes/events';
@@ -8,16 +10,19 @@ import * as storage from '../../test/fakes/storage';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 import { accountOperations } from '../account';
+import * as errors from '../errors';
 import { Posts } from '../catalog';
 import { Message, Messages } from '../messages';
 import { forgetSessionSlots, sessionStore } from '../session';
-import { SESSION_REFUSED, SocketService } from '../SocketService';
+import { isSessionRejected, SESSION_REJECTED_CODE, SocketService } from '../SocketService';
 import { CARD_FIELDS, type UserInfos } from '../types';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startBackend } = require('../../test/launchBackend');
 
 const logWatch = watchLogForSecrets();
+/** The chat server's refusal of a session it does not accept: the French text, and the code the app reads. */
+const SESSION_REFUSAL = { message: "Vous n'êtes plus authentifié", data: { code: SESSION_REJECTED_CODE } };
 afterAll(() => expect(logWatch.leaks()).toEqual([]));
 
 type Infos = UserInfos & { id: number; email: string; token: string };
@@ -71,6 +76,26 @@ function serviceSocket(): AppSocket {
   return fakeSocket.opened[0].socket;
 }
 
+/** A chat server on loopback that opens the connection and refuses every handshake with this refusal. */
+async function refusingChatServer(refusal: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => {
+    ws.on('message', (frame) => {
+      if (String(frame).startsWith('40')) ws.send(`44${JSON.stringify(refusal)}`);
+    });
+    ws.send(`0${JSON.stringify({ sid: 'refusing', upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1e6 })}`);
+  });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  return {
+    url: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
 const logouts = () => events.emitted.filter((e) => e.name === 'logoutEvent');
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -82,7 +107,7 @@ describe('the start-up connection', () => {
     const socket = serviceSocket();
     expect(fakeSocket.opened.map((o) => o.url)).toEqual([backend.chatUrl]);
     const refusal = await next(socket, 'connect_error');
-    expect(refusal.message).toBe(SESSION_REFUSED);
+    expect(refusal).toMatchObject(SESSION_REFUSAL);
     expect(socket.active).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(logouts()).toEqual([]);
@@ -140,20 +165,52 @@ describe('a refused handshake', () => {
   it('for a stored session the chat server no longer accepts starts the forced logout, once', async () => {
     await signIn({ ...employer, token: 'revoked-session-token' });
     const socket = serviceSocket();
-    expect((await next(socket, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(socket, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await until(() => logouts().length > 0, 'the logout');
     expect(logouts()).toEqual([{ name: 'logoutEvent', payload: { code: 0, message: "Vous n'êtes plus authentifié" } }]);
 
     // The conversation's own connection is refused the same way.
     const own = SocketService.openConversationSocket();
-    expect((await next(own, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(own, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await until(() => logouts().length > 1, 'the second logout');
     expect(logouts()).toHaveLength(2);
   });
 
+  it('goes through forceLogout(), whose error is the one logged', async () => {
+    const spy = jest.spyOn(errors, 'forceLogout');
+    try {
+      await signIn({ ...employer, token: 'revoked-session-token' });
+      await next(serviceSocket(), 'connect_error');
+      await until(() => spy.mock.calls.length > 0, 'the logout');
+      expect(logFake.lines).toEqual(['chat: session refused', String(spy.mock.results[0].value)]);
+      expect(logouts()).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['an internal failure', { message: "Une erreur interne s'est produite.", data: { code: 'internal' } }],
+    ['the French text without a code', { message: "Vous n'êtes plus authentifié" }],
+  ])('%s starts no logout: only the code counts', async (_label, refusal) => {
+    const server = await refusingChatServer(refusal);
+    try {
+      await signIn(employer);
+      config.chatServerUrl = server.url;
+      const error = await next(serviceSocket(), 'connect_error');
+      expect(error).toMatchObject(refusal);
+      expect(isSessionRejected(error)).toBe(false);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(logouts()).toEqual([]);
+      expect(logFake.lines).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('without a stored session starts no logout', async () => {
     const own = SocketService.openConversationSocket();
-    expect((await next(own, 'connect_error')).message).toBe(SESSION_REFUSED);
+    expect(await next(own, 'connect_error')).toMatchObject(SESSION_REFUSAL);
     await new Promise((r) => setTimeout(r, 20));
     expect(logouts()).toEqual([]);
   });
@@ -163,7 +220,7 @@ describe('a refused handshake', () => {
     config.chatServerUrl = 'http://127.0.0.1:9';
     const socket = serviceSocket();
     const error = await next(socket, 'connect_error');
-    expect(error.message).not.toBe(SESSION_REFUSED);
+    expect(isSessionRejected(error)).toBe(false);
     expect(socket.active).toBe(true);
     expect(logouts()).toEqual([]);
   });

@@ -1,4 +1,5 @@
-import { accountOperations as ops, loggable } from '../account';
+import { accountOperations as ops } from '../account';
+import { loggable } from '../request';
 import { sessionStore } from '../session';
 import { GeoService } from '../../device/GeoService';
 import { forgetPushId } from '../../device/PushService';

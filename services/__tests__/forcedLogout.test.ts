@@ -1,4 +1,6 @@
-import { AuthException } from '../errors';
+import * as errors from '../errors';
+import { AuthException, forceLogout } from '../errors';
+import { FacebookService } from '../FacebookService';
 import { accountOperations } from '../account';
 import { installForcedLogout } from '../forcedLogout';
 import { sessionStore } from '../session';
@@ -10,6 +12,7 @@ import * as storage from '../../test/fakes/storage';
 import { scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 import { eventually } from '../../test/eventually';
+import type { ScriptedReply } from '../../test/scriptedServer';
 
 const logWatch = watchLogForSecrets();
 const scripted = scriptedServerForTests();
@@ -53,7 +56,7 @@ it('after the remover has run, a rejected session changes nothing', async () => 
   const remove = installForcedLogout((p) => shown.push(p));
   remove();
   expect(events.listenerCount('logoutEvent')).toBe(0);
-  new AuthException();
+  forceLogout();
   await new Promise((r) => setTimeout(r, 50));
   expect(shown).toEqual([]);
   expect(scripted.requests).toHaveLength(0);
@@ -84,9 +87,63 @@ it('a logout that cannot reach the back-end still empties the local session', as
   const remove = installForcedLogout(() => {});
   scripted.setDefault({ never: true });
   require('../../test/fakes/http').setDefaultTimeout(100);
-  new AuthException();
+  forceLogout();
   await eventually(() => expect(fakeLog.lines.some((l) => /within 100 ms/.test(l))).toBe(true));
   expect(storage.contents()).toEqual({ email: '"lou@example.fr"' });
   scripted.setDefault({ json: { response: true } });
   remove();
+});
+
+describe('every rejected session goes through forceLogout(), once', () => {
+  const REJECTED: ScriptedReply = { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } };
+  const FALSE_AT_200: ScriptedReply = { json: { response: 0 } };
+
+  // [path, what the back-end answers, the operation, what it gives, whether it ended the session]
+  const PATHS: Array<[string, ScriptedReply, () => Promise<unknown>, (made: unknown) => unknown, boolean]> = [
+    [
+      'pipeline, 401',
+      REJECTED,
+      () =>
+        ApiService.apiFetch('/ads')
+          .then((r) => ApiService.parseResponse(r))
+          .catch((e) => e),
+      (made) => made,
+      true,
+    ],
+    [
+      'pipeline, response 0',
+      FALSE_AT_200,
+      () =>
+        ApiService.apiFetch('/ads')
+          .then((r) => ApiService.parseResponse(r))
+          .catch((e) => e),
+      (made) => made,
+      true,
+    ],
+    ['settings change, 401', REJECTED, () => accountOperations.changeSettings('phone', { phone: '0611111111' }), () => true, true],
+    ['socket id change, response 0', FALSE_AT_200, () => accountOperations.changeSocketids('sock-path'), () => true, true],
+    // The Facebook sign-in carries no session: its reply goes to the login screen whatever it says.
+    ['Facebook sign-in, 401', REJECTED, () => FacebookService.doLogin('fb-token-path', '42'), () => REJECTED.json, false],
+    ['Facebook sign-in, response 0', FALSE_AT_200, () => FacebookService.doLogin('fb-token-path', '42'), () => FALSE_AT_200.json, false],
+  ];
+
+  it.each(PATHS)('%s', async (_label, reply, operation, expected, ends) => {
+    logWatch.secret('fb-token-path');
+    const spy = jest.spyOn(errors, 'forceLogout');
+    try {
+      scripted.setDefault(reply);
+      const result = await operation();
+      const made = spy.mock.results.map((r) => r.value);
+      expect(made).toHaveLength(ends ? 1 : 0);
+      expect(result).toEqual(expected(made[0]));
+      expect(events.emitted).toEqual(ends ? [{ name: 'logoutEvent', payload: PAYLOAD }] : []);
+      // A session change logs the very error that forceLogout made.
+      if (ends && result === true) expect(fakeLog.errors()).toEqual([String(made[0])]);
+      // The pipeline raises it.
+      if (ends && result !== true) expect(result).toBe(made[0]);
+    } finally {
+      spy.mockRestore();
+      scripted.setDefault({ json: { response: true } });
+    }
+  });
 });
