@@ -57,10 +57,11 @@ export function shouldLoad(f: LoaderFacts): boolean {
       if (f.stale || f.failed) return true;
       if (f.running) return false;
       return f.sinceLoaded === null || f.sinceLoaded >= FRESH_FOR_MS;
+    // A try already under way is the one that recovers (its own reply announces the back-end's return).
     case 'recovery':
-      return f.failed;
+      return f.failed && !f.running;
     case 'retry timer':
-      return f.failed && f.inFront;
+      return f.failed && f.inFront && !f.running;
   }
 }
 

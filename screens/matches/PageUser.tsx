@@ -36,7 +36,7 @@ export default function PageUser() {
   });
   const [state, setState] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
   // Opened again with another candidate: that one.
-  useParamChange<Person>(screen, 'user', (user) => setState({ user: user ?? {} }));
+  useParamChange<Person>(screen, 'user', (user) => setState({ user }));
   const { user } = state;
   // Written again on every drawing, as on creation.
   log.info(loggable(user));

@@ -23,6 +23,7 @@ describe('when a screen loads again', () => {
     ['a write, screen behind another', { reason: 'written', sinceLoaded: 10, stale: true, inFront: false }, false],
     ['a recovery chance after a failure, even behind another', { reason: 'recovery', failed: true, inFront: false }, true],
     ['a recovery chance without a failure', { reason: 'recovery', sinceLoaded: 10 }, false],
+    ['a recovery chance while a try runs', { reason: 'recovery', failed: true, running: true }, false],
     ['the retry timer after a failure, in front', { reason: 'retry timer', failed: true }, true],
     ['the retry timer after a failure, behind another', { reason: 'retry timer', failed: true, inFront: false }, false],
   ])('%s: %s', (_label, facts, expected) => {

@@ -83,12 +83,12 @@ describe("extra's applications", () => {
     expect(listRefreshControl('apply-perso-list').props.refreshing).toBe(false);
   });
 
-  test('a failed load keeps the indicator, without titles or message; pulling down from there loads the lists', async () => {
+  test('a failed load shows the message and "Réessayer" instead of the indicator, without titles; pulling down loads the lists', async () => {
     await market.signIn(market.leo);
     http.failNext(1);
     await renderApp({ initialRoute: 'ApplyPerso' });
-    await settle(5);
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('load-failed-retry')).toHaveTextContent('Réessayer'));
+    expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(screen.queryByText('Matchs')).toBeNull();
     await pullList('apply-perso-list');
     await until(() => expect(listRows()).toHaveLength(1));

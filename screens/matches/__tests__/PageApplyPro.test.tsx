@@ -111,13 +111,15 @@ describe("employer's offers", () => {
     expect(rows().length).toBeLessThan(50);
   });
 
-  test('a failed load keeps the indicator without a message; pulling down from there loads the list', async () => {
+  test('a failed load shows the message and "Réessayer" instead of the indicator; "Réessayer" loads the list', async () => {
     http.failNext(1);
     await renderApp({ initialRoute: 'ApplyPro' });
-    await settle(5);
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('load-failed')).toBeTruthy());
+    expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(rows()).toHaveLength(0);
-    await pullToRefresh();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('load-failed-retry'));
+    });
     await until(() => expect(rows()).toHaveLength(4));
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });

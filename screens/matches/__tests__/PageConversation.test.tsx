@@ -210,14 +210,29 @@ describe('opening', () => {
     expect(openedSince()).toEqual([]);
   });
 
-  it('the history that cannot be fetched leaves the indicator, with no handshake and no timer', async () => {
+  it('the history that cannot be fetched shows the message and "Réessayer", no handshake, no scroll timer; "Réessayer" loads it', async () => {
     const intervals = jest.spyOn(global, 'setInterval');
     fakeHttp.failNext(1);
     await openWith(extra);
-    await flush();
+    await until(() => expect(screen.getByTestId('conversation-failed')).toBeTruthy());
     expect(messageRequests('/messages/to')).toHaveLength(1);
-    expect(screen.getByTestId('conversation-loading')).toBeTruthy();
+    expect(screen.queryByTestId('conversation-loading')).toBeNull();
     expect(intervals.mock.calls.filter(([, ms]) => ms === 100)).toEqual([]);
+    await fireEvent.press(screen.getByTestId('conversation-failed-retry'));
+    await loaded();
+    expect(screen.queryByTestId('conversation-failed')).toBeNull();
+    expect(messageRequests('/messages/to')).toHaveLength(2);
+  });
+
+  it('a history that got no reply loads by itself once the back-end answers another request', async () => {
+    fakeHttp.failNext(1);
+    await openWith(extra);
+    await until(() => expect(screen.getByTestId('conversation-failed')).toBeTruthy());
+    await act(async () => {
+      await Messages.getMessagesTo([extra.id, 0]);
+    });
+    await loaded();
+    expect(screen.queryByTestId('conversation-failed')).toBeNull();
   });
 });
 
