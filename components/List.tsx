@@ -3,7 +3,19 @@
 // there is no pull gesture, an "Actualiser" button above the rows), and a failed load's message with "Réessayer": in
 // place of the rows when there are none, under them when they stay shown.
 import type { ReactElement } from 'react';
-import { ActivityIndicator, FlatList, type FlatListProps, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  type FlatListProps,
+  Platform,
+  Pressable,
+  RefreshControl,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { LoadFailed } from './LoadFailed';
 import { colors, fontSize, radius, spacing } from './theme';
 
@@ -24,6 +36,8 @@ export type ListProps<T> = Omit<
   refreshing?: boolean;
   /** The latest load failed: its message and "Réessayer" (which calls `onRefresh`). */
   failed?: boolean;
+  /** The style of the web's "Actualiser" bar (a list whose rows have their own side padding sets its own). */
+  refreshBarStyle?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
@@ -36,6 +50,7 @@ export function List<T>({
   onRefresh,
   refreshing = false,
   failed = false,
+  refreshBarStyle,
   ListHeaderComponent,
   ListFooterComponent,
   ...rest
@@ -58,7 +73,7 @@ export function List<T>({
     ) : null;
   const refreshButton =
     Platform.OS === 'web' && onRefresh && !loading && !(failed && rows.length === 0) ? (
-      <RefreshButton onPress={onRefresh} busy={refreshing} />
+      <RefreshButton onPress={onRefresh} busy={refreshing} style={refreshBarStyle} />
     ) : null;
   const header = refreshButton ? (
     <>
@@ -106,9 +121,9 @@ function renderSlot(slot: FlatListProps<unknown>['ListHeaderComponent']): ReactE
 }
 
 /** The web's refresh control: what the pull gesture does on a phone, for a mouse and a keyboard. */
-function RefreshButton({ onPress, busy }: { onPress: () => void; busy: boolean }) {
+function RefreshButton({ onPress, busy, style }: { onPress: () => void; busy: boolean; style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={styles.refreshBar}>
+    <View style={[styles.refreshBar, style]}>
       <Pressable
         testID="list-refresh"
         accessibilityRole="button"
@@ -131,7 +146,8 @@ function RefreshButton({ onPress, busy }: { onPress: () => void; busy: boolean }
 const styles = StyleSheet.create({
   state: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center' },
-  refreshBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.m, paddingTop: spacing.s },
+  // inside the list's own padding, at the right edge of the rows
+  refreshBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.m, paddingVertical: spacing.s },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -96,6 +96,7 @@ export default function PageAd() {
         data={offers}
         loading={!listed}
         failed={failed}
+        refreshBarStyle={styles.refreshBar}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         onRefresh={() => void loads.refresh()}

@@ -3,6 +3,8 @@ import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, selectedTab, settle, tabStack } from '../../../test/render';
+import { routeKey } from '../../../test/render';
+import { signUpThroughApi } from '../../../test/seedThroughApi';
 import { listRefreshControl, marketForTests, pullList, until } from './market';
 
 const logWatch = watchLogForSecrets();
@@ -93,5 +95,28 @@ describe("extra's applications", () => {
     await pullList('apply-perso-list');
     await until(() => expect(listRows()).toHaveLength(1));
     expect(screen.getByText('Établissements')).toBeTruthy();
+  });
+});
+
+describe("the extra's applications after a write", () => {
+  test('applying from an offer leads back to the open applications, which list the new one at once', async () => {
+    const owner = await market.newEmployer('Le Comptoir');
+    const ad = await market.publish(owner, 0, 'fridayEveningAvailable');
+    const extra = await signUpThroughApi(market.apiUrl, 'extra', { selectedPosts: [1], town: 'Lyon' });
+    await market.signIn(extra);
+    await renderApp({ initialRoute: 'ApplyPerso' });
+    await until(() => expect(screen.getByText('Établissements')).toBeTruthy());
+    expect(listRows()).toHaveLength(0);
+    const key = routeKey('ApplyPerso');
+
+    await navigate('AdOne', { ad });
+    await until(() => expect(screen.getByTestId('adone-apply')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('adone-apply'));
+    });
+    await until(() => expect(currentRoute()).toBe('ApplyPerso'));
+    expect(routeKey('ApplyPerso')).toBe(key);
+    await until(() => expect(listRows()).toHaveLength(1));
+    expect(within(listRows()[0]).getByText('Le Comptoir')).toBeTruthy();
   });
 });
