@@ -56,7 +56,7 @@ describe('List', () => {
 
 describe('List after a failed load', () => {
   const rows = [{ id: 7, name: 'Serveur' }];
-  const renderRow = (row: { name: string }) => <Text>{row.name}</Text>;
+  const renderRow = (row: { id: number; name: string }) => <Text>{row.name}</Text>;
 
   test.each<[string, { data: typeof rows | []; loading: boolean }, string | null, boolean]>([
     ['nothing loaded yet: the message in place of the indicator', { data: [], loading: true }, 'load-failed', false],
