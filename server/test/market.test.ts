@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import type { z } from 'zod';
+import * as replies from '../src/market/schemas.js';
 import { PIPE, flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -374,6 +376,33 @@ describe('replies kept until the next write', () => {
           assert.equal(kept, !dropped.includes(who), `${name}: ${who.email}`);
         }
       }
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('the replies sent as kept text still match the schemas their routes declare', async () => {
+    const s = await startTestServer();
+    try {
+      const boss = await signup(s, 'employer', PARIS);
+      const ana = await signup(s, 'extra', { ...PARIS, ...flags(['fridayEveningAvailable']) });
+      const ad = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+      await s.api('/applies/add', ana.s({ id: ad.id }));
+      const cases: [string, Account, z.ZodType][] = [
+        ['/ads', boss, replies.adsReply],
+        ['/ads', ana, replies.adsReply],
+        ['/applies', ana, replies.appliesReply],
+        ['/categories', ana, replies.categoriesReply],
+        ['/posts', ana, replies.postsReply],
+      ];
+      for (const [p, who, schema] of cases) {
+        const r = await s.api(p, who.s());
+        const checked = schema.safeParse(r.body);
+        assert.ok(checked.success, `${p}: ${checked.error?.message}`);
+        assert.ok((r.body.results as unknown[]).length > 0, `${p}: something to check`);
+      }
+      const [own] = (await s.api('/ads', boss.s())).body.results;
+      assert.equal(own.applies.length + own.finds.length, 2, 'an application and a match checked');
     } finally {
       await s.stop();
     }

@@ -3,6 +3,7 @@ import type { Db, UserTable } from '../infra/db/schema.js';
 import { sqliteRead } from '../infra/db/index.js';
 import { compiledOnce } from '../infra/db/statements.js';
 import type { ReadCache } from '../infra/readCache.js';
+import type { PublicUser, UserInfos } from './schemas.js';
 import { newToken, tokenHash } from '../lib/security.js';
 import { nowIso } from '../lib/time.js';
 import { audienceOf, refreshExtraMatches } from '../market/matching.js';
@@ -27,7 +28,7 @@ export function maskedCard(last4: string): string {
 }
 
 /** The signed-in user's own record (`user.infos`). Never carries a password hash, a full card number or a CVV. */
-export async function userInfos(db: Db, u: UserRow, token: string): Promise<Record<string, unknown>> {
+export async function userInfos(db: Db, u: UserRow, token: string): Promise<UserInfos> {
   const posts = await db.selectFrom('user_posts').select('post_id').where('user_id', '=', u.id).orderBy('post_id').execute();
   const category = u.category_id == null
     ? null
@@ -65,8 +66,8 @@ export async function userInfos(db: Db, u: UserRow, token: string): Promise<Reco
 }
 
 /** What another user may see of a person: the entries of an offer's applicants and matches. */
-export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, Record<string, unknown>>> {
-  const out = new Map<number, Record<string, unknown>>();
+export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, PublicUser>> {
+  const out = new Map<number, PublicUser>();
   const unique = [...new Set(ids)];
   if (!unique.length) return out;
   const users = await db

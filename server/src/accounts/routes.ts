@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import * as replies from './schemas.js';
+import { doneReply } from '../lib/replies.js';
 import type { Ctx } from '../infra/context.js';
 import { acceptedWith, checkSession, sessionGuard } from './sessions.js';
 import { HttpError, MESSAGES, badRequest } from '../lib/errors.js';
@@ -122,7 +124,7 @@ function deviceColumns(body: { device: string | null; version: string | null; on
 
 async function sessionReply(ctx: Ctx, userId: number, token: string) {
   const user = await reloadUser(ctx.db, userId);
-  return { response: true, user: { infos: await userInfos(ctx.db, user, token) } };
+  return { response: true as const, user: { infos: await userInfos(ctx.db, user, token) } };
 }
 
 /**
@@ -148,12 +150,12 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   const { db, settings } = ctx;
   const signedIn = sessionGuard(ctx);
 
-  app.post('/users/connexion', { schema: { body: loginSchema } }, async (req, reply) => {
+  app.post('/users/connexion', { schema: { body: loginSchema, response: { 200: replies.loginReply, 429: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
     if (await ctx.throttles.loginRefused(req.ip, email)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyLogins };
+      return { response: false as const, message: MESSAGES.tooManyLogins };
     }
     const user = await userByEmail(db, email);
     let verified = { ok: false, rehash: false };
@@ -161,7 +163,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     else await ctx.passwords.verifyNothing(body.password);
     if (!verified.ok || !user) {
       await ctx.throttles.loginFailed(req.ip, email);
-      return { response: false, type: 'password' };
+      return { response: false as const, type: 'password' as const };
     }
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
     const rehashed = verified.rehash ? await ctx.passwords.hash(body.password) : undefined;
@@ -170,35 +172,35 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     return sessionReply(ctx, user.id, token);
   });
 
-  app.post('/users/deconnexion', { schema: { body: logoutSchema } }, async (req, reply) => {
+  app.post('/users/deconnexion', { schema: { body: logoutSchema, response: { 200: doneReply, 401: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const session = await checkSession(ctx, body, req).catch(() => null);
     if (!session) {
       reply.code(401);
-      return { response: false, message: MESSAGES.notAuthenticated };
+      return { response: false as const, message: MESSAGES.notAuthenticated };
     }
     await signOut(ctx, session.user.id, session.sessionId);
     ctx.sessionRevoked(session.sessionId);
     req.log.info({ userId: session.user.id }, 'logout');
-    return acceptedWith(req, { response: true });
+    return acceptedWith(req, { response: true as const });
   });
 
-  app.post('/users/check/email', { schema: { body: checkEmailSchema } }, async (req, reply) => {
+  app.post('/users/check/email', { schema: { body: checkEmailSchema, response: { 200: replies.emailTakenReply, 429: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
     if (await ctx.throttles.checkRefused(req.ip, email)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyRequests };
+      return { response: false as const, message: MESSAGES.tooManyRequests };
     }
     return { response: await emailTaken(db, email) };
   });
 
-  app.post('/users/inscription', { schema: { body: signupSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
+  app.post('/users/inscription', { schema: { body: signupSchema, response: { 200: replies.sessionReply, 429: replies.refusedReply } }, bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
     const { body } = req;
     // Counted before any other check: neither a flood of signups nor their "already used" answers come free.
     if (await ctx.throttles.signupRefused(req.ip)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyRequests };
+      return { response: false as const, message: MESSAGES.tooManyRequests };
     }
     const email = normaliseEmail(body.email);
     if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
@@ -285,7 +287,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     return sessionReply(ctx, userId, token);
   });
 
-  app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT, preHandler: signedIn }, async (req) => {
+  app.post('/users/photos/add', { schema: { body: photoSchema, response: { 200: replies.sessionReply } }, bodyLimit: PHOTO_BODY_LIMIT, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri, session.user.facebook_id !== null);
     if (!photo) throw badRequest('Aucune photo reçue.');
@@ -299,38 +301,38 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/settings/change', { schema: { body: settingsChangeSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/users/settings/change', { schema: { body: settingsChangeSchema, response: { 200: replies.sessionReply } }, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
     await storeSettings(ctx, session, body);
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/socketids/change', { schema: { body: socketSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/users/socketids/change', { schema: { body: socketSchema, response: { 200: replies.sessionReply } }, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
     await updateUser(ctx, session.user, { socket_id: body.id }, false);
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/facebook', { schema: { body: facebookSchema } }, async (req, reply) => {
+  app.post('/users/facebook', { schema: { body: facebookSchema, response: { 200: replies.facebookReply, 401: replies.facebookRefused } } }, async (req, reply) => {
     const { body } = req;
     if (!facebookConfigured(settings)) {
       // Not a failure of the server: this back-end has no Facebook app; the app shows the message.
-      return { response: 0, message: "La connexion avec Facebook n'est pas disponible." };
+      return { response: 0 as const, message: "La connexion avec Facebook n'est pas disponible." };
     }
     if (!(await verifyFacebookToken(settings, body.facebook_access_token, body.id))) {
       reply.code(401);
-      return { response: 0, message: "La connexion Facebook n'a pas pu être vérifiée." };
+      return { response: 0 as const, message: "La connexion Facebook n'a pas pu être vérifiée." };
     }
     const userId = await facebookAccount(db, body.id);
     if (userId !== undefined) {
       const token = await facebookSignIn(ctx, userId, deviceColumns(body), body.oneSignalId);
       req.log.info({ userId }, 'facebook login');
       const session = await sessionReply(ctx, userId, token);
-      return { response: 1, exist: true, user: session.user };
+      return { response: 1 as const, exist: true as const, user: session.user };
     }
     return {
-      response: 1,
-      exist: false,
+      response: 1 as const,
+      exist: false as const,
       facebook: {
         facebook_id: body.id,
         facebook_access_token: body.facebook_access_token,

@@ -7,6 +7,7 @@ import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.j
 import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
+import type { AdEntry } from './schemas.js';
 import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from './matching.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
@@ -42,7 +43,7 @@ function localisation(r: AdRow): string {
   return [r.owner_address.trim(), town].filter(Boolean).join(', ');
 }
 
-function adEntry(r: AdRow, extra: { applies?: unknown[]; finds?: unknown[]; myApply?: number | null }) {
+function adEntry(r: AdRow, extra: { applies?: AdEntry['applies']; finds?: AdEntry['finds']; myApply?: number | null }): AdEntry {
   const owner = ownerEntry({
     id: r.user_id, type: r.owner_type, company: r.owner_company, firstname: r.owner_firstname,
     lastname: r.owner_lastname, photo: r.owner_photo,
@@ -65,7 +66,7 @@ function adEntry(r: AdRow, extra: { applies?: unknown[]; finds?: unknown[]; myAp
     haveApply: extra.myApply != null,
     user: owner,
     datetimeAdd: r.created_at,
-  };
+  } as AdEntry;
 }
 
 /**

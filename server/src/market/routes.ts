@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import * as replies from './schemas.js';
 import type { Ctx } from '../infra/context.js';
 import { accepted, acceptedWith, sessionGuard } from '../accounts/sessions.js';
 import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/validation.js';
@@ -37,43 +38,45 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   const signedIn = sessionGuard(ctx);
 
   // The catalog is seeded at start and never written by a request: its two replies are read and serialised once.
-  const categories = await categoriesReply(db);
-  const posts = await postsReply(db);
-  app.post('/categories', { schema: { body: pipelineOnly } }, async (_req, reply) => reply.type(JSON_TYPE).send(categories));
-  app.post('/posts', { schema: { body: pipelineOnly } }, async (_req, reply) => reply.type(JSON_TYPE).send(posts));
+  // A JSON text goes as it is (fastify runs no serializer on it), so the declared schemas cost these replies nothing;
+  // the same holds for the kept replies of /ads and /applies.
+  const categories = (await categoriesReply(db)) as unknown as z.output<typeof replies.categoriesReply>;
+  const posts = (await postsReply(db)) as unknown as z.output<typeof replies.postsReply>;
+  app.post('/categories', { schema: { body: pipelineOnly, response: { 200: replies.categoriesReply } } }, async (_req, reply) => reply.type(JSON_TYPE).send(categories));
+  app.post('/posts', { schema: { body: pipelineOnly, response: { 200: replies.postsReply } } }, async (_req, reply) => reply.type(JSON_TYPE).send(posts));
 
   // The offers a user reads: kept per user (and, for an extra, per position) until a write that concerns them.
-  app.post('/ads', { schema: { body: pipelineOnly }, preHandler: signedIn }, async (req, reply) => {
+  app.post('/ads', { schema: { body: pipelineOnly, response: { 200: replies.adsReply } }, preHandler: signedIn }, async (req, reply) => {
     const { body, session: s } = req;
     const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
     const key = `ads:${s.user.id}${near ? `:${near.latitude},${near.longitude}` : ''}`;
     return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), async () => ({ response: true, results: await offersFor(db, settings, s.user, near) }));
   });
 
-  app.post('/ads/add', { schema: { body: addSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/ads/add', { schema: { body: addSchema, response: { 200: replies.adReply } }, preHandler: signedIn }, async (req) => {
     const { entry, pushIds, postName } = await addOffer(ctx, settings, req.session.user, req.body);
     void ctx.push.notify(pushIds, 'ad', `Nouvelle annonce : ${postName}`);
     return acceptedWith(req, { response: true, ad: entry });
   });
 
-  app.post('/ads/edit', { schema: { body: editSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/ads/edit', { schema: { body: editSchema, response: { 200: replies.adReply } }, preHandler: signedIn }, async (req) => {
     const entry = await editOffer(ctx, settings, req.session.user, req.body.id, req.body);
     return acceptedWith(req, { response: true, ad: entry });
   });
 
-  app.post('/applies', { schema: { body: pipelineOnly }, preHandler: signedIn }, async (req, reply) => {
+  app.post('/applies', { schema: { body: pipelineOnly, response: { 200: replies.appliesReply } }, preHandler: signedIn }, async (req, reply) => {
     const { id } = req.session.user;
     return ctx.reads.send(req, reply, id, `applies:${id}`, () => accepted(req), async () => ({ response: true, results: await applicationsOf(db, id) }));
   });
 
-  app.post('/applies/add', { schema: { body: idBody }, preHandler: signedIn }, async (req) => {
+  app.post('/applies/add', { schema: { body: idBody, response: { 200: replies.applyReply } }, preHandler: signedIn }, async (req) => {
     const done = await apply(ctx, req.session.user, req.body.id);
     void ctx.push.notify([done.employerPushId], 'apply', `Nouvelle candidature pour votre annonce : ${done.postName}`);
     return acceptedWith(req, { response: true, apply: done.apply });
   });
 
   for (const [path, table] of [['/applies/views/set', 'applies'], ['/finds/views/set', 'finds']] as const) {
-    app.post(path, { schema: { body: idBody }, preHandler: signedIn }, async (req) => {
+    app.post(path, { schema: { body: idBody, response: { 200: replies.viewedReply } }, preHandler: signedIn }, async (req) => {
       const datetimeView = await markViewed(ctx, table, req.session.user, req.body.id);
       return acceptedWith(req, { response: true, datetimeView });
     });

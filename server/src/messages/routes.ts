@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { historyReply, storedReply } from './schemas.js';
 import type { Ctx } from '../infra/context.js';
 import { acceptedWith, sessionGuard } from '../accounts/sessions.js';
 import { pipelineShape, zId } from '../lib/validation.js';
@@ -16,14 +17,14 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   const { db, settings } = ctx;
   const signedIn = sessionGuard(ctx);
 
-  app.post('/messages/add', { schema: { body: addSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/messages/add', { schema: { body: addSchema, response: { 200: storedReply } }, preHandler: signedIn }, async (req) => {
     const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message }, 'api');
     return acceptedWith(req, { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) });
   });
 
-  app.post('/messages/to', { schema: { body: toSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/messages/to', { schema: { body: toSchema, response: { 200: historyReply } }, preHandler: signedIn }, async (req) => {
     const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     return acceptedWith(req, { response: true, results: await conversation(db, settings, s.user.id, other.id) });
