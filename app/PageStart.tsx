@@ -6,10 +6,10 @@ import { log } from '../platform/log';
 import { type OpenedResult, pushClient } from '../platform/push';
 import { splash } from '../platform/splash';
 import { installForcedLogout } from '../services/forcedLogout';
-import { UserService } from '../services/UserService';
 import type { Nav } from '../shell/nav';
 import { styles } from './PageStart.styles';
 import { useScreen } from '../shell/useScreen';
+import { useSignedInUser } from '../shell/useSignedInUser';
 
 const logo = require('../Images/Images/logo.png');
 
@@ -29,7 +29,7 @@ export default function PageStart() {
       pushClient.onOpened((result) => routeOpenedNotification(screen.nav, result));
       PushService.construct();
       // 2. session check
-      screen.scope.guard(UserService.getUser()).then((user) => {
+      signedIn.read().then((user) => {
         if (user !== null) {
           log.info('User already connected');
           screen.nav.navigate('Ad');
@@ -45,6 +45,7 @@ export default function PageStart() {
       splash.hide();
     },
   });
+  const signedIn = useSignedInUser(screen.scope);
 
   return (
     <View style={styles.page} testID="screen-Start">

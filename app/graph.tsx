@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors, fonts } from '../components/theme';
-import { AlertHost } from '../platform/alert';
+import { AlertHost } from '../components/AlertHost';
 import { AppFrame } from '../shell/AppFrame';
 import { navigationReady, navigationRef } from '../shell/nav';
 import { startWebHistory } from '../shell/webHistory';
@@ -49,8 +49,8 @@ export function tabPicture(routeName: string, selected: boolean): number {
   return TAB_PICTURES.Compte.plain;
 }
 
-export const TAB_LABEL_SELECTED = colors.ink; // "#212121"
-export const TAB_LABEL_OTHER = colors.tabOther; // "#a5a5a5"
+export const TAB_LABEL_SELECTED = colors.tabLabelSelected; // "#212121"
+export const TAB_LABEL_OTHER = colors.tabLabel; // "#a5a5a5"
 
 const screenRoute: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, fullScreenGestureEnabled: false };
 

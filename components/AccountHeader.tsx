@@ -58,8 +58,8 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', width: '100%', maxWidth: 472, alignSelf: 'center' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   tabText: { fontSize: 14, fontWeight: '700', letterSpacing: 2 },
-  tabTextActive: { color: colors.paper },
-  tabTextIdle: { color: colors.tabIdle },
+  tabTextActive: { color: colors.textInverse },
+  tabTextIdle: { color: colors.accountTabIdle },
   tabMark: { marginTop: 10, height: 3, width: 56, borderRadius: 2, backgroundColor: colors.transparent },
-  tabMarkActive: { backgroundColor: colors.gold },
+  tabMarkActive: { backgroundColor: colors.accent },
 });

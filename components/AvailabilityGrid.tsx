@@ -57,12 +57,12 @@ export function AvailabilityGrid({ values, onToggle, isSet = isTrueOrOne, testID
 }
 
 const styles = StyleSheet.create({
-  table: { borderRadius: 8, overflow: 'hidden', borderWidth: 1, borderColor: colors.line },
+  table: { borderRadius: 8, overflow: 'hidden', borderWidth: 1, borderColor: colors.border },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   headerRow: { backgroundColor: colors.panel, minHeight: 38 },
-  rowAlt: { backgroundColor: colors.canvas },
+  rowAlt: { backgroundColor: colors.background },
   corner: { flex: 1.4 },
-  columnTitle: { flex: 1, textAlign: 'center', color: colors.gold, fontWeight: '600', fontSize: 13, letterSpacing: 0.5 },
-  rowTitle: { flex: 1.4, paddingLeft: 12, color: colors.ink, fontSize: 15 },
+  columnTitle: { flex: 1, textAlign: 'center', color: colors.accent, fontWeight: '600', fontSize: 13, letterSpacing: 0.5 },
+  rowTitle: { flex: 1.4, paddingLeft: 12, color: colors.text, fontSize: 15 },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
 });

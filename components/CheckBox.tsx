@@ -35,15 +35,21 @@ export function CheckBox({ value, onValueChange, testID, accessibilityLabel }: C
       style={styles.box}
       value={value}
       onValueChange={() => onValueChange()}
-      color={value ? colors.gold : colors.muted}
+      color={value ? colors.accent : colors.textMuted}
     />
   );
 }
 
 const styles = StyleSheet.create({
   box: { width: 22, height: 22, borderRadius: 5, margin: 4 },
-  webBox: { borderWidth: 2, borderColor: colors.muted, backgroundColor: colors.paper, alignItems: 'center', justifyContent: 'center' },
-  webBoxChecked: { borderColor: colors.gold, backgroundColor: colors.gold },
+  webBox: {
+    borderWidth: 2,
+    borderColor: colors.textMuted,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  webBoxChecked: { borderColor: colors.accent, backgroundColor: colors.accent },
   // the tick: the two lower sides of a narrow box, turned
   tick: {
     width: 6,
@@ -51,7 +57,7 @@ const styles = StyleSheet.create({
     marginTop: -2,
     borderRightWidth: 2.5,
     borderBottomWidth: 2.5,
-    borderColor: colors.paper,
+    borderColor: colors.surface,
     transform: [{ rotate: '45deg' }],
   },
 });

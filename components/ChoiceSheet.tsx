@@ -84,7 +84,7 @@ export function ChoiceSheet<R extends ChoiceRow>({
               accessibilityLabel={search.placeholder}
               style={styles.search}
               placeholder={search.placeholder}
-              placeholderTextColor={colors.muted}
+              placeholderTextColor={colors.textMuted}
               autoCorrect={false}
               value={search.value}
               onChangeText={search.onChange}
@@ -141,21 +141,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.border,
     paddingHorizontal: spacing.xs,
   },
-  fieldText: { flex: 1, fontSize: fontSize.l, color: colors.ink },
-  placeholder: { color: colors.muted },
-  chevron: { fontSize: fontSize.l, color: colors.gold, marginLeft: spacing.s },
-  veil: { flex: 1, backgroundColor: colors.translucent, justifyContent: 'center', alignItems: 'center', padding: spacing.l },
+  fieldText: { flex: 1, fontSize: fontSize.l, color: colors.text },
+  placeholder: { color: colors.textMuted },
+  chevron: { fontSize: fontSize.l, color: colors.accent, marginLeft: spacing.s },
+  veil: { flex: 1, backgroundColor: colors.veil, justifyContent: 'center', alignItems: 'center', padding: spacing.l },
   sheet: {
     width: '100%',
     maxWidth: frame.phoneWidth - 2 * spacing.l,
     maxHeight: '75%',
-    backgroundColor: colors.paper,
+    backgroundColor: colors.surface,
     borderRadius: radius.card,
     overflow: 'hidden',
-    shadowColor: colors.black,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.18,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -168,8 +168,8 @@ const styles = StyleSheet.create({
     fontSize: fontSize.m,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: colors.line,
-    color: colors.ink,
+    borderColor: colors.border,
+    color: colors.text,
   },
   row: {
     flexDirection: 'row',
@@ -178,10 +178,10 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     paddingHorizontal: spacing.m,
   },
-  rowChosen: { backgroundColor: colors.selectedRow },
-  rowPressed: { backgroundColor: colors.canvas },
-  rowText: { flexShrink: 1, fontSize: fontSize.m, color: colors.ink },
-  rowTextChosen: { color: colors.dimmed, fontWeight: '600' },
-  done: { alignItems: 'flex-end', paddingVertical: 12, paddingHorizontal: spacing.m, borderTopWidth: 1, borderTopColor: colors.line },
-  doneText: { fontSize: fontSize.m, fontWeight: '700', color: colors.ink },
+  rowChosen: { backgroundColor: colors.chosenRow },
+  rowPressed: { backgroundColor: colors.background },
+  rowText: { flexShrink: 1, fontSize: fontSize.m, color: colors.text },
+  rowTextChosen: { color: colors.textMuted, fontWeight: '600' },
+  done: { alignItems: 'flex-end', paddingVertical: 12, paddingHorizontal: spacing.m, borderTopWidth: 1, borderTopColor: colors.border },
+  doneText: { fontSize: fontSize.m, fontWeight: '700', color: colors.text },
 });

@@ -6,10 +6,10 @@ export const datePickerStyles = StyleSheet.create({
     height: 48,
     justifyContent: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.border,
     paddingHorizontal: 4,
     marginBottom: 14,
   },
-  value: { fontSize: 16, color: colors.ink },
-  placeholder: { fontSize: 16, color: colors.muted },
+  value: { fontSize: 16, color: colors.text },
+  placeholder: { fontSize: 16, color: colors.textMuted },
 });

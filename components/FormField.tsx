@@ -2,6 +2,7 @@
 import { type Ref, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { colors } from './theme';
+import { text as textOf } from './text';
 
 export type FormFieldProps = Omit<TextInputProps, 'value' | 'onChangeText'> & {
   value: unknown;
@@ -31,11 +32,9 @@ export const AUTOFILL = {
   cardName: 'cc-name',
 } as const satisfies Record<string, TextInputProps['autoComplete']>;
 
-/** The field shows text values; anything else (a missing Facebook member) shows as empty. */
-const shownText = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
-
 export function FormField({ value, onChangeText, style, ref, testID, onFocus, onBlur, ...rest }: FormFieldProps) {
-  const text = shownText(value);
+  // A missing member (a Facebook profile without it) shows as empty.
+  const text = textOf(value);
   // The underline of the field being typed in turns gold (the browser's own focus ring is off on fields).
   const [focused, setFocused] = useState(false);
   // iOS draws its own clear button; elsewhere the field draws one while it holds text.
@@ -49,7 +48,7 @@ export function FormField({ value, onChangeText, style, ref, testID, onFocus, on
         onChangeText={onChangeText}
         autoCorrect={false}
         clearButtonMode="always"
-        placeholderTextColor={colors.muted}
+        placeholderTextColor={colors.textMuted}
         style={[styles.input, ownClear && styles.inputWithClear, style]}
         onFocus={(event) => {
           setFocused(true);
@@ -82,16 +81,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: 1,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.border,
     marginBottom: 14,
   },
-  rowFocused: { borderBottomColor: colors.gold },
+  rowFocused: { borderBottomColor: colors.accent },
   input: {
     flex: 1,
     minWidth: 0,
     height: 48,
     fontSize: 16,
-    color: colors.ink,
+    color: colors.text,
     paddingHorizontal: 4,
     ...(Platform.OS === 'web' ? { outlineStyle: 'none' as never } : null),
   },
@@ -100,10 +99,10 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: colors.line,
+    backgroundColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
     marginLeft: 6,
   },
-  clearText: { color: colors.ink, fontSize: 16, lineHeight: 18, fontWeight: '600' },
+  clearText: { color: colors.text, fontSize: 16, lineHeight: 18, fontWeight: '600' },
 });

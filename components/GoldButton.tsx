@@ -45,7 +45,12 @@ export function GoldButton({
         {title}
       </Text>
       {busy ? (
-        <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={colors.paper} style={styles.indicator} />
+        <ActivityIndicator
+          testID={testID ? `${testID}-busy` : undefined}
+          size="small"
+          color={colors.textInverse}
+          style={styles.indicator}
+        />
       ) : null}
     </Pressable>
   );
@@ -60,14 +65,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...shadow,
   },
-  gold: { backgroundColor: colors.gold },
-  goldPressed: { backgroundColor: colors.goldDark },
+  gold: { backgroundColor: colors.accent },
+  goldPressed: { backgroundColor: colors.accentStrong },
   facebook: { backgroundColor: colors.facebook },
-  outline: { backgroundColor: colors.transparent, borderWidth: 1, borderColor: colors.stone, shadowOpacity: 0, elevation: 0 },
+  outline: { backgroundColor: colors.transparent, borderWidth: 1, borderColor: colors.quietButton, shadowOpacity: 0, elevation: 0 },
   dimmed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
-  title: { color: colors.paper, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
-  outlineTitle: { color: colors.stoneText },
+  title: { color: colors.textInverse, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
+  outlineTitle: { color: colors.quietButtonText },
   hidden: { opacity: 0 },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
 });

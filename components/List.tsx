@@ -23,7 +23,7 @@ export type ListProps<T> = Omit<
 export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, onRefresh, refreshing = false, ...rest }: ListProps<T>) {
   const empty = loading ? (
     <View style={styles.state}>
-      <ActivityIndicator testID="list-loading" size="large" color={colors.muted} />
+      <ActivityIndicator testID="list-loading" size="large" color={colors.textMuted} />
     </View>
   ) : emptyText ? (
     <View style={styles.state}>
@@ -41,7 +41,7 @@ export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, o
       ListEmptyComponent={empty}
       refreshControl={
         onRefresh ? (
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.muted} colors={[colors.gold]} />
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.textMuted} colors={[colors.accent]} />
         ) : undefined
       }
     />
@@ -50,5 +50,5 @@ export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, o
 
 const styles = StyleSheet.create({
   state: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  emptyText: { color: colors.muted, fontSize: fontSize.m, textAlign: 'center' },
+  emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center' },
 });

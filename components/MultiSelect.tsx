@@ -70,5 +70,5 @@ export function MultiSelect({ label, searchPlaceholder, items, selected, onChang
 }
 
 const styles = StyleSheet.create({
-  tick: { fontSize: fontSize.l, color: colors.dimmed, fontWeight: '700' },
+  tick: { fontSize: fontSize.l, color: colors.textMuted, fontWeight: '700' },
 });

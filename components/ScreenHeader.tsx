@@ -40,14 +40,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: 52,
     paddingHorizontal: spacing.s,
-    backgroundColor: colors.paper,
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
+    borderBottomColor: colors.border,
   },
   // both sides are as wide, so the title stays centred on the screen
   side: { width: SIDE, alignItems: 'flex-start', justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
   back: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
   chevron: { width: 22, height: 22 },
-  title: { flex: 1, textAlign: 'center', color: colors.ink, fontSize: fontSize.xl, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', color: colors.text, fontSize: fontSize.xl, fontWeight: '600' },
 });

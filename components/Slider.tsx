@@ -25,9 +25,9 @@ export function Slider({ minimum, maximum, step, value, onChange, testID, access
       step={step}
       value={value}
       onValueChange={onChange}
-      minimumTrackTintColor={colors.gold}
-      maximumTrackTintColor={colors.line}
-      thumbTintColor={colors.goldDark}
+      minimumTrackTintColor={colors.accent}
+      maximumTrackTintColor={colors.border}
+      thumbTintColor={colors.accentStrong}
     />
   );
 }

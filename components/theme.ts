@@ -1,32 +1,82 @@
-// Colours, sizes and fonts shared by every screen. Screens take every colour and size from here; add a named entry
-// when a new one is needed.
+// Colours, sizes and fonts shared by every screen. The palette holds each colour once, named by its hue; styles take
+// the semantic names below it (what a colour is for), never the palette itself. Add a semantic name when a new role
+// is needed, and a palette entry only for a colour the app has not got yet.
 import { Platform } from 'react-native';
 
-export const colors = {
-  ink: '#212121', // near black: text, selected tab label
-  muted: '#666666', // grey of secondary texts and placeholders (5.7:1 on white, 4.9:1 on the beige rows)
-  tabOther: '#a5a5a5', // light grey: the labels of the tabs not selected
-  panel: '#1d1b1a', // dark panels behind the account tabs
-  gold: '#c8a45a', // buttons and accents
-  goldDark: '#a9863f',
-  paper: '#ffffff',
-  canvas: '#f4f1ec', // page background behind cards
-  line: '#e3ded6',
-  danger: '#b3261e',
-  bubbleOther: '#C49C57', // the other person's chat bubbles
-  bubbleOwn: '#bdbdbd', // the user's own chat bubbles
-  black: '#000000', // shadows, the status bar behind dark screens
-  facebook: '#3b5998', // the Facebook button
-  stone: '#5a5550', // the quiet button on dark panels
-  stoneText: '#d6d0c8', // its text
-  rowGrey: '#f2f2f2', // alternate list rows
-  rowBeige: '#f4ecdc',
-  translucent: 'rgba(0, 0, 0, 0.45)', // veils over pictures
+export const palette = {
+  white: '#ffffff',
+  grey50: '#f2f2f2',
+  grey100: '#ececec',
+  grey300: '#bdbdbd',
+  grey400: '#a5a5a5',
+  grey600: '#666666',
+  grey700: '#424242',
+  grey900: '#212121',
+  black: '#000000',
+  sand100: '#f4f1ec',
+  sand150: '#f4ecdc',
+  sand200: '#e3ded6',
+  sand300: '#d6d0c8',
+  stone500: '#8d8a86',
+  stone700: '#5a5550',
+  stone950: '#1d1b1a',
+  gold400: '#C49C57',
+  gold500: '#c8a45a',
+  gold700: '#a9863f',
+  red700: '#b3261e',
+  blue700: '#3b5998',
+  blackVeil: 'rgba(0, 0, 0, 0.45)',
+  whiteVeil: 'rgba(255, 255, 255, 0.72)',
   transparent: 'transparent',
-  tabIdle: '#8d8a86', // the account header's tab that is not shown
-  selectedRow: '#ececec', // a chosen row of a choice list
-  dimmed: '#666666', // the text and tick of a chosen row (4.8:1 on its grey)
-  translucentWhite: 'rgba(255, 255, 255, 0.72)', // the band over the offer picture
+} as const;
+
+export const colors = {
+  /** Text, on light backgrounds. */
+  text: palette.grey900,
+  /** Secondary texts, placeholders, indicators, a chosen row's text (5.7:1 on white, 4.9:1 on the beige rows). */
+  textMuted: palette.grey600,
+  /** The message of an alert. */
+  textSoft: palette.grey700,
+  /** Text on the accent, on dark panels and on pictures. */
+  textInverse: palette.white,
+  /** Behind cards and forms. */
+  background: palette.sand100,
+  /** Cards, headers, fields, list pages. */
+  surface: palette.white,
+  /** Separators and field underlines. */
+  border: palette.sand200,
+  /** Buttons, badges and the focus ring. */
+  accent: palette.gold500,
+  /** Pressed buttons, links, the slider's thumb. */
+  accentStrong: palette.gold700,
+  error: palette.red700,
+  /** The dark panels behind the account tabs. */
+  panel: palette.stone950,
+  /** The black bars: the action bar under an offer, the status bar over the account pages. */
+  barDark: palette.black,
+  shadow: palette.black,
+  /** The veil over pictures and behind dialogues. */
+  veil: palette.blackVeil,
+  /** The band over the offer picture. */
+  pictureBand: palette.whiteVeil,
+  transparent: palette.transparent,
+  /** The labels of the tab bar: the selected tab, the others. */
+  tabLabelSelected: palette.grey900,
+  tabLabel: palette.grey400,
+  /** The account header's tab that is not shown. */
+  accountTabIdle: palette.stone500,
+  facebook: palette.blue700,
+  /** The quiet button on dark panels: its border and its text. */
+  quietButton: palette.stone700,
+  quietButtonText: palette.sand300,
+  /** Alternate list rows (even, odd). */
+  rowEven: palette.grey50,
+  rowOdd: palette.sand150,
+  /** A chosen row of a choice list. */
+  chosenRow: palette.grey100,
+  /** Chat bubbles: the other person's, the user's own. */
+  bubbleOther: palette.gold400,
+  bubbleOwn: palette.grey300,
 } as const;
 
 /** The width of the app's column on a window wider than a phone (the app is drawn at phone width, centred). */
@@ -42,7 +92,7 @@ export const fonts = {
 
 /** The soft shadow under raised elements (buttons, cards). */
 export const shadow = {
-  shadowColor: colors.black,
+  shadowColor: colors.shadow,
   shadowOpacity: 0.25,
   shadowRadius: 6,
   shadowOffset: { width: 0, height: 3 },

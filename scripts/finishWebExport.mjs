@@ -8,12 +8,16 @@
 //    a little worse (each part starts its compression afresh). Source maps, when the export has them, are cut alike.
 //    Metro has no option for this: it writes one start bundle, defining its modules (`__d(...)`) one after the
 //    other and running the entry (`__r(...)`) at its end, so that scripts run in order define the same modules.
+//    That layout is Metro's own, not a promise: a bundle that is not in it (no definitions at line starts, no entry
+//    run at its end, a part that is no whole script on its own, a strict-mode or module script) is left whole, as
+//    Metro wrote it, and the build output says so.
 // 2. The bundle files' gzip and brotli forms (precompress.mjs).
 //   node scripts/finishWebExport.mjs <export dir>
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
 import { precompress } from './precompress.mjs';
 
 const { SourceMapConsumer, SourceMapGenerator } = createRequire(import.meta.url)('source-map');
@@ -25,8 +29,37 @@ const SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/_expo\/static\/[^"?#]+\.js)"[^>]*><\
 
 /** The files of the scripts index.html loads from the export (`src` under /_expo/static), in page order. */
 export function startScripts(dir) {
+  return scriptTags(dir).map((tag) => tag.file);
+}
+
+function scriptTags(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(SCRIPT_TAG)].map((m) => path.join(dir, m[1]));
+  return [...html.matchAll(SCRIPT_TAG)].map((m) => ({ file: path.join(dir, m[1]), module: /\btype="module"/.test(m[0]) }));
+}
+
+const isDefinition = (line, previous) => line.startsWith('__d(function') && /\]\);?$/.test(previous);
+
+/**
+ * Why the bundle's lines, cut at `cuts`, are not the layout this step knows (the reason, for the build output), or
+ * null when they are: the parts, run one after the other as classic scripts, then do what the whole bundle did.
+ */
+function unknownLayout(lines, cuts, parts, module) {
+  if (module) return 'it is loaded as a module script (the parts would not share its declarations)';
+  if (/^\s*['"]use strict['"]/.test(lines[0] ?? '')) return 'it is a strict-mode script (its later parts would not be)';
+  if (!lines.some((line, i) => i > 0 && isDefinition(line, lines[i - 1]))) {
+    return 'no module definition ("__d(function" at the start of a line) follows a whole one';
+  }
+  if (!/^__r\(/.test(lines.at(-1) ?? '')) return 'it does not end with the run of its entry ("__r(")';
+  if (cuts.length < parts - 1) return `it has fewer than ${parts} module definitions to cut at`;
+  const bounds = [0, ...cuts, lines.length];
+  for (let k = 0; k < bounds.length - 1; k++) {
+    try {
+      new Script(lines.slice(bounds[k], bounds[k + 1]).join('\n'));
+    } catch (error) {
+      return `its part ${k + 1} would not be a whole script (${error.message})`;
+    }
+  }
+  return null;
 }
 
 /**
@@ -36,7 +69,7 @@ export function startScripts(dir) {
 function cutLines(lines, parts) {
   const starts = [];
   for (let i = 1; i < lines.length; i++) {
-    if (lines[i].startsWith('__d(function') && /\]\);?$/.test(lines[i - 1])) starts.push(i);
+    if (isDefinition(lines[i], lines[i - 1])) starts.push(i);
   }
   if (starts.length < parts) return [];
   const offsets = [];
@@ -85,13 +118,18 @@ export function splitStartScripts(dir, parts = START_PARTS) {
   const htmlFile = path.join(dir, 'index.html');
   let html = readFileSync(htmlFile, 'utf8');
   let written = 0;
-  for (const file of startScripts(dir)) {
+  for (const { file, module } of scriptTags(dir)) {
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(`${COMPILE_HINT}\n`)) continue;
     // The trailing comments (source map address, debug id) name the whole bundle: each part names its own map.
     const lines = code.split('\n');
     while (lines.length > 0 && (lines.at(-1).startsWith('//# ') || lines.at(-1) === '')) lines.pop();
     const cuts = cutLines(lines, parts);
+    const unknown = unknownLayout(lines, cuts, parts, module);
+    if (unknown !== null) {
+      console.warn(`finishWebExport: ${toUrl(dir, file)} left whole, as the bundler wrote it: ${unknown}`);
+      continue;
+    }
     const bounds = [0, ...cuts, lines.length];
     const mapFile = `${file}.map`;
     const map = existsSync(mapFile) ? JSON.parse(readFileSync(mapFile, 'utf8')) : null;

@@ -24,6 +24,14 @@ export const DateService = {
   startOf(date: DateInput): string {
     return dayjs(date).startOf('day').fromNow();
   },
+  /**
+   * The text read strictly with the first of the patterns that fits it all (a day that does not exist fits none),
+   * or null.
+   */
+  parse(text: string, patterns: string | string[]): Date | null {
+    const date = dayjs(text, patterns, true);
+    return date.isValid() ? date.toDate() : null;
+  },
   /** The text read as a date with the pattern, as a French phrase relative to now ("il y a quelques secondes"). */
   dateFromNow(text: string, pattern: string): string {
     return dayjs(text, pattern).fromNow();

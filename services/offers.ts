@@ -6,7 +6,7 @@ import { loggable } from './account';
 import { ApiService } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
 import { resultsOf, storedList } from './storedList';
-import { type AvailabilityGrid, copyFields, GRID_FIELDS, isRecord } from './types';
+import { type AvailabilityGrid, copyFields, GRID_FIELDS, isRecord, type Person } from './types';
 
 type Json = Record<string, any>;
 type Id = number | string;
@@ -37,7 +37,7 @@ export const AD_FIELDS = [
 ] as const;
 
 /** An entry of an offer's `applies` or `finds` list, and the records built from them. */
-export type PersonEntry = { id: Id | null; user: Json | null; [key: string]: unknown };
+export type PersonEntry = { id: Id | null; user: Person | null; [key: string]: unknown };
 
 export type Ad = Required<AvailabilityGrid> & {
   id: Id | null;
@@ -57,7 +57,7 @@ export type Ad = Required<AvailabilityGrid> & {
   myApply: unknown;
   haveApply: unknown;
   /** The offer's owner: `id`, `completename`, `photo`... */
-  user: Json | null;
+  user: Person | null;
 };
 
 /** The reply of /ads/add or /ads/edit as JSON, or null (no reply, a body that is not JSON). */
@@ -202,7 +202,7 @@ async function setDatetimeView(path: string, id: Id | null): Promise<true> {
   return true;
 }
 
-export type AdApply = { id: Id | null; user: Json | null };
+export type AdApply = { id: Id | null; user: Person | null };
 
 export const AdApply = {
   from(entry: unknown): AdApply {
@@ -213,7 +213,7 @@ export const AdApply = {
   },
 };
 
-export type Find = { id: Id | null; user: Json | null };
+export type Find = { id: Id | null; user: Person | null };
 
 export const Find = {
   from(entry: unknown): Find {

@@ -63,6 +63,22 @@ export type UserInfos = AvailabilityGrid & {
   [key: string]: unknown;
 };
 
+/**
+ * Another user's record inside a list (an offer's `user`, an applicant's or match's `user`), as the back-end gives it;
+ * handed whole to the candidate and conversation screens.
+ */
+export type Person = {
+  id?: number | string | null;
+  completename?: string | null;
+  photo?: string | null;
+  localisation?: string | null;
+  age?: number | string | null;
+  category?: string | null;
+  poste?: string | null;
+  timeslots?: string | null;
+  [key: string]: unknown;
+};
+
 /** A login, signup or profile reply: the record whose `user.infos` is the session. */
 export type LoginReply = { user?: { infos?: UserInfos | null } | null; [key: string]: unknown };
 

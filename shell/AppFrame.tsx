@@ -8,7 +8,7 @@ import { installPageStyle } from '../platform/webPage';
 
 export const PAGE_STYLE = `
 html, body { background-color: ${colors.panel}; }
-:focus-visible { outline: 2px solid ${colors.gold}; outline-offset: 2px; }
+:focus-visible { outline: 2px solid ${colors.accent}; outline-offset: 2px; }
 `;
 
 /** True when the window is wider than the app's column: the app is then drawn centred at phone width. */
@@ -32,5 +32,5 @@ export function AppFrame({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { flex: 1, flexDirection: 'row', justifyContent: 'center', backgroundColor: colors.panel },
-  column: { width: frame.phoneWidth, height: '100%', overflow: 'hidden', backgroundColor: colors.paper },
+  column: { width: frame.phoneWidth, height: '100%', overflow: 'hidden', backgroundColor: colors.surface },
 });

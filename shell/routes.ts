@@ -1,9 +1,13 @@
 // The one route table: each route's container, its web address and, beside them, the type of its params.
 // Adding a screen: one entry here and its component in the graph's screen table (app/graph.tsx).
 
-/** A record handed from screen to screen as a param (an offer, a user entry...): read by field by the receiver. */
-// biome-ignore lint/suspicious/noExplicitAny: records cross screens as the back-end sent them
-export type ParamRecord = Record<string, any>;
+import type { LogoutPayload } from '../services/errors';
+import type { FacebookReply } from '../services/FacebookService';
+import type { Ad } from '../services/offers';
+import type { Person, UserType } from '../services/types';
+
+/** An offer handed to a screen: an `Ad` as the lists hold it; a receiver reads each member, any may be missing. */
+export type OfferParam = Partial<Ad>;
 
 export type Container = 'root' | 'Offre' | 'Match' | 'Compte';
 export type TabName = 'Offre' | 'Match' | 'Compte';
@@ -24,22 +28,22 @@ export const ROUTES = {
   // root stack
   Start: route('root', ''),
   Home: route('root', 'bienvenue'),
-  Signup: route<{ type?: string | number | null; fromFacebook?: ParamRecord | null } | undefined>('root', 'inscription'),
-  Login: route<{ type?: string | number | null; error?: { code: number; message: string } } | undefined>('root', 'connexion'),
+  Signup: route<{ type?: UserType | null; fromFacebook?: FacebookReply['facebook'] | null } | undefined>('root', 'inscription'),
+  Login: route<{ type?: UserType | null; error?: LogoutPayload } | undefined>('root', 'connexion'),
   Setting: route<{ field?: string | null } | undefined>('root', 'reglages'),
   ProfilR: route('root', 'profil-maj'),
   tabBarStack: route('root', 'app'),
   // Offre tab
   Ad: route('Offre', 'offres'),
-  AdOne: route<{ ad?: ParamRecord } | undefined>('Offre', 'offres/detail'),
-  AdAdd: route<{ ad?: ParamRecord } | undefined>('Offre', 'offres/publier'),
+  AdOne: route<{ ad?: OfferParam } | undefined>('Offre', 'offres/detail'),
+  AdAdd: route<{ ad?: OfferParam } | undefined>('Offre', 'offres/publier'),
   // Match tab
   Apply: route('Match', 'candidatures'),
   ApplyPro: route('Match', 'candidatures/offres'),
   ApplyPerso: route('Match', 'candidatures/miennes'),
-  ApplyProOne: route<{ ad?: ParamRecord } | undefined>('Match', 'candidatures/offre'),
-  User: route<{ user?: ParamRecord } | undefined>('Match', 'candidatures/profil'),
-  Conversation: route<{ with?: ParamRecord } | undefined>('Match', 'candidatures/discussion'),
+  ApplyProOne: route<{ ad?: OfferParam } | undefined>('Match', 'candidatures/offre'),
+  User: route<{ user?: Person } | undefined>('Match', 'candidatures/profil'),
+  Conversation: route<{ with?: Person | null } | undefined>('Match', 'candidatures/discussion'),
   // Compte tab
   Profil: route('Compte', 'compte'),
 } as const;

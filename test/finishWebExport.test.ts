@@ -1,7 +1,7 @@
 // The steps after a web export: the start bundle is cut into marked parts at module boundaries, which the page loads
 // in order; the parts' source maps point at the same sources; a second run changes nothing; the compressed forms are
-// of the parts.
-import { execFileSync } from 'node:child_process';
+// of the parts. A bundle in a layout the step does not know is left whole, and the build output says why.
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -49,11 +49,11 @@ const BUNDLE = [
 ];
 const SOURCES = ['loader.js', 'app/a.ts', 'app/b.ts', 'app/b.ts', 'app/c.ts', 'app/d.ts', 'entry.js'];
 
-function fakeExport(): { dir: string; js: string } {
+function fakeExport(bundle = BUNDLE, scriptAttributes = 'defer'): { dir: string; js: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
   const js = path.join(dir, ...JS_URL.split('/'));
   fs.mkdirSync(js, { recursive: true });
-  fs.writeFileSync(path.join(js, 'index-abc.js'), BUNDLE.join('\n'));
+  fs.writeFileSync(path.join(js, 'index-abc.js'), bundle.join('\n'));
   const map = new SourceMapGenerator({ file: 'index-abc.js' });
   SOURCES.forEach((source, i) => {
     map.addMapping({ generated: { line: i + 1, column: 0 }, original: { line: 10 * (i + 1), column: 0 }, source });
@@ -63,7 +63,7 @@ function fakeExport(): { dir: string; js: string } {
   fs.writeFileSync(path.join(js, 'PageAd-def.js'), `__d(function(){var e=${padding}1},9,[]);`);
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    `<html><body><div id="root"></div><script src="${JS_URL}/index-abc.js" defer></script>` +
+    `<html><body><div id="root"></div><script src="${JS_URL}/index-abc.js" ${scriptAttributes}></script>` +
       '<script src="https://elsewhere.example/x.js"></script></body></html>',
   );
   return { dir, js };
@@ -114,6 +114,41 @@ test('a folder that is no web export is refused with the reason', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'not-export-'));
   try {
     expect(() => finish(dir)).toThrow(/index\.html/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// Layouts the cut does not know: each bundle is the good one changed in one way.
+const LOOKALIKE = [
+  '!(function(e){e.__d=function(){}})(this);',
+  '__d(function(g,r){var a=1},0,[]);',
+  // a text that spans lines, whose first line ends like a definition and whose second starts like one
+  `__d(function(g,r){var b=\`${padding}]);`,
+  `__d(function inside a text\`},1,[]);`,
+  '__r(0);',
+];
+test.each<[string, string[], string, RegExp]>([
+  ['definitions not at line starts', [BUNDLE[0], BUNDLE.slice(1, 6).join(''), ...BUNDLE.slice(6)], 'defer', /no module definition/],
+  ['no entry run at its end', [...BUNDLE.slice(0, 6), ...BUNDLE.slice(7)], 'defer', /does not end with the run of its entry/],
+  ['a cut inside a text', LOOKALIKE, 'defer', /part \d would not be a whole script/],
+  ['too few definitions to cut at', [BUNDLE[0], BUNDLE[1], BUNDLE[4], BUNDLE[6]], 'defer', /fewer than 2 module definitions/],
+  ['strict mode', ["'use strict';", ...BUNDLE], 'defer', /strict-mode script/],
+  ['a module script', BUNDLE, 'type="module"', /loaded as a module script/],
+])('a bundle in an unknown layout (%s) is left whole, and the build output says why', (_label, bundle, attributes, reason) => {
+  const { dir, js } = fakeExport(bundle, attributes);
+  try {
+    const files = fs.readdirSync(js);
+    const before = [path.join(dir, 'index.html'), ...files.map((f) => path.join(js, f))].map((f) => fs.readFileSync(f, 'utf8'));
+    const run = spawnSync(process.execPath, ['scripts/finishWebExport.mjs', dir], { cwd: ROOT, encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^wrote 0 start scripts/);
+    expect(run.stderr).toMatch(new RegExp(`${JS_URL}/index-abc\\.js left whole, as the bundler wrote it: `));
+    expect(run.stderr).toMatch(reason);
+    const after = [path.join(dir, 'index.html'), ...files.map((f) => path.join(js, f))].map((f) => fs.readFileSync(f, 'utf8'));
+    expect(after).toEqual(before);
+    // still compressed, whole
+    expect(gunzipSync(fs.readFileSync(path.join(js, 'index-abc.js.gz'))).toString()).toBe(bundle.join('\n'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Sentry from '@sentry/react-native';
 import { OneSignal } from 'react-native-onesignal';
+import { AlertHost } from '../../components/AlertHost';
 import * as log from '../../test/fakes/log';
 
 const real = <T,>(path: string): T => jest.requireActual(path) as T;
@@ -256,11 +257,11 @@ describe('build settings', () => {
 });
 
 describe('web alerts', () => {
-  const { AlertHost, showAlert } = real<typeof import('../alert')>('../alert.tsx');
+  const { alertQueue, showAlert } = real<typeof import('../alert')>('../alert.tsx');
 
   test('show title, message and buttons one alert at a time; a press runs its handler and closes it', async () => {
     const pressed: string[] = [];
-    await render(<AlertHost />);
+    await render(<AlertHost queue={alertQueue} />);
     await act(async () => {
       showAlert('Erreur', 'Mot de passe incorrect', [
         { text: 'Annuler', style: 'cancel', onPress: () => pressed.push('Annuler') },
@@ -277,5 +278,31 @@ describe('web alerts', () => {
     expect(screen.getByText('Deuxième')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('OK')));
     expect(screen.queryByText('Deuxième')).toBeNull();
+  });
+});
+
+describe('random ids', () => {
+  const { randomId } = real<typeof import('../randomId')>('../randomId.ts');
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  afterEach(() => {
+    if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+  });
+  const withCrypto = (value: unknown) => Object.defineProperty(globalThis, 'crypto', { value, configurable: true, writable: true });
+
+  test.each([
+    ['the platform has randomUUID', () => globalThis.crypto],
+    ['only getRandomValues', () => ({ getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) })],
+    ['no crypto at all', () => undefined],
+  ])('version-4 UUIDs, each new, when %s', (_label, platform) => {
+    withCrypto(platform());
+    const ids = Array.from({ length: 50 }, () => randomId());
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  test("the platform's randomUUID is the one used where there is one", () => {
+    withCrypto({ randomUUID: () => '00000000-0000-4000-8000-000000000001' });
+    expect(randomId()).toBe('00000000-0000-4000-8000-000000000001');
   });
 });

@@ -13,7 +13,7 @@ export const styles = StyleSheet.create({
     paddingBottom: 64,
     paddingHorizontal: spacing.l,
   },
-  welcome: { color: colors.paper, fontSize: 22, fontWeight: '300', letterSpacing: 0.5 },
+  welcome: { color: colors.textInverse, fontSize: 22, fontWeight: '300', letterSpacing: 0.5 },
   logoFull: { width: 240, height: 56, marginTop: spacing.s },
   // overlaps the bottom of the dark block
   buttons: { marginTop: -44, paddingRight: spacing.l, paddingBottom: spacing.xl, alignItems: 'flex-end' },

@@ -32,7 +32,6 @@ import {
   ALERT_SIGNUP_FAILED,
   ALERT_SUBMIT_FILL,
   type AcceptanceBox,
-  type FacebookProfile,
   type SignupState,
   type Step,
   initialSignupState,
@@ -58,9 +57,7 @@ export default function PageSignup() {
   );
 
   // Handlers read stateRef.current: a second press in the same moment sees what the first one set.
-  const [state, setState, stateRef] = useScreenState<SignupState>(() =>
-    initialSignupState(screen.params as { type?: string | number | null; fromFacebook?: FacebookProfile | null }),
-  );
+  const [state, setState, stateRef] = useScreenState<SignupState>(() => initialSignupState(screen.params));
 
   async function _loadsAsync() {
     try {
@@ -196,7 +193,7 @@ export default function PageSignup() {
 
   return (
     <View style={styles.screen}>
-      <AppStatusBar style="light" background={colors.black} />
+      <AppStatusBar style="light" background={colors.barDark} />
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })} />
         <View style={styles.body}>
@@ -216,7 +213,7 @@ export default function PageSignup() {
             {renderStep()}
           </KeyboardAwareScroll>
           {state.animatingSend ? (
-            <ActivityIndicator testID="signup-busy" size="small" color={colors.muted} style={styles.busy} />
+            <ActivityIndicator testID="signup-busy" size="small" color={colors.textMuted} style={styles.busy} />
           ) : (
             <View style={styles.actions}>
               <GoldButton testID="signup-previous" title="PRECEDENT" preset="outline" style={styles.button} onPress={_onPreviousPressed} />

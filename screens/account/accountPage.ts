@@ -8,9 +8,9 @@ export const accountPage = {
   content: { flexGrow: 1, backgroundColor: colors.panel, paddingBottom: 40 },
   body: { paddingHorizontal: 20, paddingTop: 18, width: '100%', maxWidth: 520, alignSelf: 'center' },
   card: {
-    backgroundColor: colors.paper,
+    backgroundColor: colors.surface,
     borderRadius: radius.card,
-    shadowColor: colors.black,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },

@@ -5,7 +5,7 @@ const STRIP_PICTURE = 72;
 
 export const styles = StyleSheet.create({
   sectionTitle: {
-    color: colors.ink,
+    color: colors.text,
     fontSize: fontSize.section,
     fontWeight: '800',
     paddingHorizontal: spacing.m,
@@ -15,20 +15,20 @@ export const styles = StyleSheet.create({
   strip: { flexGrow: 0 },
   stripContent: { paddingHorizontal: spacing.s, paddingBottom: spacing.s, minHeight: spacing.s },
   stripItem: { width: STRIP_PICTURE + 2 * spacing.m, alignItems: 'center', paddingVertical: spacing.xs },
-  stripPicture: { width: STRIP_PICTURE, height: STRIP_PICTURE, borderRadius: radius.image, backgroundColor: colors.canvas },
-  stripCaption: { marginTop: spacing.s, color: colors.ink, fontSize: fontSize.s, fontWeight: '600', textAlign: 'center' },
+  stripPicture: { width: STRIP_PICTURE, height: STRIP_PICTURE, borderRadius: radius.image, backgroundColor: colors.background },
+  stripCaption: { marginTop: spacing.s, color: colors.text, fontSize: fontSize.s, fontWeight: '600', textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: spacing.m,
     paddingVertical: spacing.m - spacing.xs,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-    backgroundColor: colors.paper,
+    borderBottomColor: colors.border,
+    backgroundColor: colors.surface,
   },
-  rowPicture: { width: 56, height: 56, borderRadius: radius.image, backgroundColor: colors.canvas },
+  rowPicture: { width: 56, height: 56, borderRadius: radius.image, backgroundColor: colors.background },
   rowText: { flex: 1, marginLeft: spacing.m },
-  rowTitle: { color: colors.ink, fontSize: fontSize.l, fontWeight: '700' },
-  rowSubtitle: { marginTop: 2, color: colors.muted, fontSize: fontSize.m },
+  rowTitle: { color: colors.text, fontSize: fontSize.l, fontWeight: '700' },
+  rowSubtitle: { marginTop: 2, color: colors.textMuted, fontSize: fontSize.m },
   pressed: { opacity: 0.6 },
 });

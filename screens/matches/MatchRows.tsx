@@ -107,8 +107,3 @@ export function PictureRow({
     </Pressable>
   );
 }
-
-/** A record's member as text ('' when missing). */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}

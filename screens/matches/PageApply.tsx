@@ -27,10 +27,10 @@ export default function PageApply() {
 
   return (
     <View style={styles.page} testID="screen-Apply">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title="Candidature" />
       <View style={styles.state}>
-        <ActivityIndicator testID="apply-loading" size="large" color={colors.muted} />
+        <ActivityIndicator testID="apply-loading" size="large" color={colors.textMuted} />
       </View>
     </View>
   );

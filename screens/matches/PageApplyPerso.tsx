@@ -7,13 +7,14 @@ import { colors } from '../../components/theme';
 import { AppStatusBar } from '../../platform/statusBar';
 import { Applies, type Apply } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
+import { PictureRow, SectionTitle, Strip } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageApplyPerso.styles';
-import { useListLoad } from './useListLoad';
+import { useListLoad } from '../../shell/useListLoad';
 
 type State = {
   /** The signed-in user: read, not shown. */
@@ -32,10 +33,11 @@ export default function PageApplyPerso() {
     },
   });
   const [state, setState, stateRef] = useScreenState<State>({ user: {}, applies: [], load: true, refreshing: false });
+  const signedIn = useSignedInUser(screen.scope);
   const loads = useListLoad(screen.scope, stateRef, setState, async () => {
-    const user = await UserService.getUser();
+    const user = await signedIn.record();
     const applies = await Applies.getApplies(true);
-    return { user: user ?? {}, applies };
+    return { user, applies };
   });
   const _loadsAsync = loads.load;
   const _onRefresh = loads.refresh;
@@ -66,7 +68,7 @@ export default function PageApplyPerso() {
 
   return (
     <View style={styles.page} testID="screen-ApplyPerso">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title="Candidatures" />
       <List
         testID="apply-perso-list"

@@ -8,7 +8,7 @@ export const POST_SIZE = fontSize.xl;
 export const POST_SIZE_SMALL = fontSize.m;
 
 export const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.paper },
+  page: { flex: 1, backgroundColor: colors.surface },
   listContent: { flexGrow: 1 },
   row: {
     flexDirection: 'row',
@@ -16,21 +16,21 @@ export const styles = StyleSheet.create({
     paddingHorizontal: spacing.m,
     paddingVertical: spacing.m,
   },
-  rowEven: { backgroundColor: colors.rowGrey },
-  rowOdd: { backgroundColor: colors.rowBeige },
+  rowEven: { backgroundColor: colors.rowEven },
+  rowOdd: { backgroundColor: colors.rowOdd },
   pressed: { opacity: 0.7 },
-  picture: { width: 64, height: 64, borderRadius: radius.image, backgroundColor: colors.paper },
+  picture: { width: 64, height: 64, borderRadius: radius.image, backgroundColor: colors.surface },
   column: { flex: 1, marginLeft: spacing.m, alignItems: 'flex-start' },
-  post: { color: colors.ink, fontSize: POST_SIZE, fontWeight: '900' },
+  post: { color: colors.text, fontSize: POST_SIZE, fontWeight: '900' },
   postSmall: { fontSize: POST_SIZE_SMALL },
-  timeslots: { marginTop: 2, color: colors.ink, fontSize: fontSize.xs },
+  timeslots: { marginTop: 2, color: colors.text, fontSize: fontSize.xs },
   badge: {
     marginTop: spacing.s,
-    backgroundColor: colors.gold,
+    backgroundColor: colors.accent,
     borderRadius: radius.button,
     paddingHorizontal: spacing.s + spacing.xs,
     paddingVertical: 3,
   },
-  badgeText: { color: colors.paper, fontSize: fontSize.xs, fontWeight: '700' },
+  badgeText: { color: colors.textInverse, fontSize: fontSize.xs, fontWeight: '700' },
   chevron: { width: 20, height: 20, marginLeft: spacing.s },
 });

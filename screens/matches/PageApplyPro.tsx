@@ -9,13 +9,13 @@ import { colors } from '../../components/theme';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Ad, Ads } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { text } from './MatchRows';
+import { text } from '../../components/text';
 import { SMALL_SCREEN_WIDTH, styles } from './PageApplyPro.styles';
-import { useListLoad } from './useListLoad';
+import { useListLoad } from '../../shell/useListLoad';
 
 type State = {
   ads: Ad[];
@@ -37,11 +37,12 @@ export default function PageApplyPro() {
     },
   });
   const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false });
+  const signedIn = useSignedInUser(screen.scope);
   const small = useWindowDimensions().width <= SMALL_SCREEN_WIDTH;
   const loads = useListLoad(screen.scope, stateRef, setState, async () => {
     const ads = await Ads.getAds(true);
-    const user = await UserService.getUser();
-    return { ads, user: user ?? {} };
+    const user = await signedIn.record();
+    return { ads, user };
   });
   const _loadsAsync = loads.load;
   const _onRefresh = loads.refresh;
@@ -52,7 +53,7 @@ export default function PageApplyPro() {
 
   return (
     <View style={styles.page} testID="screen-ApplyPro">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title="Candidatures" />
       <List
         testID="apply-pro-list"

@@ -10,19 +10,20 @@ import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/account';
 import { AdApply, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
-import type { ParamRecord } from '../../shell/routes';
+import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { PictureRow, SectionTitle, Strip, text } from './MatchRows';
+import { PictureRow, SectionTitle, Strip } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageApplyProOne.styles';
 
 /** An applicant or match entry of an offer: its own `id` and the person's public `user` entry. */
 type Entry = PersonEntry;
 
 type State = {
-  ad: ParamRecord;
+  ad: OfferParam;
   finds: Entry[];
   applies: Entry[];
   /** The signed-in user: read, not shown. */
@@ -38,9 +39,10 @@ export default function PageApplyProOne() {
     onCreate: () => {
       // The offer holds public profile entries only; the log line still leaves out any secret member.
       log.info(loggable(screen.params.ad ?? {}));
-      void screen.scope.guard(UserService.getUser()).then((user) => setState({ user }));
+      void signedIn.read().then((user) => setState({ user }));
     },
   });
+  const signedIn = useSignedInUser(screen.scope);
   const [state, setState] = useScreenState<State>(() => {
     const ad = screen.params.ad ?? {};
     return { ad, finds: entries(ad.finds), applies: entries(ad.applies), user: undefined };
@@ -78,7 +80,7 @@ export default function PageApplyProOne() {
 
   return (
     <View style={styles.page} testID="screen-ApplyProOne">
-      <AppStatusBar style="dark" background={colors.paper} />
+      <AppStatusBar style="dark" background={colors.surface} />
       <ScreenHeader title={text(state.ad.post)} onBack={() => screen.nav.goBack()} />
       <List
         testID="apply-pro-one-list"

@@ -6,11 +6,12 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/account';
-import type { ParamRecord } from '../../shell/routes';
+import type { Person } from '../../services/types';
+
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
-import { text } from './MatchRows';
+import { text } from '../../components/text';
 import { styles } from './PageUser.styles';
 
 /** The age line: the age in years when it is greater than 0 ("34 ans"), otherwise nothing (the line stays, empty). */
@@ -21,7 +22,7 @@ function ageLine(age: unknown): string {
 }
 
 /** The category and post line: both as received, joined by ", " (which stays when both are missing). */
-function categoryLine(user: ParamRecord): string {
+function categoryLine(user: Person): string {
   return `${text(user.category)}, ${text(user.poste)}`;
 }
 
@@ -31,7 +32,7 @@ export default function PageUser() {
       log.info(loggable(state.user));
     },
   });
-  const [state] = useScreenState<{ user: ParamRecord }>(() => ({ user: screen.params.user ?? {} }));
+  const [state] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
   const { user } = state;
   // Written again on every drawing, as on creation.
   log.info(loggable(user));

@@ -8,12 +8,12 @@ import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
 import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
-import { text } from '../matches/MatchRows';
-import { useListLoad } from '../matches/useListLoad';
+import { text } from '../../components/text';
+import { useListLoad } from '../../shell/useListLoad';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAd.styles';
 
@@ -42,12 +42,13 @@ export default function PageAd() {
       void loads.load();
     },
   });
+  const signedIn = useSignedInUser(screen.scope);
   // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
   useBackWhileInFront(() => true);
   // The list (always from the back-end), then the user, shown in one step; pulling the list down loads again.
   const loads = useListLoad(screen.scope, stateRef, setState, async () => {
     const offers = await Ads.getAds(true);
-    const user = await UserService.getUser();
+    const user = await signedIn.read();
     return { offers, user: user ?? { type: null } };
   });
 

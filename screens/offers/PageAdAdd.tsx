@@ -12,7 +12,7 @@ import { AppStatusBar } from '../../platform/statusBar';
 import { type Post, Posts } from '../../services/catalog';
 import { Ad, type GridFlags } from '../../services/offers';
 import { GRID_FIELDS, type GridField, isRecord, sameType } from '../../services/types';
-import type { ParamRecord } from '../../shell/routes';
+import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { CATEGORY_PICTURES } from './offerPictures';
@@ -50,7 +50,7 @@ export function isFormValid(state: Pick<State, 'category' | 'post' | 'postEdit'>
   return isWholeNumber(state.category) && (isWholeNumber(state.post) || state.postEdit);
 }
 
-function initialState(ad: ParamRecord | null): State {
+function initialState(ad: OfferParam | null): State {
   const flags = Object.fromEntries(GRID_FIELDS.map((field) => [field, ad ? ad[field] : false])) as Flags;
   return {
     ...flags,

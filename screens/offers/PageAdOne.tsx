@@ -10,19 +10,19 @@ import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { API_EXCEPTION_MESSAGE, ApiException, AuthException } from '../../services/errors';
 import { Apply } from '../../services/offers';
-import { GRID_FIELDS, isExtra, isRecord, isTrueOrOne, type UserInfos } from '../../services/types';
-import { UserService } from '../../services/UserService';
-import type { ParamRecord } from '../../shell/routes';
+import { GRID_FIELDS, type GridField, isExtra, isRecord, isTrueOrOne, type UserInfos } from '../../services/types';
+import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
-import { text } from '../matches/MatchRows';
+import { text } from '../../components/text';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAdOne.styles';
 
 export const NO_ADDRESS_TEXT = "L'adresse n'est pas disponible.";
 
 type State = {
-  ad: ParamRecord;
+  ad: OfferParam;
   apply: boolean;
   load: boolean;
   /** The signed-in user; null until it has been read (the type-dependent controls wait for it). */
@@ -37,7 +37,7 @@ function hasApplied(value: unknown): boolean {
 }
 
 /** The day-part lines of an offer: one per set flag, in grid order. */
-export function dayPartLines(ad: ParamRecord): string[] {
+export function dayPartLines(ad: { readonly [K in GridField]?: unknown }): string[] {
   return GRID_FIELDS.filter((field) => isTrueOrOne(ad[field])).map((field) => GRID_LABELS[field]);
 }
 
@@ -47,6 +47,7 @@ export default function PageAdOne() {
       void _loadUser();
     },
   });
+  const signedIn = useSignedInUser(screen.scope);
   const [state, setState, stateRef] = useScreenState<State>(() => ({
     ad: isRecord(screen.params.ad) ? screen.params.ad : {},
     apply: false,
@@ -56,8 +57,7 @@ export default function PageAdOne() {
 
   async function _loadUser(): Promise<void> {
     try {
-      const user = await screen.scope.guard(UserService.getUser());
-      setState({ user: user ?? {} });
+      setState({ user: await signedIn.record() });
     } catch (error) {
       log.error(error);
       setState({ user: {} });
@@ -82,7 +82,8 @@ export default function PageAdOne() {
     setState({ load: true });
     try {
       // Completes for an application registered now and for one made before.
-      await screen.scope.guard(Apply.doApply(current.ad.id));
+      // An offer handed on without an id is sent as it came (the body then has none).
+      await screen.scope.guard(Apply.doApply(current.ad.id as Parameters<typeof Apply.doApply>[0]));
     } catch (error) {
       setState({ load: false });
       // A rejected session has already started the logout; every other failure is said in the back-end's words.

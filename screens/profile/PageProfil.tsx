@@ -12,6 +12,7 @@ import { AppStatusBar } from '../../platform/statusBar';
 import { isEmployer, type UserInfos } from '../../services/types';
 import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
+import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { styles } from './PageProfil.styles';
 import { type ProfileRow, profileRows } from './profileRows';
@@ -40,6 +41,7 @@ export default function PageProfil() {
     },
     { track: true },
   );
+  const signedIn = useSignedInUser(screen.scope);
   const [state, setState, stateRef] = useScreenState<ProfilState>({
     user: {},
     photoData: '',
@@ -50,8 +52,7 @@ export default function PageProfil() {
   // Read once, when the screen is created: a changed record comes back through a new profile screen.
   async function _loadsAsync() {
     try {
-      const user = await screen.scope.guard(UserService.getUser());
-      setState({ user: user ?? {}, photoData: '', photoDataUri: '' });
+      setState({ user: await signedIn.record(), photoData: '', photoDataUri: '' });
     } catch (error) {
       log.error(error);
     }

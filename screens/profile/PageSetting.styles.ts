@@ -2,19 +2,19 @@ import { Platform, StyleSheet } from 'react-native';
 import { colors, fontSize, radius, spacing } from '../../components/theme';
 
 export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
+  screen: { flex: 1, backgroundColor: colors.background },
   titleBand: {
     alignItems: 'center',
     paddingHorizontal: spacing.l,
     paddingTop: spacing.l,
     paddingBottom: spacing.s,
   },
-  title: { fontSize: fontSize.title, fontWeight: '700', color: colors.ink, textAlign: 'center' },
-  titleMark: { marginTop: spacing.s, width: 40, height: 3, borderRadius: 2, backgroundColor: colors.gold },
+  title: { fontSize: fontSize.title, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  titleMark: { marginTop: spacing.s, width: 40, height: 3, borderRadius: 2, backgroundColor: colors.accent },
   scroll: { flex: 1 },
   content: { flexGrow: 1, padding: spacing.m, paddingBottom: spacing.xl, width: '100%', maxWidth: 560, alignSelf: 'center' },
   card: {
-    backgroundColor: colors.paper,
+    backgroundColor: colors.surface,
     borderRadius: radius.card,
     paddingHorizontal: spacing.m,
     paddingTop: spacing.s,
@@ -22,15 +22,15 @@ export const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? null : { elevation: 1 }),
   },
   postsCard: { paddingVertical: spacing.m },
-  chosen: { marginTop: spacing.m, fontSize: fontSize.s, lineHeight: 20, color: colors.ink },
-  caption: { marginTop: spacing.s, fontSize: fontSize.xs, letterSpacing: 0.5, color: colors.muted },
+  chosen: { marginTop: spacing.m, fontSize: fontSize.s, lineHeight: 20, color: colors.text },
+  caption: { marginTop: spacing.s, fontSize: fontSize.xs, letterSpacing: 0.5, color: colors.textMuted },
   columns: { flexDirection: 'row', gap: spacing.m },
   columnWide: { flex: 3 },
   columnNarrow: { flex: 2 },
   footer: {
-    backgroundColor: colors.paper,
+    backgroundColor: colors.surface,
     borderTopWidth: 1,
-    borderTopColor: colors.line,
+    borderTopColor: colors.border,
     paddingHorizontal: spacing.l,
     paddingVertical: spacing.s + spacing.xs,
   },
@@ -42,6 +42,6 @@ export const styles = StyleSheet.create({
     maxWidth: 560,
     alignSelf: 'center',
   },
-  help: { fontSize: fontSize.m, color: colors.muted },
+  help: { fontSize: fontSize.m, color: colors.textMuted },
   save: { minWidth: 168 },
 });

@@ -34,6 +34,15 @@ describe('DateService', () => {
     expect(DateService.dateFromNow(text, pattern)).toBe(phrase);
   });
 
+  it.each([
+    ['21/12/2026', 'DD/MM/YYYY', new Date(2026, 11, 21)],
+    ['2026-12-21', ['DD/MM/YYYY', 'YYYY-MM-DD'], new Date(2026, 11, 21)],
+    ['31/02/2026', 'DD/MM/YYYY', null],
+    ['21/12/2026 ', 'DD/MM/YYYY', null],
+  ])('parse(%s, %s) reads strictly: %s', (text, patterns, date) => {
+    expect(DateService.parse(text, patterns)).toEqual(date);
+  });
+
   it('startOf gives the start of the day relative to now; unix, add and subtract', () => {
     expect(DateService.startOf(NOW)).toBe('il y a 12 heures');
     expect(DateService.unix(new Date(Date.UTC(2026, 0, 1)))).toBe(1767225600);

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native/pure';
-import type { AlertButton, AlertOptions } from '../../platform/alert';
+import type { AlertButton, AlertOptions, AlertQueue } from '../../platform/alert';
 
 // Fake alerts: every alert shown is kept; a test reads them and presses their buttons.
 export type ShownAlert = { title: string; message?: string; buttons: AlertButton[]; options?: AlertOptions };
@@ -9,9 +9,14 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   shown.push({ title, message, buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }], options });
 }
 
-export function AlertHost() {
-  return null;
-}
+/** Nothing waits to be drawn: tests read `shown` and press buttons with `pressButton`. */
+export const alertQueue: AlertQueue = {
+  watch(fn) {
+    fn([]);
+    return () => {};
+  },
+  dismiss() {},
+};
 
 /** The last alert shown, or undefined. */
 export function lastAlert(): ShownAlert | undefined {

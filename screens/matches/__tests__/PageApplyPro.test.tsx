@@ -6,17 +6,10 @@ import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
 import { POST_SIZE, POST_SIZE_SMALL } from '../PageApplyPro.styles';
-import { listRefreshControl, type Market, pullList, startMarket, until } from './market';
+import { listRefreshControl, marketForTests, pullList, until } from './market';
 
 const logWatch = watchLogForSecrets();
-let market: Market;
-beforeAll(async () => {
-  market = await startMarket(logWatch);
-});
-afterAll(() => market?.stop());
-beforeEach(async () => {
-  await market.signIn(market.employer);
-});
+const market = marketForTests(logWatch, 'employer');
 
 const adsRequests = () => http.requests.filter((r) => r.url.endsWith('/ads'));
 const rows = () => screen.queryAllByTestId(/^apply-pro-row-\d+$/);
@@ -59,7 +52,7 @@ describe("employer's offers", () => {
   test('rows alternate grey (even) and beige (odd)', async () => {
     await openOffers();
     const shade = (index: number) => StyleSheet.flatten(screen.getByTestId(`apply-pro-row-${index}`).props.style).backgroundColor;
-    expect([0, 1, 2, 3].map(shade)).toEqual([colors.rowGrey, colors.rowBeige, colors.rowGrey, colors.rowBeige]);
+    expect([0, 1, 2, 3].map(shade)).toEqual([colors.rowEven, colors.rowOdd, colors.rowEven, colors.rowOdd]);
   });
 
   test.each([

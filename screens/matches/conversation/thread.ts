@@ -96,14 +96,9 @@ export function opensGroup(items: readonly ChatItem[], index: number): boolean {
   return index === 0 || !sameId(items[index].from_id, items[index - 1].from_id);
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The device's day "YYYY-MM-DD" and time of day "HH:mm", in its local time. */
 export function deviceStamp(now: Date = new Date()): { date: string; time: string } {
-  return {
-    date: `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`,
-    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
-  };
+  return { date: DateService.format(now, 'YYYY-MM-DD'), time: DateService.format(now, 'HH:mm') };
 }
 
 /**

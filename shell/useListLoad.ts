@@ -1,9 +1,9 @@
-// The loading of the Match tab's list screens: once when the screen is created, and again each time the user pulls the
-// list down (also while the first load still spins, which it keeps doing when that load failed). Only the latest of
-// overlapping loads reaches the screen; a failure is logged and changes nothing on screen.
+// The loading of a list screen (the offers, the Match tab's lists): once when the screen is created, and again each
+// time the user pulls the list down (also while the first load still spins, which it keeps doing when that load
+// failed). Only the latest of overlapping loads reaches the screen; a failure is logged and changes nothing on screen.
 import { useRef } from 'react';
-import { log } from '../../platform/log';
-import type { Scope } from '../../shell/scope';
+import { log } from '../platform/log';
+import type { Scope } from './scope';
 
 type Flags = { load: boolean; refreshing: boolean };
 
