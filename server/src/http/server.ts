@@ -21,6 +21,7 @@ import { accountRoutes } from '../accounts/routes.js';
 import { marketRoutes } from '../market/routes.js';
 import { messageRoutes } from '../messages/routes.js';
 import { webRoutes } from './web.js';
+import { DATABASE_SETUP } from '../setup.js';
 import type { createChat } from '../chat/server.js';
 import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from '../chat/thread.js';
 
@@ -185,8 +186,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await pendingChat?.migrated();
     const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
-      onWrite: (text) => reads.changed(text),
-      migrate: !pendingChat,
+      migrate: !pendingChat && DATABASE_SETUP,
     });
     disposers.defer(() => db.destroy());
     const coordination = await startCoordination(settings, app.log);
