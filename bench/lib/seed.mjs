@@ -9,7 +9,7 @@ const flags = () => Object.fromEntries(GRID_FIELDS.map((f) => [f, FLAGS_SET.incl
 
 let counter = 0;
 
-function signupBody(kind, index) {
+function signupBody(kind, index, photoData = '') {
   const employer = kind === 'employer';
   return {
     facebook_id: '',
@@ -22,7 +22,7 @@ function signupBody(kind, index) {
     password: `bench-${kind}-${counter}-password`,
     phone: '0611223344',
     photoFromFacebook: false,
-    photoData: '',
+    photoData,
     photoDataUri: '',
     company: employer ? `Établissement ${index}` : '',
     address: employer ? '3 rue des Halles' : '',
@@ -63,10 +63,13 @@ export async function pool(count, concurrency, task) {
   return results;
 }
 
-/** Signs up `count` accounts of `kind`; gives their records (with tokens) and passwords. */
-export function signupMany(apiUrl, kind, count, concurrency = 16) {
+/**
+ * Signs up `count` accounts of `kind` (each with the picture `photoData`, Base64 JPEG or PNG, when given); gives their
+ * records (with tokens) and passwords.
+ */
+export function signupMany(apiUrl, kind, count, concurrency = 16, photoData = '') {
   return pool(count, concurrency, async (i) => {
-    const body = signupBody(kind, i);
+    const body = signupBody(kind, i, photoData);
     const { status, json } = await postJson(`${apiUrl}/users/inscription`, body);
     const infos = json?.user?.infos;
     if (!infos?.token) throw new Error(`signup of a bench ${kind} failed (status ${status}: ${json?.message ?? ''})`);
@@ -91,4 +94,25 @@ export function addOffers(apiUrl, employer, count, concurrency = 16) {
     if (status !== 200 || !json?.ad) throw new Error(`an offer was refused (status ${status}: ${json?.message ?? ''})`);
     return json.ad.id;
   });
+}
+
+/**
+ * A photo as the app's picker sends one (a JPEG at quality 0.1: here 1,600 × 1,200 pixels of a coloured pattern with
+ * grain, about 40 kB), Base64; `seed` varies it.
+ */
+export async function photoJpegBase64(seed = 0) {
+  const sharp = (await import('sharp')).default;
+  const [w, h] = [1600, 1200];
+  const hue = (seed * 47) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="g" x2="1" y2="1">
+    <stop offset="0" stop-color="hsl(${hue},60%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 90) % 360},50%,70%)"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/><circle cx="${300 + seed * 37}" cy="420" r="260" fill="hsl(${(hue + 180) % 360},40%,60%)"/></svg>`;
+  const grain = await sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 48 } } })
+    .png()
+    .toBuffer();
+  const jpeg = await sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'overlay' }])
+    .jpeg({ quality: 10 })
+    .toBuffer();
+  return jpeg.toString('base64');
 }
