@@ -180,7 +180,7 @@ export async function startSystem(options = {}) {
  * Imports one of the app's own TypeScript modules (and the relative modules it imports) into a browser flow, so the
  * flows use the app's definitions (the availability fields, the signup members) instead of copies. The modules are
  * compiled to plain JavaScript with the project's TypeScript into a temporary folder; keep it to modules without
- * React Native imports (services/types.ts, test/signupArgs.ts).
+ * React Native imports (services/types.ts, test/signupArgs.ts); a JavaScript module they import is loaded as it is.
  */
 export async function importAppModule(relPath) {
   const { default: ts } = await import('typescript');
@@ -200,6 +200,8 @@ export async function importAppModule(relPath) {
       fileName: file,
     });
     const text = outputText.replace(/(from\s+['"])(\.{1,2}\/[^'"]+)(['"])/g, (_m, head, spec, tail) => {
+      // A plain JavaScript module (test/signupBody.cjs) is loaded where it is.
+      if (/\.c?js$/.test(spec)) return `${head}${pathToFileURL(resolve(dirname(file), spec)).href}${tail}`;
       compile(resolve(dirname(file), `${spec}.ts`));
       return `${head}${spec}.mjs${tail}`;
     });

@@ -76,24 +76,31 @@ async function shownScreen(page, candidates) {
   }, candidates);
 }
 
-describe('the app as a new user meets it', () => {
-  let system;
-
+/**
+ * The system of one describe block: started before its tests, the browser placed in Lyon, and stopped after them;
+ * before each test the phone-sized page opens the app with an empty local storage. Its members (page, baseUrl,
+ * apiUrl, consoleLines...) are there once the block's tests start.
+ */
+function systemForBlock() {
+  const system = {};
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    Object.assign(system, await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {}));
     await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
     await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
   });
-
   after(async () => {
-    await system?.close();
+    await system.close?.();
   });
-
   beforeEach(async () => {
     await system.page.setViewportSize(PHONE);
     await system.page.goto(`${system.baseUrl}/`);
     await system.page.evaluate(() => localStorage.clear());
   });
+  return system;
+}
+
+describe('the app as a new user meets it', () => {
+  const system = systemForBlock();
 
   test('the page is in French and the fields tell the browser what they hold', async () => {
     const { page, baseUrl } = system;
@@ -266,27 +273,16 @@ describe('the app as a new user meets it', () => {
 });
 
 describe('the browser history', () => {
-  let system;
+  const system = systemForBlock();
   let account;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
     account = await signUpThroughApi(system.apiUrl, 'employer', { email: `historique.${run}@example.fr`, password: PASSWORD });
   });
 
-  after(async () => {
-    await system?.close();
-  });
-
   beforeEach(async () => {
-    const { page, baseUrl } = system;
-    await page.setViewportSize(PHONE);
-    await page.goto(`${baseUrl}/`);
-    await page.evaluate(() => localStorage.clear());
     // A page of another site before the app: going back past the app's first entry leaves for it.
-    await page.goto('about:blank');
+    await system.page.goto('about:blank');
   });
 
   /** What the window shows once it has settled: one of the screens below, 'elsewhere' (left the app) or null. */
@@ -408,23 +404,7 @@ describe('the browser history', () => {
 });
 
 describe('what the wizard lets through', () => {
-  let system;
-
-  before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
-  });
-
-  after(async () => {
-    await system?.close();
-  });
-
-  beforeEach(async () => {
-    await system.page.setViewportSize(PHONE);
-    await system.page.goto(`${system.baseUrl}/`);
-    await system.page.evaluate(() => localStorage.clear());
-  });
+  const system = systemForBlock();
 
   test("an address the back-end refuses: the wizard's alert, and the back-end's reason in the error line", async () => {
     const { page, baseUrl, consoleLines } = system;

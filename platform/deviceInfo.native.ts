@@ -2,17 +2,11 @@ import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { randomId } from './randomId';
 
 // Device and application identity on Android and iOS.
 const INSTALLATION_ID_KEY = 'installationId';
 let installationId: string | null = null;
-
-function randomId(): string {
-  const hex = '0123456789abcdef';
-  let out = '';
-  for (let i = 0; i < 32; i++) out += hex[Math.floor(Math.random() * 16)];
-  return `${out.slice(0, 8)}-${out.slice(8, 12)}-4${out.slice(13, 16)}-${out.slice(16, 20)}-${out.slice(20)}`;
-}
 
 export const deviceInfo = {
   applicationName(): string {

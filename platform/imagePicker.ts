@@ -1,7 +1,17 @@
 // Photo chooser on the web build: the browser's file chooser, limited to pictures. The chosen picture is encoded
 // again as a JPEG at the requested quality (as the phones' picker does); its address is a short local blob: URL, so
-// a request carries the picture's bytes once, in the Base64 text.
-export type PickOptions = { title: string; takePhotoButton: string; chooseFromLibraryButton: string; quality: number };
+// a request carries the picture's bytes once, in the Base64 text. A browser keeps no file of it and has no device
+// backup: the storage options are the phones' alone.
+
+/** Where the phones keep the picked file: in the app's folder `path`, left out of device backups with `skipBackup`. */
+export type PickStorage = { path: string; skipBackup: boolean };
+export type PickOptions = {
+  title: string;
+  takePhotoButton: string;
+  chooseFromLibraryButton: string;
+  quality: number;
+  storageOptions?: PickStorage;
+};
 export type PickedImage = { base64: string; uri: string };
 
 function readAsBase64(file: Blob): Promise<string> {

@@ -164,13 +164,18 @@ try {
   const log = readFileSync(path.join(clone, 'server', 'data', 'korvalen.log'), 'utf8');
   check(/"msg":"stopping"/.test(log), 'the server logged its stop');
   check(!/"level":(50|60)/.test(log), 'the server logged no error');
-  let groupLeft = true;
-  try {
-    process.kill(-child.pid, 0);
-  } catch {
-    groupLeft = false;
-  }
-  check(!groupLeft, 'no process of npm start is left');
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = Date.now() + STOPPED_WITHIN_MS;
+  while (groupAlive() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 200));
+  const left = groupAlive() ? await runQuiet('ps', ['-o', 'pid=,args=', '-g', String(child.pid)], work).catch((e) => e.message) : '';
+  check(!left, `no process of npm start is left${left ? `:\n${left}` : ''}`);
   check((await portIsFree(port)) && (await portIsFree(chatPort)), 'both ports are free again');
   child = undefined;
 } catch (error) {

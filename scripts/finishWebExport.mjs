@@ -5,7 +5,9 @@
 //    at a time on the page's thread the first time each is called (on a slow phone the page's thread is where the
 //    launch waits). The screens' own scripts (`import()`) and the modules they share are left unmarked: most of their
 //    functions run only when a screen opens. The source map, when the export has one, moves one line down with it.
-//    The bundle is left whole: cut in parts compiled side by side it compressed worse and drew no sooner.
+//    The bundle is left whole: cut in parts compiled side by side it compressed worse and drew no sooner. A start
+//    bundle not in Metro's form (named index-<hash>.js, its entry run on its last line) is left unmarked, as Metro
+//    wrote it, and the build output says why.
 // 2. The bundle files' gzip and brotli forms (precompress.mjs).
 //   node scripts/finishWebExport.mjs <export dir>
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,12 @@ export function startScripts(dir) {
   return [...html.matchAll(SCRIPT_TAG)].map((m) => path.join(dir, m[1]));
 }
 
+/** Metro's start bundle runs its entry (`__r(...)`) on its last line of code (source map and debug id comments after). */
+function endsWithEntryRun(code) {
+  const lines = code.split('\n').filter((line) => line !== '' && !line.startsWith('//# '));
+  return /^__r\(/.test(lines.at(-1) ?? '');
+}
+
 /**
  * Marks the start bundle once (a bundle already marked is left as it is: a second run changes nothing). Gives the
  * number of scripts marked and, when index.html loads no script of Metro's start bundle form, the reason it marked none.
@@ -37,6 +45,9 @@ export function markStartBundle(dir) {
   for (const file of bundles) {
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(`${COMPILE_HINT}\n`)) continue;
+    if (!endsWithEntryRun(code)) {
+      return { marked, unrecognised: `${path.basename(file)} does not end with the run of its entry ("__r(")` };
+    }
     writeFileSync(file, `${COMPILE_HINT}\n${code}`);
     const mapFile = `${file}.map`;
     if (existsSync(mapFile)) {

@@ -21,6 +21,7 @@ import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 import { navigationRef } from './nav';
 import type { RouteName } from './routes';
+import { randomId } from '../platform/randomId';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type Trail = { id: string; route: string; page: number }[];
@@ -76,7 +77,7 @@ export function trailOf(state: AnyState): Trail {
 type Entry = { id: string; route: string; page: number; state: NavigationState };
 type Stamp = { load: string; n: number };
 
-const LOAD = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+const LOAD = randomId();
 let entries: Entry[] = [];
 let current = 0;
 let pathOfState: (state: NavigationState) => string = () => '/';

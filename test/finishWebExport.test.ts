@@ -44,11 +44,11 @@ const BUNDLE = [
 ];
 const SOURCES = ['loader.js', 'app/a.ts', 'app/b.ts', 'entry.js'];
 
-function fakeExport(bundleName = 'index-abc123.js'): { dir: string; js: string } {
+function fakeExport(bundleName = 'index-abc123.js', bundle = BUNDLE): { dir: string; js: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
   const js = path.join(dir, ...JS_URL.split('/'));
   fs.mkdirSync(js, { recursive: true });
-  fs.writeFileSync(path.join(js, bundleName), BUNDLE.join('\n'));
+  fs.writeFileSync(path.join(js, bundleName), bundle.join('\n'));
   const map = new SourceMapGenerator({ file: bundleName });
   SOURCES.forEach((source, i) => {
     map.addMapping({ generated: { line: i + 1, column: 0 }, original: { line: 10 * (i + 1), column: 0 }, source });
@@ -88,13 +88,18 @@ test('the start bundle is marked, its map one line down; the shared and screen s
   }
 });
 
-test('a start bundle not of the form Metro writes is left whole, and the run says so', () => {
-  const { dir, js } = fakeExport('main.js');
+test.each<[string, string, string[], RegExp]>([
+  ['another name', 'main.js', BUNDLE, /index\.html loads no script named index-<hash>\.js/],
+  ['no entry run at its end', 'index-abc123.js', [...BUNDLE.slice(0, 3), BUNDLE[4]], /does not end with the run of its entry/],
+])('a start bundle not of the form Metro writes (%s) is left as it is, and the run says why', (_label, name, bundle, reason) => {
+  const { dir, js } = fakeExport(name, bundle);
   try {
     const { stdout, stderr } = finish(dir);
     expect(stdout).toMatch(/^marked 0 start scripts, precompressed 3 files/);
-    expect(stderr).toMatch(/left unmarked: index\.html loads no script named index-<hash>\.js/);
-    expect(fs.readFileSync(path.join(js, 'main.js'), 'utf8')).toBe(BUNDLE.join('\n'));
+    expect(stderr).toMatch(/the start bundle is left unmarked: /);
+    expect(stderr).toMatch(reason);
+    expect(fs.readFileSync(path.join(js, name), 'utf8')).toBe(bundle.join('\n'));
+    expect(gunzipSync(fs.readFileSync(path.join(js, `${name}.gz`))).toString()).toBe(bundle.join('\n'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -36,7 +36,7 @@ process.once('exit', () => {
 });
 
 function serverEntry() {
-  for (const rel of ['src/main.ts', 'src/index.ts', 'src/server.ts']) {
+  for (const rel of ['src/main.ts', 'src/index.ts', 'src/http/server.ts']) {
     const file = path.join(SERVER_ROOT, rel);
     if (fs.existsSync(file)) return file;
   }

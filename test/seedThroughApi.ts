@@ -5,7 +5,7 @@
 //   await apiPost(backend.apiUrl, '/ads/add', { ...flags, category: 1, post: 0, ...employer.session });
 import * as http from 'node:http';
 import { GRID_FIELDS } from '../services/types';
-import { employerSignup } from './signupArgs';
+import { signupBody } from './signupBody.cjs';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies as the back-end sends them
 type Json = Record<string, any>;
@@ -48,33 +48,20 @@ export function apiPost(apiUrl: string, apiPath: string, body: Json): Promise<{ 
  * `session`: the pipeline's members for `apiPost`.
  */
 export async function signUpThroughApi(apiUrl: string, kind: 'employer' | 'extra', fields: Json = {}): Promise<SeededAccount> {
-  const employer = kind === 'employer';
-  const kindFields = employer
-    ? { company: 'Brasserie du Quai', address: '12 quai Saint-Antoine', codepostal: '69002', town: 'Lyon', type: 0 }
-    : {
-        firstname: 'Hugo',
-        lastname: 'Lefèvre',
-        sexe: 'M',
-        company: '',
-        address: '',
-        codepostal: '',
-        town: '',
-        type: 1,
-        typePro: null,
-        formule: null,
-        category: 0,
-        ...Object.fromEntries(['numberCard', 'mounthCard', 'yearCard', 'cvvCard', 'nameCard', 'siret'].map((f) => [f, ''])),
-      };
-  const values = employerSignup({
-    email: `${kind}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.fr`,
+  const kindFields =
+    kind === 'employer'
+      ? { company: 'Brasserie du Quai', address: '12 quai Saint-Antoine', codepostal: '69002', town: 'Lyon', type: 0 }
+      : { firstname: 'Hugo', lastname: 'Lefèvre', sexe: 'M', birthday: '1990-04-12', town: '', type: 1, selectedPosts: [] };
+  const card = kind === 'employer' ? { yearCard: '2031', nameCard: 'CAMILLE MOREL' } : {};
+  const values = signupBody(kind, {
     password: 'Comptoir-et-Zinc-2026',
+    phone: '0612345678',
+    ...card,
     secteur: 30,
     ...Object.fromEntries(GRID_FIELDS.map((f) => [f, 0])),
     ...kindFields,
     ...SEED_POSITION,
     device: 'test',
-    version: '1.0.0',
-    oneSignalId: null,
     ...fields,
   });
   const { json } = await apiPost(apiUrl, '/users/inscription', values);

@@ -2,7 +2,7 @@
 // hashing pool (same argon2id cost, same number of threads), with nothing else around it.
 // Run with the server's TypeScript loader: node --import <server tsx> bench/baselines/hashRate.mjs <seconds>
 // Prints "HASH_RATE <verifications per second>".
-const { PasswordHasher, PRODUCTION_HASH_COST, defaultHashThreads } = await import('../../server/src/passwords.ts');
+const { PasswordHasher, PRODUCTION_HASH_COST, defaultHashThreads } = await import('../../server/src/infra/passwords.ts');
 
 const seconds = Number(process.argv[2] ?? 5);
 const hasher = new PasswordHasher(PRODUCTION_HASH_COST, defaultHashThreads());

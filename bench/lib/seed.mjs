@@ -1,25 +1,24 @@
 // Accounts and offers created through the back-end's own API (the paths the app uses), many at a time.
 import { postJson } from './common.mjs';
+import { AVAILABILITY_MEMBERS, signupBody } from '../../test/signupBody.cjs';
 
-export const GRID_FIELDS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].flatMap((day) =>
-  ['Day', 'Evening', 'Night'].map((part) => `${day}${part}Available`),
-);
 const FLAGS_SET = ['fridayEveningAvailable', 'saturdayEveningAvailable', 'saturdayNightAvailable'];
-const flags = () => Object.fromEntries(GRID_FIELDS.map((f) => [f, FLAGS_SET.includes(f)]));
+const flags = () => Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, FLAGS_SET.includes(f)]));
 
 let counter = 0;
 
+<<<<<<< HEAD
 function signupBody(kind, index, photoData = '') {
+=======
+/** The app's signup body (test/signupBody.cjs) for a bench account of Nantes, free on the bench's day parts. */
+function benchSignupBody(kind, index) {
+>>>>>>> main
   const employer = kind === 'employer';
-  return {
-    facebook_id: '',
-    facebook_access_token: '',
-    firstname: employer ? '' : `Prénom${index}`,
-    lastname: employer ? '' : `Nom${index}`,
-    email: `bench.${kind}.${process.pid}.${++counter}@example.test`,
-    sexe: '',
-    birthday: employer ? '' : '02/05/1995',
+  counter += 1;
+  return signupBody(kind, {
+    email: `bench.${kind}.${process.pid}.${counter}@example.test`,
     password: `bench-${kind}-${counter}-password`,
+<<<<<<< HEAD
     phone: '0611223344',
     photoFromFacebook: false,
     photoData,
@@ -27,26 +26,17 @@ function signupBody(kind, index, photoData = '') {
     company: employer ? `Établissement ${index}` : '',
     address: employer ? '3 rue des Halles' : '',
     codepostal: employer ? '44000' : '',
+=======
+    ...(employer
+      ? { company: `Établissement ${index}`, codepostal: '44000', nameCard: `Établissement ${index}` }
+      : { firstname: `Prénom${index}`, lastname: `Nom${index}` }),
+>>>>>>> main
     town: 'Nantes',
-    type: employer ? '0' : '1',
-    typePro: employer ? 1 : null,
-    formule: employer ? 2 : null,
-    category: employer ? null : 0,
-    selectedPosts: employer ? [] : [1, 4],
     secteur: 30,
     ...flags(),
-    numberCard: employer ? '4970101234567890' : '',
-    mounthCard: employer ? '09' : '',
-    yearCard: employer ? '2030' : '',
-    cvvCard: employer ? '321' : '',
-    nameCard: employer ? `Établissement ${index}` : '',
     latitude: 47.2184,
     longitude: -1.5536,
-    device: 'android',
-    version: '1.0.0',
-    oneSignalId: null,
-    siret: employer ? '12345678901234' : '',
-  };
+  });
 }
 
 /** Runs `task(i)` for i in [0, count) with at most `concurrency` at once. */
@@ -69,7 +59,11 @@ export async function pool(count, concurrency, task) {
  */
 export function signupMany(apiUrl, kind, count, concurrency = 16, photoData = '') {
   return pool(count, concurrency, async (i) => {
+<<<<<<< HEAD
     const body = signupBody(kind, i, photoData);
+=======
+    const body = benchSignupBody(kind, i);
+>>>>>>> main
     const { status, json } = await postJson(`${apiUrl}/users/inscription`, body);
     const infos = json?.user?.infos;
     if (!infos?.token) throw new Error(`signup of a bench ${kind} failed (status ${status}: ${json?.message ?? ''})`);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { CredentialFields } from '../CredentialFields';
 import { GoldButton } from '../GoldButton';
 import { List } from '../List';
 import { RemoteImage } from '../RemoteImage';
@@ -106,4 +107,49 @@ describe('RemoteImage', () => {
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('photo-picture')).toBeNull();
   });
+});
+
+describe('CredentialFields', () => {
+  test.each([
+    ['login', 'current', false, 'current-password', undefined],
+    ['signup', 'new', true, 'new-password', 'submit'],
+  ] as const)(
+    '%s: e-mail then password, the password kind for autofill, the return keys',
+    async (prefix, kind, movesOn, autofill, behaviour) => {
+      const changes: [string, string][] = [];
+      const onPasswordSubmit = jest.fn();
+      await render(
+        <CredentialFields
+          testIDPrefix={prefix}
+          email="a@b.fr"
+          password={null}
+          onChangeEmail={(text) => changes.push(['email', text])}
+          onChangePassword={(text) => changes.push(['password', text])}
+          passwordKind={kind}
+          passwordMovesOn={movesOn}
+          onPasswordSubmit={onPasswordSubmit}
+        />,
+      );
+      const email = screen.getByTestId(`${prefix}-email`);
+      const password = screen.getByTestId(`${prefix}-password`);
+      expect(email.props).toMatchObject({
+        value: 'a@b.fr',
+        keyboardType: 'email-address',
+        autoComplete: 'email',
+        submitBehavior: 'submit',
+      });
+      expect(password.props).toMatchObject({ value: '', secureTextEntry: true, autoComplete: autofill });
+      expect(password.props.submitBehavior).toBe(behaviour);
+      await act(async () => {
+        fireEvent.changeText(email, 'c@d.fr');
+        fireEvent.changeText(password, 'pw');
+        fireEvent(password, 'submitEditing');
+      });
+      expect(changes).toEqual([
+        ['email', 'c@d.fr'],
+        ['password', 'pw'],
+      ]);
+      expect(onPasswordSubmit).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -279,3 +279,29 @@ describe('web alerts', () => {
     expect(screen.queryByText('Deuxième')).toBeNull();
   });
 });
+
+describe('random ids', () => {
+  const { randomId } = real<typeof import('../randomId')>('../randomId.ts');
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  afterEach(() => {
+    if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+  });
+  const withCrypto = (value: unknown) => Object.defineProperty(globalThis, 'crypto', { value, configurable: true, writable: true });
+
+  test.each([
+    ['the platform has randomUUID', () => globalThis.crypto],
+    ['only getRandomValues', () => ({ getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) })],
+    ['no crypto at all', () => undefined],
+  ])('version-4 UUIDs, each new, when %s', (_label, platform) => {
+    withCrypto(platform());
+    const ids = Array.from({ length: 50 }, () => randomId());
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  test("the platform's randomUUID is the one used where there is one", () => {
+    withCrypto({ randomUUID: () => '00000000-0000-4000-8000-000000000001' });
+    expect(randomId()).toBe('00000000-0000-4000-8000-000000000001');
+  });
+});

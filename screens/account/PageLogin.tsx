@@ -1,10 +1,9 @@
 // Login screen: e-mail and password sign-in, Facebook sign-in, and the way to the signup wizard.
-import { useRef } from 'react';
-import { ActivityIndicator, Pressable, Text, type TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { AccountHeader } from '../../components/AccountHeader';
-import { AUTOFILL, FormField } from '../../components/FormField';
+import { CredentialFields } from '../../components/CredentialFields';
 import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
 import { colors } from '../../components/theme';
@@ -52,8 +51,6 @@ type LoginState = {
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export default function PageLogin() {
-  const passwordField = useRef<TextInput>(null);
-
   const screen = useScreen(
     'Login',
     {
@@ -202,29 +199,14 @@ export default function PageLogin() {
         />
         <View style={styles.body}>
           <View style={styles.card}>
-            <FormField
-              testID="login-email"
-              autoComplete={AUTOFILL.email}
-              placeholder="Email"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              returnKeyType="next"
-              submitBehavior="submit"
-              value={state.email}
-              onChangeText={(email) => setState({ email })}
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <FormField
-              ref={passwordField}
-              testID="login-password"
-              autoComplete={AUTOFILL.currentPassword}
-              placeholder="Mot de passe"
-              secureTextEntry
-              autoCapitalize="none"
-              returnKeyType="next"
-              value={state.password}
-              onChangeText={(password) => setState({ password })}
-              onSubmitEditing={() => void _onLoginPressed()}
+            <CredentialFields
+              testIDPrefix="login"
+              email={state.email}
+              password={state.password}
+              onChangeEmail={(email) => setState({ email })}
+              onChangePassword={(password) => setState({ password })}
+              passwordKind="current"
+              onPasswordSubmit={() => void _onLoginPressed()}
             />
             <Pressable style={styles.lost} accessibilityRole="button">
               <Text style={styles.lostText}>Mot de passe perdu ?</Text>

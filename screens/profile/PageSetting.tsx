@@ -24,7 +24,7 @@ import {
   type SettingState,
   toggledGridValue,
 } from './setting/groups';
-import { SettingForm, type TextFieldName } from './setting/SettingForm';
+import { type ChangeHandlers, SettingForm, type TextFieldName } from './setting/SettingForm';
 
 export default function PageSetting() {
   const screen = useScreen(
@@ -90,33 +90,23 @@ export default function PageSetting() {
     setState((current) => ({ [name]: toggledGridValue(current[name as keyof SettingState]) }) as Partial<SettingState>);
   }
 
-  const onChangeCompany = (company: string) => setState({ company });
-  const onChangeAddress = (address: string) => setState({ address });
-  const onChangeCodepostal = (codepostal: string) => setState({ codepostal });
-  const onChangeTown = (town: string) => setState({ town });
-  const onChangeNumberCard = (numberCard: string) => setState({ numberCard });
-  const onChangeMounthCard = (mounthCard: string) => setState({ mounthCard });
-  const onChangeNameCard = (nameCard: string) => setState({ nameCard });
-  const onChangeCvvCard = (cvvCard: string) => setState({ cvvCard });
-  const onChangeFirstname = (firstname: string) => setState({ firstname });
-  const onChangeLastname = (lastname: string) => setState({ lastname });
-  const onChangePhone = (phone: string) => setState({ phone });
-  const onChangeEmail = (email: string) => setState({ email });
-  const onChangePassword = (password: string) => setState({ password });
-  const handlers: Record<TextFieldName, (text: string) => void> = {
-    company: onChangeCompany,
-    address: onChangeAddress,
-    codepostal: onChangeCodepostal,
-    town: onChangeTown,
-    numberCard: onChangeNumberCard,
-    mounthCard: onChangeMounthCard,
-    nameCard: onChangeNameCard,
-    cvvCard: onChangeCvvCard,
-    firstname: onChangeFirstname,
-    lastname: onChangeLastname,
-    phone: onChangePhone,
-    email: onChangeEmail,
-    password: onChangePassword,
+  /** The change handler of a text field: stores the field's new text in the state field of the same name. */
+  const onChange = (name: TextFieldName) => (text: string) => setState({ [name]: text } as Partial<SettingState>);
+  // Each field's handler under its own name, made by the one above.
+  const handlers: ChangeHandlers = {
+    onChangeCompany: onChange('company'),
+    onChangeAddress: onChange('address'),
+    onChangeCodepostal: onChange('codepostal'),
+    onChangeTown: onChange('town'),
+    onChangeNumberCard: onChange('numberCard'),
+    onChangeMounthCard: onChange('mounthCard'),
+    onChangeNameCard: onChange('nameCard'),
+    onChangeCvvCard: onChange('cvvCard'),
+    onChangeFirstname: onChange('firstname'),
+    onChangeLastname: onChange('lastname'),
+    onChangePhone: onChange('phone'),
+    onChangeEmail: onChange('email'),
+    onChangePassword: onChange('password'),
   };
 
   const field = isGroup(state.field) ? state.field : null;

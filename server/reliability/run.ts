@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import SQLite from 'better-sqlite3';
-import { PRODUCTION_HASH_COST } from '../src/passwords.js';
+import { PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
 import { LogCapture, PNG_1PX, flags, signupBody, spawnServer, startTestServer, type ServerProcess, type TestServer } from '../test/helpers.js';
 
 const SHORT = process.argv.includes('--short');
@@ -47,7 +47,10 @@ async function send(base: string, p: string, body: string | undefined, contentTy
 
 const api = (t: { apiUrl: string }, p: string, body: unknown) => {
   collect(body);
-  return send(t.apiUrl, p, JSON.stringify(body)).then((r) => (collect(r.body), r));
+  return send(t.apiUrl, p, JSON.stringify(body)).then((r) => {
+    collect(r.body);
+    return r;
+  });
 };
 
 /** Remembers every secret value sent or received, for the log scan. */
@@ -56,7 +59,10 @@ function collect(v: unknown, key = ''): void {
     if (['password', 'usertoken', 'token', 'numberCard', 'cvvCard', 'facebook_access_token'].includes(key) && v.length >= 8 && !/^\*+\d{0,4}$/.test(v)) secrets.add(v);
     return;
   }
-  if (Array.isArray(v)) return v.forEach((x) => collect(x, key));
+  if (Array.isArray(v)) {
+    for (const x of v) collect(x, key);
+    return;
+  }
   if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collect(x, k);
 }
 
@@ -141,7 +147,10 @@ function wholeBodies(): [string | undefined, string][] {
 
 function rng(start: number) {
   let x = start >>> 0;
-  return () => ((x = (x * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
 }
 
 async function malformedBodies(): Promise<void> {
@@ -283,7 +292,7 @@ async function chatSpoofing(): Promise<void> {
       'spoofed payloads': spoofs.length, 'spoofed deliveries': spoofed,
     }, ['unauthenticated connections', 'spoofed deliveries']);
   } finally {
-    sockets.forEach((s) => s.disconnect());
+    for (const s of sockets) s.disconnect();
     logs.push(t.log.text);
     await t.close();
   }

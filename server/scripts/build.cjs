@@ -17,8 +17,8 @@ const DIST = path.join(SERVER_ROOT, 'dist');
 /** The compiled entry point. */
 const COMPILED_MAIN = path.join(DIST, 'main.js');
 const STAMP = '.built';
-/** The compiled entry points: the server and the chat thread's module. */
-const ENTRIES = ['main.js', 'chatWorker.js'];
+/** The compiled entry points (name in dist/ → compiled module): the server and the chat thread's module. */
+const ENTRIES = { main: 'main.js', chatWorker: 'chat/worker.js' };
 /**
  * Left out of the bundle, loaded from node_modules: native bindings, the hashing pool (its threads load a file of
  * its own), what only another set-up uses (PostgreSQL, Redis), the optional helpers some libraries try to load, and
@@ -108,7 +108,11 @@ function compile(root) {
  */
 function bundle(root, compiled, out) {
   const esbuild = require('esbuild');
-  const entryPoints = ENTRIES.map((e) => path.join(compiled, e)).filter((e) => fs.existsSync(e));
+  const entryPoints = Object.fromEntries(
+    Object.entries(ENTRIES)
+      .map(([name, file]) => [name, path.join(compiled, file)])
+      .filter(([, file]) => fs.existsSync(file)),
+  );
   try {
     esbuild.buildSync({
       entryPoints,
@@ -129,8 +133,9 @@ function bundle(root, compiled, out) {
     const messages = (err.errors ?? []).map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`);
     throw new Error(`server build failed (bundling):\n${messages.join('\n') || err.message}`);
   }
-  for (const name of fs.readdirSync(compiled)) {
-    if (name.endsWith('.mjs')) fs.copyFileSync(path.join(compiled, name), path.join(out, name));
+  // Copied beside the entries, whatever folder of src/ they come from (their names differ).
+  for (const name of fs.readdirSync(compiled, { recursive: true })) {
+    if (name.endsWith('.mjs')) fs.copyFileSync(path.join(compiled, name), path.join(out, path.basename(name)));
   }
 }
 

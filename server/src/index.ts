@@ -1,3 +1,3 @@
-export { startServer, type StartOptions, type RunningServer } from './server.js';
-export { settingsFromEnv, type Settings } from './config.js';
+export { startServer, type StartOptions, type RunningServer } from './http/server.js';
+export { settingsFromEnv, type Settings } from './infra/config.js';
 export { startGraphStandIn, type GraphStandIn } from './dev/graphStandIn.js';

@@ -1,5 +1,5 @@
-import { checkSettings, settingsFromEnv } from './config.js';
-import { chatHasItsOwnThread, spawnChatThread } from './chatThread.js';
+import { checkSettings, settingsFromEnv } from './infra/config.js';
+import { chatHasItsOwnThread, spawnChatThread } from './chat/thread.js';
 
 /**
  * Command line entry. Starts the API and the chat server with the settings from the environment,
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   checkSettings(settings);
   const chatThread = chatHasItsOwnThread(settings) ? spawnChatThread(settings) : undefined;
-  const { startServer } = await import('./server.js');
+  const { startServer } = await import('./http/server.js');
   const server = await startServer({ chatThread });
   let stopping = false;
   const stop = (signal: string) => {
@@ -34,11 +34,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   if (demo) {
-    const { seedDemo } = await import('./demo.js');
+    const { seedDemo } = await import('./dev/demo.js');
     const logins = await seedDemo(server.ctx);
     const pw = server.settings.demoPassword;
     process.stdout.write(
-      [
+      `${[
         '',
         `Korvalen est prêt : ouvrez ${server.webUrl}`,
         `  API          ${server.apiUrl}`,
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
         `  Extra        ${logins.extra}  /  ${pw}`,
         'Seuls les avertissements et les erreurs s\'affichent ici. Ctrl-C pour arrêter.',
         '',
-      ].join('\n') + '\n',
+      ].join('\n')}\n`,
     );
   }
   process.stdout.write(`KORVALEN_READY ${JSON.stringify({ api: server.apiUrl, chat: server.chatUrl, web: server.webUrl })}\n`);

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
-import { tokenHash } from '../src/security.js';
-import { checkpointer, openDatabase, walFlusher } from '../src/db/index.js';
+import { tokenHash } from '../src/lib/security.js';
+import { checkpointer, openDatabase, walFlusher } from '../src/infra/db/index.js';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -75,7 +75,10 @@ describe('signup', () => {
     // No refused signup spends hashing time: every cheap check comes first.
     const hash = t.ctx.passwords.hash;
     let hashes = 0;
-    t.ctx.passwords.hash = (pw) => (hashes++, hash.call(t.ctx.passwords, pw));
+    t.ctx.passwords.hash = (pw) => {
+      hashes++;
+      return hash.call(t.ctx.passwords, pw);
+    };
     for (const [name, over, status, kind = 'extra'] of cases) {
       const res = await t.api('/users/inscription', signupBody(kind, over));
       assert.equal(res.status, status, name);
@@ -468,7 +471,7 @@ describe('settings', () => {
       assert.equal((await ads(a.token)).status, 200);
       assert.ok(sockets[0].connected);
     } finally {
-      sockets.forEach((s) => s.disconnect());
+      for (const s of sockets) s.disconnect();
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { AVAILABILITY_FIELDS } from '../src/availability.js';
+import { AVAILABILITY_FIELDS } from '../src/lib/availability.js';
 import { PNG_1PX, flags, signup, signupBody, startTestServer, type Account, type TestServer } from './helpers.js';
 
 /**

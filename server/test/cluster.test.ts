@@ -47,7 +47,7 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
     [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
   });
   after(async () => {
-    sockets.forEach((s) => s.disconnect());
+    for (const s of sockets) s.disconnect();
     await Promise.all([a?.stop(), b?.stop()]);
     await redis?.stop();
     await dropSchema?.();

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { startServer, type RunningServer } from '../src/server.js';
-import type { Settings } from '../src/config.js';
-import { AVAILABILITY_FIELDS } from '../src/availability.js';
+import { startServer, type RunningServer } from '../src/http/server.js';
+import type { Settings } from '../src/infra/config.js';
+import { AVAILABILITY_FIELDS } from '../src/lib/availability.js';
+import { signupBody, uniqueEmail } from '../../test/signupBody.cjs';
 
 /** Values that must never appear in a log line; every helper below records what it sends and receives. */
 const SECRET_KEYS = new Set(['password', 'usertoken', 'token', 'numberCard', 'cvvCard', 'facebook_access_token']);
@@ -39,7 +40,10 @@ function collectSecrets(v: unknown, out: Set<string>, key = ''): void {
     if (SECRET_KEYS.has(key) && v.length >= 6 && v !== '********' && !/^\*+\d{0,4}$/.test(v)) out.add(v);
     return;
   }
-  if (Array.isArray(v)) return v.forEach((x) => collectSecrets(x, out, key));
+  if (Array.isArray(v)) {
+    for (const x of v) collectSecrets(x, out, key);
+    return;
+  }
   if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) collectSecrets(x, out, k);
 }
 
@@ -180,49 +184,8 @@ export function flags(set: string[] = []): Record<string, number | boolean> {
 
 export const PIPE = { latitude: null, longitude: null };
 
-let counter = 0;
-export const uniqueEmail = (prefix: string) => `${prefix}.${process.pid}.${++counter}@example.test`;
-
-export function signupBody(kind: 'employer' | 'extra', over: Record<string, unknown> = {}): Record<string, unknown> {
-  const employer = kind === 'employer';
-  return {
-    facebook_id: '',
-    facebook_access_token: '',
-    firstname: employer ? '' : 'Léa',
-    lastname: employer ? '' : 'Durand',
-    email: uniqueEmail(kind),
-    sexe: '',
-    birthday: employer ? '' : '02/05/1995',
-    password: `pw-${kind}-${++counter}-secret`,
-    phone: '0611223344',
-    photoFromFacebook: false,
-    photoData: '',
-    photoDataUri: '',
-    company: employer ? 'Bistrot Test' : '',
-    address: employer ? '3 rue des Halles' : '',
-    codepostal: employer ? '75001' : '',
-    town: employer ? 'Paris' : 'Paris',
-    type: employer ? '0' : '1',
-    typePro: employer ? 1 : null,
-    formule: employer ? 2 : null,
-    category: employer ? null : 0,
-    selectedPosts: employer ? [] : [1, 4],
-    secteur: 10,
-    ...flags(employer ? [] : ['fridayEveningAvailable', 'saturdayNightAvailable']),
-    numberCard: employer ? '4970101234567890' : '',
-    mounthCard: employer ? '09' : '',
-    yearCard: employer ? '2030' : '',
-    cvvCard: employer ? '321' : '',
-    nameCard: employer ? 'Bistrot Test' : '',
-    latitude: 48.8606,
-    longitude: 2.3376,
-    device: 'android',
-    version: '1.0.0',
-    oneSignalId: null,
-    siret: employer ? '12345678901234' : '',
-    ...over,
-  };
-}
+// The signup body is the app's (one definition for the app's tests, these and the bench).
+export { signupBody, uniqueEmail };
 
 export interface Account {
   id: number;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { MESSAGES } from '../src/lib/errors.js';
 import { onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -100,7 +102,9 @@ test('the kind of a conversation\'s other user is known per database: the same i
 
 describe('chat server', () => {
   const open: Socket[] = [];
-  after(() => open.forEach((s) => s.disconnect()));
+  after(() => {
+    for (const s of open) s.disconnect();
+  });
 
   function client(auth: Record<string, unknown> | undefined): Socket {
     const s = connect(t.chatUrl, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
@@ -113,9 +117,9 @@ describe('chat server', () => {
       s.once('connect_error', (e) => reject(e));
     });
   const refused = (s: Socket) =>
-    new Promise<string>((resolve, reject) => {
+    new Promise<{ message: string; data: unknown }>((resolve, reject) => {
       s.once('connect', () => reject(new Error('connected without a valid session')));
-      s.once('connect_error', (e) => resolve(e.message));
+      s.once('connect_error', (e) => resolve({ message: e.message, data: (e as Error & { data?: unknown }).data }));
     });
   const as = (a: Account) => ({ useremail: a.email, usertoken: a.token });
   function inbox(s: Socket): any[] {
@@ -130,9 +134,24 @@ describe('chat server', () => {
     await settle();
   }
 
-  test('a connection without a valid session is refused', async () => {
+  test('a connection without a valid session is refused, with the code of a rejected session', async () => {
     for (const auth of [undefined, {}, { useremail: ana.email, usertoken: 'forged' }, { useremail: ben.email, usertoken: ana.token }]) {
-      assert.equal(await refused(client(auth)), "Vous n'êtes plus authentifié");
+      assert.deepEqual(await refused(client(auth)), { message: "Vous n'êtes plus authentifié", data: { code: 'session_rejected' } });
+    }
+  });
+
+  test('a handshake the server fails to check is refused with the code of an internal failure', async () => {
+    const broken = await startTestServer();
+    try {
+      const carl = await signup(broken, 'extra');
+      // The sessions can no longer be read: the check fails instead of answering.
+      await sql`ALTER TABLE sessions RENAME TO sessions_away`.execute(broken.ctx.db);
+      const s = connect(broken.chatUrl, { auth: as(carl), transports: ['websocket'], reconnection: false, forceNew: true });
+      open.push(s);
+      assert.deepEqual(await refused(s), { message: MESSAGES.internal, data: { code: 'internal' } });
+      assert.ok(broken.log.text.includes('chat handshake failed'));
+    } finally {
+      await broken.stop();
     }
   });
 
@@ -340,7 +359,7 @@ describe('chat server', () => {
         await connected(c);
         senders.push(c);
       }
-      for (let i = 0; i < 4; i++) senders.forEach((c, k) => c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` }));
+      for (let i = 0; i < 4; i++) for (const [k, c] of senders.entries()) c.emit('message', { to: [b.id, a.id], message: `c${k}-m${i}` });
       await until(() => got.length >= 5);
       await settle();
       assert.equal(got.length, 5);
@@ -354,7 +373,7 @@ describe('chat server', () => {
       assert.ok(late.every((c) => c.connected));
       assert.equal(receiver.connected, true, "another user's connection is not counted");
     } finally {
-      sockets.forEach((c) => c.disconnect());
+      for (const c of sockets) c.disconnect();
       await s.stop();
     }
   });

@@ -7,8 +7,8 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
-import { compiledOnce, withStatementCache } from '../src/db/statements.js';
-import { IMMUTABLE } from '../src/web.js';
+import { compiledOnce, withStatementCache } from '../src/infra/db/statements.js';
+import { IMMUTABLE } from '../src/http/web.js';
 import { io as connect } from 'socket.io-client';
 import { onPostgres, PIPE, signup, startTestServer, type TestServer } from './helpers.js';
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { io as connect, type Socket } from 'socket.io-client';
-import { settingsFromEnv } from '../src/config.js';
-import { spawnChatThread } from '../src/chatThread.js';
+import { settingsFromEnv } from '../src/infra/config.js';
+import { spawnChatThread } from '../src/chat/thread.js';
 import { LogCapture, signup, type TestServer } from './helpers.js';
 
 const { ensureBuilt, DIST, COMPILED_MAIN, SERVER_ROOT } = createRequire(import.meta.url)('../scripts/build.cjs') as {
@@ -27,8 +27,8 @@ test('the compiled server runs from its bundle: API, web side, password hashing 
   ensureBuilt();
   // The entry points and the chunks they share, not one module per source file.
   const files = fs.readdirSync(DIST);
-  for (const f of ['main.js', 'chatWorker.js', 'hashWorker.mjs', 'chatThreadEntry.mjs']) assert.ok(files.includes(f), f);
-  assert.ok(!files.includes('server.js') && !files.includes('routes'), `dist/ holds ${files.join(', ')}`);
+  for (const f of ['main.js', 'chatWorker.js', 'hashWorker.mjs', 'threadEntry.mjs']) assert.ok(files.includes(f), f);
+  assert.ok(!['server.js', 'routes', 'http', 'chat'].some((f) => files.includes(f)), `dist/ holds ${files.join(', ')}`);
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-compiled-'));
   const child = spawn(process.execPath, [COMPILED_MAIN], {

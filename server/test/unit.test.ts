@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/availability.js';
-import { distanceKm, withinRadius } from '../src/geo.js';
-import { ageFromBirthday, dateAndTime } from '../src/time.js';
-import { MemoryCounter } from '../src/coordination.js';
-import { addressKey } from '../src/throttling.js';
-import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/passwords.js';
-import { decodePhoto } from '../src/photos.js';
-import { ReadCache } from '../src/readCache.js';
+import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/lib/availability.js';
+import { distanceKm, withinRadius } from '../src/lib/geo.js';
+import { ageFromBirthday, dateAndTime } from '../src/lib/time.js';
+import { MemoryCounter } from '../src/infra/coordination.js';
+import { addressKey } from '../src/infra/throttling.js';
+import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
+import { decodePhoto } from '../src/infra/photos.js';
+import { ReadCache } from '../src/infra/readCache.js';
 import Fastify from 'fastify';
 import { legacyScryptHash } from './helpers.js';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from './helpers.js';
-import { SERVER_ROOT } from '../src/config.js';
+import { SERVER_ROOT } from '../src/infra/config.js';
 
 let t: TestServer;
 before(async () => {

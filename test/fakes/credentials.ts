@@ -4,15 +4,9 @@ import { MemoryStore } from './memoryStore';
 export const store = new MemoryStore();
 
 export const credentialStore = {
-  getItem: (key: string) => store.run('getItem', key, undefined, () => store.data.get(key) ?? null),
-  setItem: (key: string, value: string) =>
-    store.run('setItem', key, value, () => {
-      store.data.set(key, String(value));
-    }),
-  deleteItem: (key: string) =>
-    store.run('deleteItem', key, undefined, () => {
-      store.data.delete(key);
-    }),
+  getItem: (key: string) => store.getItem(key),
+  setItem: (key: string, value: string) => store.setItem(key, value),
+  deleteItem: (key: string) => store.remove('deleteItem', key),
 };
 
 export function contents(): Record<string, string> {

@@ -1,6 +1,7 @@
 // Test double of platform/imagePicker: records each opening and answers with the scripted picture (or none).
-export type PickOptions = { title: string; takePhotoButton: string; chooseFromLibraryButton: string; quality: number };
-export type PickedImage = { base64: string; uri: string };
+import type { PickedImage, PickOptions } from '../../platform/imagePicker';
+
+export type { PickedImage, PickOptions };
 
 export const openings: PickOptions[] = [];
 let next: PickedImage | null | Error = null;

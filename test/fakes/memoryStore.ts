@@ -37,6 +37,23 @@ export class MemoryStore {
     return body();
   }
 
+  /** The item operations both fakes share, each going through `run` (so that it can fail or be held). */
+  getItem(key: string): Promise<string | null> {
+    return this.run('getItem', key, undefined, () => this.data.get(key) ?? null);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return this.run('setItem', key, value, () => {
+      this.data.set(key, String(value));
+    });
+  }
+
+  remove(op: 'removeItem' | 'deleteItem', key: string): Promise<void> {
+    return this.run(op, key, undefined, () => {
+      this.data.delete(key);
+    });
+  }
+
   contents(): Record<string, string> {
     return Object.fromEntries(this.data);
   }

@@ -4,15 +4,9 @@ import { MemoryStore } from './memoryStore';
 export const store = new MemoryStore();
 
 export const keyValueStore = {
-  getItem: (key: string) => store.run('getItem', key, undefined, () => store.data.get(key) ?? null),
-  setItem: (key: string, value: string) =>
-    store.run('setItem', key, value, () => {
-      store.data.set(key, String(value));
-    }),
-  removeItem: (key: string) =>
-    store.run('removeItem', key, undefined, () => {
-      store.data.delete(key);
-    }),
+  getItem: (key: string) => store.getItem(key),
+  setItem: (key: string, value: string) => store.setItem(key, value),
+  removeItem: (key: string) => store.remove('removeItem', key),
   getAllKeys: () => store.run('getAllKeys', undefined, undefined, () => [...store.data.keys()]),
   clear: () =>
     store.run('clear', undefined, undefined, () => {

@@ -9,6 +9,7 @@ import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { GRID_FIELDS } from '../../../services/types';
 import { SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
+import { PHOTO_CHOOSER } from '../../../components/photoChooser';
 
 const logWatch = watchLogForSecrets();
 const PASSWORD = 'Secret-pw-42';
@@ -684,14 +685,8 @@ describe('the Facebook prefill and the photo', () => {
 
     await press('signup-photo'); // the user cancels
     await flush(2);
-    expect(picker.openings).toEqual([
-      {
-        title: 'Choisir votre photo',
-        takePhotoButton: 'Prendre une photo',
-        chooseFromLibraryButton: 'Choisir depuis la galerie',
-        quality: 0.1,
-      },
-    ]);
+    // the account page's chooser (its settings are checked there)
+    expect(picker.openings).toEqual([PHOTO_CHOOSER]);
     expect(screen.getByTestId('signup-photo-employer')).toBeTruthy();
 
     picker.scriptPick(new Error('camera unavailable'));

@@ -3,14 +3,10 @@ import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, selectedTab, settle, tabStack } from '../../../test/render';
-import { listRefreshControl, type Market, pullList, startMarket, until } from './market';
+import { listRefreshControl, marketForTests, pullList, until } from './market';
 
 const logWatch = watchLogForSecrets();
-let market: Market;
-beforeAll(async () => {
-  market = await startMarket(logWatch);
-});
-afterAll(() => market?.stop());
+const market = marketForTests(logWatch);
 
 const stripItems = () => screen.queryAllByTestId(/^apply-perso-match-\d+$/);
 const listRows = () => screen.queryAllByTestId(/^apply-perso-row-\d+$/);

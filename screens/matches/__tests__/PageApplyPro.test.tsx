@@ -6,17 +6,10 @@ import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
 import { POST_SIZE, POST_SIZE_SMALL } from '../PageApplyPro.styles';
-import { listRefreshControl, type Market, pullList, startMarket, until } from './market';
+import { listRefreshControl, marketForTests, pullList, until } from './market';
 
 const logWatch = watchLogForSecrets();
-let market: Market;
-beforeAll(async () => {
-  market = await startMarket(logWatch);
-});
-afterAll(() => market?.stop());
-beforeEach(async () => {
-  await market.signIn(market.employer);
-});
+const market = marketForTests(logWatch, 'employer');
 
 const adsRequests = () => http.requests.filter((r) => r.url.endsWith('/ads'));
 const rows = () => screen.queryAllByTestId(/^apply-pro-row-\d+$/);

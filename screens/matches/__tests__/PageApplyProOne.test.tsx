@@ -5,17 +5,10 @@ import * as http from '../../../test/fakes/http';
 import * as fakeLog from '../../../test/fakes/log';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
-import { type Market, startMarket, until } from './market';
+import { marketForTests, until } from './market';
 
 const logWatch = watchLogForSecrets();
-let market: Market;
-beforeAll(async () => {
-  market = await startMarket(logWatch);
-});
-afterAll(() => market?.stop());
-beforeEach(async () => {
-  await market.signIn(market.employer);
-});
+const market = marketForTests(logWatch, 'employer');
 
 // biome-ignore lint/suspicious/noExplicitAny: offers are read as the back-end sends them
 type Json = Record<string, any>;

@@ -105,6 +105,20 @@ export async function startMarket(logWatch?: LogWatch): Promise<Market> {
   };
 }
 
+/**
+ * The seeded market for the tests of a file: started before them and stopped after them; with `signedIn`, the app is
+ * signed in as that member before each test. Its members are there once the file's tests start.
+ */
+export function marketForTests(logWatch: LogWatch, signedIn?: 'employer' | 'ana' | 'leo' | 'zoe' | 'malo'): Market {
+  const market = {} as Market;
+  beforeAll(async () => {
+    Object.assign(market, await startMarket(logWatch));
+  });
+  afterAll(() => market.stop?.());
+  if (signedIn) beforeEach(() => market.signIn(market[signedIn]));
+  return market;
+}
+
 /** Waits until `check` passes, letting replies from the loopback back-end land in between. */
 export async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -161,7 +161,7 @@ describe('relay', () => {
 });
 
 describe('photo', () => {
-  test('the picker opens with the chooser settings: photos only, quality 0.1', async () => {
+  test('the picker opens with the chooser settings: photos only, quality 0.1, kept in "images" out of backups', async () => {
     await openProfile(world.extra);
     await act(async () => fireEvent.press(screen.getByTestId('profil-photo')));
     await settle();
@@ -171,6 +171,7 @@ describe('photo', () => {
         takePhotoButton: 'Prendre une photo',
         chooseFromLibraryButton: 'Choisir depuis la galerie',
         quality: 0.1,
+        storageOptions: { path: 'images', skipBackup: true },
       },
     ]);
   });

@@ -24,6 +24,11 @@ export type TextFieldName =
   | 'email'
   | 'password';
 
+/** The change handlers of the text fields, each named after its field (`onChangeCompany`...). */
+export type ChangeHandlers = { [N in TextFieldName as `onChange${Capitalize<N>}`]: (text: string) => void };
+
+const handlerOf = (name: TextFieldName) => `onChange${name[0].toUpperCase()}${name.slice(1)}` as keyof ChangeHandlers;
+
 type TextFieldSpec = {
   name: TextFieldName;
   placeholder: string;
@@ -56,7 +61,7 @@ export type SettingFormProps = {
   field: Group;
   state: SettingState;
   /** The change handler of each text field (onChangeCompany, onChangeAddress...). */
-  handlers: Record<TextFieldName, (text: string) => void>;
+  handlers: ChangeHandlers;
   /** The save of the group (the last field's submit key). */
   onSave: () => void;
   onToggle: (name: string) => void;
@@ -121,7 +126,7 @@ function TextFields({ field, state, handlers, onSave }: SettingFormProps) {
           returnKeyType="next"
           submitBehavior={last ? 'blurAndSubmit' : 'submit'}
           value={state[spec.name]}
-          onChangeText={handlers[spec.name]}
+          onChangeText={handlers[handlerOf(spec.name)]}
           onSubmitEditing={() => (last ? onSave() : refs.current[index + 1]?.focus())}
         />
       </View>

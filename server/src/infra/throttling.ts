@@ -1,22 +1,18 @@
-import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { Settings } from './config.js';
 import type { Coordination, Counter } from './coordination.js';
 
 /**
- * The key of a client address: an IPv4 address as it is; an IPv6 address by its /64 prefix (one subscriber
- * usually holds a whole /64, so single addresses would give one client any number of keys).
+ * The key of a client address: an IPv4 address as it is (an IPv4-mapped IPv6 address as its IPv4 form); an IPv6
+ * address by its /64 prefix (one subscriber usually holds a whole /64, so single addresses would give one client any
+ * number of keys). Anything else as it is.
  */
 export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (net.isIPv6(ip)) {
-    const [head, tail = ''] = ip.split('::');
-    const left = head ? head.split(':') : [];
-    const right = tail ? tail.split(':') : [];
-    const full = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-    return `${full.slice(0, 4).map((h) => Number.parseInt(h || '0', 16).toString(16)).join(':')}::/64`;
-  }
-  return ip;
+  if (!ipaddr.IPv6.isValid(ip)) return ip;
+  const address = ipaddr.process(ip);
+  if (address.kind() === 'ipv4') return address.toString();
+  const parts = (address as ipaddr.IPv6).parts.slice(0, 4);
+  return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
 
 /**

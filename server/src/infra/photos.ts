@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HttpError } from './errors.js';
+import { HttpError } from '../lib/errors.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 export const PHOTO_NAME_RE = /^[0-9a-f]{32}\.(jpg|png)$/;

@@ -1,15 +1,16 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { authenticate, runAfterSuccess, type Ctx, type Session } from '../context.js';
-import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
-import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../validation.js';
-import { maskFromRecord, recordFromMask, timeslots } from '../availability.js';
-import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../users.js';
-import { validPosition } from '../geo.js';
-import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from '../matches.js';
-import { nowIso } from '../time.js';
-import type { Db } from '../db/index.js';
+import type { Ctx } from '../infra/context.js';
+import { accepted, acceptedWith, sessionGuard, type Session } from '../accounts/sessions.js';
+import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
+import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/validation.js';
+import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.js';
+import { EMPLOYER, EXTRA, ownerEntry, publicUsers } from '../accounts/repository.js';
+import { validPosition } from '../lib/geo.js';
+import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from './matching.js';
+import { nowIso } from '../lib/time.js';
+import type { Db } from '../infra/db/schema.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -147,6 +148,7 @@ async function ownAd(db: Db, s: Session, id: number) {
 
 export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+  const signedIn = sessionGuard(ctx);
 
   // The catalog is seeded at start and never written by a request: its two replies are read and serialised once.
   const categories = JSON.stringify({
@@ -166,12 +168,11 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   app.post('/posts', { schema: { body: pipelineOnly } }, async (_req, reply) => reply.type(JSON_TYPE).send(posts));
 
   // The offers a user reads: kept per user (and, for an extra, per position) until the next write.
-  app.post('/ads', { schema: { body: pipelineOnly } }, async (req, reply) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/ads', { schema: { body: pipelineOnly }, preHandler: signedIn }, async (req, reply) => {
+    const { body, session: s } = req;
     const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
     const key = `ads:${s.user.id}${near ? `:${near.latitude},${near.longitude}` : ''}`;
-    return ctx.reads.send(req, reply, key, () => runAfterSuccess(req), async () => ({ response: true, results: await adEntries(s, near) }));
+    return ctx.reads.send(req, reply, key, () => accepted(req), async () => ({ response: true, results: await adEntries(s, near) }));
   });
 
   async function adEntries(s: Session, near: { latitude: number; longitude: number | null } | null) {
@@ -199,9 +200,8 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
   }
 
-  app.post('/ads/add', { schema: { body: addSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/ads/add', { schema: { body: addSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     requireEmployer(s);
     const postId = await resolvePost(db, body.category, body.post);
     const now = nowIso();
@@ -228,12 +228,11 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     });
     const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
     void ctx.push.notify(pushIds, 'ad', `Nouvelle annonce : ${row.post_name}`);
-    return { response: true, ad: entry };
+    return acceptedWith(req, { response: true, ad: entry });
   });
 
-  app.post('/ads/edit', { schema: { body: editSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/ads/edit', { schema: { body: editSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     requireEmployer(s);
     await ownAd(db, s, body.id);
     const postId = await resolvePost(db, body.category, body.post);
@@ -249,13 +248,12 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
       return row;
     });
     const [entry] = await employerAdEntries(db, [row], ctx.settings.adsMaxMatches);
-    return { response: true, ad: entry };
+    return acceptedWith(req, { response: true, ad: entry });
   });
 
-  app.post('/applies', { schema: { body: pipelineOnly } }, async (req, reply) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
-    return ctx.reads.send(req, reply, `applies:${s.user.id}`, () => runAfterSuccess(req), async () => {
+  app.post('/applies', { schema: { body: pipelineOnly }, preHandler: signedIn }, async (req, reply) => {
+    const { session: s } = req;
+    return ctx.reads.send(req, reply, `applies:${s.user.id}`, () => accepted(req), async () => {
       // One query: the applications with their offers (an application whose offer is gone is left out).
       const rows = await adQuery(db)
         .innerJoin('applies', 'applies.ad_id', 'ads.id')
@@ -272,9 +270,8 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     });
   });
 
-  app.post('/applies/add', { schema: { body: idBody } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/applies/add', { schema: { body: idBody }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     if (s.user.type !== EXTRA) throw forbidden('Seul un extra peut postuler à une annonce.');
     const ad = await db
       .selectFrom('ads')
@@ -293,13 +290,12 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
       .executeTakeFirst();
     if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
     void ctx.push.notify([ad.onesignal_id], 'apply', `Nouvelle candidature pour votre annonce : ${ad.post_name}`);
-    return { response: true, apply: { id: inserted.id, datetimeApply: created } };
+    return acceptedWith(req, { response: true, apply: { id: inserted.id, datetimeApply: created } });
   });
 
   for (const [path, table] of [['/applies/views/set', 'applies'], ['/finds/views/set', 'finds']] as const) {
-    app.post(path, { schema: { body: idBody } }, async (req) => {
-      const { body } = req;
-      const s = await authenticate(ctx, body, req);
+    app.post(path, { schema: { body: idBody }, preHandler: signedIn }, async (req) => {
+      const { body, session: s } = req;
       const entry = await db
         .selectFrom(table)
         .innerJoin('ads', 'ads.id', `${table}.ad_id`)
@@ -310,7 +306,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
       if (entry.owner_id !== s.user.id) throw forbidden();
       const now = nowIso();
       await db.updateTable(table).set({ datetime_view: now }).where('id', '=', body.id).execute();
-      return { response: true, datetimeView: now };
+      return acceptedWith(req, { response: true, datetimeView: now });
     });
   }
 };

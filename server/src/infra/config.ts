@@ -1,9 +1,18 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCTION_HASH_COST, costIsStrongEnough, defaultHashThreads, type HashCost } from './passwords.js';
 
-/** Root of the server package (the folder holding package.json). */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The nearest folder at or above `dir` that holds a package.json. */
+function packageRoot(dir: string): string {
+  for (let d = dir; ; d = path.dirname(d)) {
+    if (fs.existsSync(path.join(d, 'package.json'))) return d;
+    if (path.dirname(d) === d) throw new Error(`no package.json above ${dir}`);
+  }
+}
+
+/** Root of the server package (the folder holding package.json; this module is in src/infra/ or bundled in dist/). */
+export const SERVER_ROOT = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 /** Root of the repository (the app lives one level above the server package). */
 export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 

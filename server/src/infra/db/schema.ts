@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /**
  * Tables. Times are ISO-8601 UTC texts; flags and enums are integers; the weekly
@@ -128,3 +128,6 @@ export interface Database {
   finds: FindTable;
   messages: MessageTable;
 }
+
+/** The database as the query builder sees it (either engine). */
+export type Db = Kysely<Database>;

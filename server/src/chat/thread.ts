@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { REDACT, type Settings } from './config.js';
+import { REDACT, type Settings } from '../infra/config.js';
 
 /**
  * The chat server on a thread of its own (chatWorker.ts): its event loop, its own connection to the SQLite file (WAL
@@ -43,9 +43,10 @@ export interface ChatThreadData {
 
 /** Starts loading the chat thread at once, so that it gets ready alongside the API's own start. */
 export function spawnChatThread(settings: Settings): PendingChatThread {
-  // The thread's module next to this one: compiled, or the TypeScript source when the server runs through tsx.
-  const entry = new URL(import.meta.url.endsWith('.ts') ? './chatWorker.ts' : './chatWorker.js', import.meta.url).href;
-  const worker = new Worker(new URL('./chatThreadEntry.mjs', import.meta.url), {
+  // The thread's module next to this one: the TypeScript source when the server runs through tsx, or the build's
+  // entry of it (dist/ holds the entries and the thread loader side by side).
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './chatWorker.js', import.meta.url).href;
+  const worker = new Worker(new URL('./threadEntry.mjs', import.meta.url), {
     workerData: { entry, data: { settings, redact: REDACT } satisfies ChatThreadData },
   });
   let ready = false;

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import { z } from 'zod';
-import { authenticate, type Ctx } from '../context.js';
-import { forbidden } from '../errors.js';
-import { pipelineShape, zId } from '../validation.js';
-import { completename } from '../users.js';
-import { dateAndTime } from '../time.js';
-import { sqliteStatements, sqliteTransaction, type Db } from '../db/index.js';
-import { compiledOnce } from '../db/statements.js';
-import type { Database } from '../db/schema.js';
+import type { Ctx } from '../infra/context.js';
+import { acceptedWith, sessionGuard } from '../accounts/sessions.js';
+import { forbidden } from '../lib/errors.js';
+import { pipelineShape, zId } from '../lib/validation.js';
+import { completename } from '../accounts/repository.js';
+import { dateAndTime } from '../lib/time.js';
+import { sqliteStatements, sqliteTransaction, type Db } from '../infra/db/index.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import type { Database } from '../infra/db/schema.js';
 
 export const MAX_MESSAGE_LENGTH = 5000;
 
@@ -35,7 +36,10 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
   if (otherId === me.id) throw refused();
   const adapter = db.getExecutor().adapter;
   let kinds = kindsOf.get(adapter);
-  if (!kinds) kindsOf.set(adapter, (kinds = new Map()));
+  if (!kinds) {
+    kinds = new Map();
+    kindsOf.set(adapter, kinds);
+  }
   let type = kinds.get(otherId);
   if (type === undefined) {
     const found = await db.selectFrom('users').select('type').where('id', '=', otherId).executeTakeFirst();
@@ -193,18 +197,17 @@ const insertMessage = compiledOnce(
 
 export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
+  const signedIn = sessionGuard(ctx);
 
-  app.post('/messages/add', { schema: { body: addSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/messages/add', { schema: { body: addSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message }, 'api');
-    return { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) };
+    return acceptedWith(req, { response: true, id: stored.id, ...dateAndTime(stored.created_at, settings.timeZone) });
   });
 
-  app.post('/messages/to', { schema: { body: toSchema } }, async (req) => {
-    const { body } = req;
-    const s = await authenticate(ctx, body, req);
+  app.post('/messages/to', { schema: { body: toSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session: s } = req;
     const other = await checkPair(db, s.user, body.toId);
     const rows = await db
       .selectFrom('messages')
@@ -221,7 +224,7 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       )
       .orderBy('messages.id')
       .execute();
-    return {
+    return acceptedWith(req, {
       response: true,
       results: rows.map((m) => ({
         id: m.id,
@@ -231,6 +234,6 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
         message: m.body,
         ...dateAndTime(m.created_at, settings.timeZone),
       })),
-    };
+    });
   });
 };

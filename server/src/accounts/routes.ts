@@ -1,20 +1,21 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { authenticate, reloadUser, type Ctx } from '../context.js';
-import { HttpError, MESSAGES, badRequest } from '../errors.js';
+import type { Ctx } from '../infra/context.js';
+import { acceptedWith, checkSession, reloadUser, sessionGuard } from './sessions.js';
+import { HttpError, MESSAGES, badRequest } from '../lib/errors.js';
 import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
-} from '../validation.js';
-import { newToken, tokenHash } from '../security.js';
-import { maskFromRecord } from '../availability.js';
-import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from '../users.js';
-import { settingsChangeSchema, storeSettings } from '../accountSettings.js';
-import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../photos.js';
-import { facebookConfigured, verifyFacebookToken } from '../facebook.js';
-import { validPosition } from '../geo.js';
-import { nowIso } from '../time.js';
-import type { Db } from '../db/index.js';
-import { refreshExtraMatches } from '../matches.js';
+} from '../lib/validation.js';
+import { newToken, tokenHash } from '../lib/security.js';
+import { maskFromRecord } from '../lib/availability.js';
+import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from './repository.js';
+import { settingsChangeSchema, storeSettings } from './settings.js';
+import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../infra/photos.js';
+import { facebookConfigured, verifyFacebookToken } from '../infra/facebook.js';
+import { validPosition } from '../lib/geo.js';
+import { nowIso } from '../lib/time.js';
+import type { Db } from '../infra/db/schema.js';
+import { refreshExtraMatches } from '../market/matching.js';
 
 export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -158,6 +159,7 @@ async function acceptPhoto(ctx: Ctx, photoData: string, photoDataUri: unknown, l
 
 export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
+  const signedIn = sessionGuard(ctx);
 
   app.post('/users/connexion', { schema: { body: loginSchema } }, async (req, reply) => {
     const { body } = req;
@@ -190,7 +192,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
 
   app.post('/users/deconnexion', { schema: { body: logoutSchema } }, async (req, reply) => {
     const { body } = req;
-    const session = await authenticate(ctx, body, req).catch(() => null);
+    const session = await checkSession(ctx, body, req).catch(() => null);
     if (!session) {
       reply.code(401);
       return { response: false, message: MESSAGES.notAuthenticated };
@@ -201,7 +203,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     if (!remaining) await db.updateTable('users').set({ onesignal_id: null }).where('id', '=', session.user.id).execute();
     ctx.sessionRevoked(session.sessionId);
     req.log.info({ userId: session.user.id }, 'logout');
-    return { response: true };
+    return acceptedWith(req, { response: true });
   });
 
   app.post('/users/check/email', { schema: { body: checkEmailSchema } }, async (req, reply) => {
@@ -317,9 +319,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     return sessionReply(ctx, userId, token);
   });
 
-  app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req) => {
-    const { body } = req;
-    const session = await authenticate(ctx, body, req);
+  app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT, preHandler: signedIn }, async (req) => {
+    const { body, session } = req;
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri, session.user.facebook_id !== null);
     if (!photo) throw badRequest('Aucune photo reçue.');
     try {
@@ -329,21 +330,19 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
       throw err;
     }
     await removePhoto(settings.photoDir, session.user.photo_file);
-    return sessionReply(ctx, session.user.id, session.token);
+    return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/settings/change', { schema: { body: settingsChangeSchema } }, async (req) => {
-    const { body } = req;
-    const session = await authenticate(ctx, body, req);
+  app.post('/users/settings/change', { schema: { body: settingsChangeSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session } = req;
     await storeSettings(ctx, session, body);
-    return sessionReply(ctx, session.user.id, session.token);
+    return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/socketids/change', { schema: { body: socketSchema } }, async (req) => {
-    const { body } = req;
-    const session = await authenticate(ctx, body, req);
+  app.post('/users/socketids/change', { schema: { body: socketSchema }, preHandler: signedIn }, async (req) => {
+    const { body, session } = req;
     await db.updateTable('users').set({ socket_id: body.id }).where('id', '=', session.user.id).execute();
-    return sessionReply(ctx, session.user.id, session.token);
+    return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
   app.post('/users/facebook', { schema: { body: facebookSchema } }, async (req, reply) => {

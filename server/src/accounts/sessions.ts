@@ -1,40 +1,14 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { Settings } from './config.js';
-import type { Db } from './db/index.js';
-import { PushService } from './push.js';
-import type { PasswordHasher } from './passwords.js';
-import { tokenHash } from './security.js';
-import { compiledOnce } from './db/statements.js';
-import type { Throttles } from './throttling.js';
-import type { Coordination } from './coordination.js';
-import type { ReadCache } from './readCache.js';
-import { unauthorized } from './errors.js';
-import { normaliseEmail } from './validation.js';
-import { validPosition } from './geo.js';
-import type { UserRow } from './users.js';
-import { refreshExtraMatches } from './matches.js';
-import { EXTRA } from './users.js';
-
-export interface Ctx {
-  db: Db;
-  settings: Settings;
-  log: FastifyBaseLogger;
-  push: PushService;
-  /** Limits per client address, account and user (shared by every process with Redis). */
-  throttles: Throttles;
-  /** What the processes of one back-end share. */
-  coordination: Coordination;
-  /** Base address that photo URLs start with. */
-  publicUrl: () => string;
-  /** Address of this process's chat server (once it listens). */
-  chatUrl: () => string;
-  /** Password hashing (argon2id on the hashing pool). */
-  passwords: PasswordHasher;
-  /** Called after a session was revoked, so that live chat connections of that session close. */
-  sessionRevoked: (sessionId: number) => void;
-  /** Read replies kept per user until the next write. */
-  reads: ReadCache;
-}
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Ctx } from '../infra/context.js';
+import type { Settings } from '../infra/config.js';
+import type { Db } from '../infra/db/schema.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import { tokenHash } from '../lib/security.js';
+import { unauthorized } from '../lib/errors.js';
+import { normaliseEmail } from '../lib/validation.js';
+import { validPosition } from '../lib/geo.js';
+import { refreshExtraMatches } from '../market/matching.js';
+import { EXTRA, type UserRow } from './repository.js';
 
 export interface Session {
   user: UserRow;
@@ -42,6 +16,18 @@ export interface Session {
   token: string;
   /** The session's last use is older than a minute: record this one. */
   stale?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's session, set by `sessionGuard` (read only by the routes it guards). */
+    session: Session;
+    /**
+     * The request's own writes, left for once it is accepted (the session's use, the device's new position): the
+     * handler runs them with `accepted(req)`, so a refused request writes nothing.
+     */
+    sessionWork: (() => Promise<void>) | null;
+  }
 }
 
 /** A session with its user, by the hash of its token. */
@@ -60,8 +46,19 @@ const sessionByToken = compiledOnce(
 const TOUCH_EVERY_MS = 60_000;
 
 /** Whether a session is past its idle period or its maximum age (both settings). */
-export function sessionExpired(s: { created_at: string; last_used_at: string }, settings: Pick<Settings, 'sessionIdleMs' | 'sessionMaxAgeMs'>, now = Date.now()): boolean {
+export function sessionExpired(
+  s: { created_at: string; last_used_at: string },
+  settings: Pick<Settings, 'sessionIdleMs' | 'sessionMaxAgeMs'>,
+  now = Date.now(),
+): boolean {
   return now - Date.parse(s.last_used_at) > settings.sessionIdleMs || now - Date.parse(s.created_at) > settings.sessionMaxAgeMs;
+}
+
+interface SessionFound {
+  id: number;
+  created_at: string;
+  last_used_at: string;
+  user: UserRow;
 }
 
 /**
@@ -103,33 +100,17 @@ export async function findSession(
   return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };
 }
 
-interface SessionFound {
-  id: number;
-  created_at: string;
-  last_used_at: string;
-  user: UserRow;
-}
-
 async function touchSession(db: Db, sessionId: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: new Date().toISOString() }).where('id', '=', sessionId).execute();
 }
 
-/** Work to do once a request has succeeded (kept per request; a refused request writes nothing). */
-export const afterSuccess = new WeakMap<FastifyRequest, () => Promise<unknown>>();
+type SessionBody = { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null };
 
-/** Does the work the request left for after its success, once. */
-export async function runAfterSuccess(req: FastifyRequest): Promise<void> {
-  const after = afterSuccess.get(req);
-  if (!after) return;
-  afterSuccess.delete(req);
-  await after();
-}
-
-export async function authenticate(
-  ctx: Ctx,
-  body: { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null },
-  req: FastifyRequest,
-): Promise<Session> {
+/**
+ * The session of a request's body, or 401. The request's own writes (the session's use, the device's new position,
+ * which the handler already sees) are left in `req.sessionWork` for `accepted(req)`.
+ */
+export async function checkSession(ctx: Ctx, body: SessionBody, req: FastifyRequest): Promise<Session> {
   // The session's use is recorded, like the position below, only once the request has been accepted.
   const session = await findSession(ctx, body.useremail, body.usertoken, false);
   if (!session) throw unauthorized();
@@ -137,7 +118,6 @@ export async function authenticate(
   const work: (() => Promise<unknown>)[] = [];
   if (session.stale) work.push(() => touchSession(ctx.db, session.sessionId));
   // Every request carries the device's last known position: keep the user's position current.
-  // The handler already works with the new position.
   const { latitude, longitude } = body;
   if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
     const isExtra = session.user.type === EXTRA;
@@ -149,14 +129,44 @@ export async function authenticate(
     session.user.latitude = latitude;
     session.user.longitude = longitude as number;
   }
-  if (work.length) {
-    afterSuccess.set(req, async () => {
-      for (const w of work) await w();
-    });
-  }
+  req.sessionWork = work.length
+    ? async () => {
+        for (const w of work) await w();
+      }
+    : null;
   return session;
+}
+
+/** Does the request's own writes (see `checkSession`), once: the handler calls it when the request has succeeded. */
+export async function accepted(req: FastifyRequest): Promise<void> {
+  const work = req.sessionWork;
+  if (!work) return;
+  req.sessionWork = null;
+  await work();
+}
+
+/**
+ * The session check of the routes that need one, as their `preHandler`: `req.session` is the body's session,
+ * or the request is answered 401.
+ */
+export function sessionGuard(ctx: Ctx) {
+  return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    checkSession(ctx, req.body as SessionBody, req).then(
+      (session) => {
+        req.session = session;
+        done();
+      },
+      (err: Error) => done(err),
+    );
+  };
 }
 
 export async function reloadUser(db: Db, id: number): Promise<UserRow> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The handler's reply, once the request's own writes are done (see `accepted`). */
+export async function acceptedWith<T>(req: FastifyRequest, reply: T): Promise<T> {
+  await accepted(req);
+  return reply;
 }

@@ -1,8 +1,8 @@
-import type { Ctx } from './context.js';
-import { AVAILABILITY_FIELDS } from './availability.js';
-import { refreshOfferMatches, unitVector } from './matches.js';
-import { EMPLOYER, EXTRA } from './users.js';
-import { nowIso } from './time.js';
+import type { Ctx } from '../infra/context.js';
+import { AVAILABILITY_FIELDS } from '../lib/availability.js';
+import { refreshOfferMatches, unitVector } from '../market/matching.js';
+import { EMPLOYER, EXTRA } from '../accounts/repository.js';
+import { nowIso } from '../lib/time.js';
 
 export const DEMO_EMPLOYER_EMAIL = 'employeur@korvalen.demo';
 export const DEMO_EXTRA_EMAIL = 'extra@korvalen.demo';

@@ -1,6 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { Db } from './index.js';
-import { refreshOfferMatches, unitVector } from '../matches.js';
+import type { Db } from './schema.js';
+import { refreshOfferMatches, unitVector } from '../../market/matching.js';
 
 /** The engines the same migrations run on. */
 export type Engine = 'sqlite' | 'postgres';

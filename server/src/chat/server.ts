@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { Ctx } from './context.js';
-import { findSession, sessionExpired } from './context.js';
-import { HttpError, MESSAGES } from './errors.js';
-import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from './routes/messages.js';
-import { dateAndTime } from './time.js';
-import { type Db, sqliteDataVersion, sqliteRead } from './db/index.js';
-import { compiledOnce } from './db/statements.js';
-import { completename } from './users.js';
+import type { Ctx } from '../infra/context.js';
+import { findSession, sessionExpired } from '../accounts/sessions.js';
+import { HttpError, MESSAGES } from '../lib/errors.js';
+import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from '../messages/routes.js';
+import { dateAndTime } from '../lib/time.js';
+import { type Db, sqliteDataVersion, sqliteRead } from '../infra/db/index.js';
+import { compiledOnce } from '../infra/db/statements.js';
+import { completename } from '../accounts/repository.js';
 
 interface SocketData {
   userId: number;
@@ -65,11 +65,17 @@ export function createChat(
     pingTimeout: 20_000,
   });
 
+  /**
+   * A refused handshake: the client reads `data.code` (`session_rejected`: sign in again; `internal`: try later);
+   * the message is the text shown.
+   */
+  const refusal = (message: string, code: 'session_rejected' | 'internal') => Object.assign(new Error(message), { data: { code } });
+
   io.use((socket, next) => {
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     findSession(ctx, auth.useremail, auth.usertoken)
       .then((session) => {
-        if (!session) return next(new Error(MESSAGES.notAuthenticated));
+        if (!session) return next(refusal(MESSAGES.notAuthenticated, 'session_rejected'));
         socket.data.userId = session.user.id;
         socket.data.sessionId = session.sessionId;
         socket.data.queue = Promise.resolve();
@@ -78,7 +84,7 @@ export function createChat(
       })
       .catch((err: unknown) => {
         log.error({ err: err instanceof Error ? err.message : String(err) }, 'chat handshake failed');
-        next(new Error(MESSAGES.internal));
+        next(refusal(MESSAGES.internal, 'internal'));
       });
   });
 

@@ -42,12 +42,15 @@ export function dateAndTime(iso: string, timeZone: string): { date: string; time
 
 /** Age in whole years from a birthday written "DD/MM/YYYY" (the signup picker) or "YYYY-MM-DD"; 0 when unreadable. */
 export function ageFromBirthday(birthday: string, now = new Date()): number {
-  let y: number, m: number, d: number;
-  let match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(birthday.trim());
-  if (match) {
-    d = Number(match[1]); m = Number(match[2]); y = Number(match[3]);
-  } else if ((match = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday.trim()))) {
-    y = Number(match[1]); m = Number(match[2]); d = Number(match[3]);
+  let y: number;
+  let m: number;
+  let d: number;
+  const dayFirst = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(birthday.trim());
+  const yearFirst = dayFirst ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday.trim());
+  if (dayFirst) {
+    d = Number(dayFirst[1]); m = Number(dayFirst[2]); y = Number(dayFirst[3]);
+  } else if (yearFirst) {
+    y = Number(yearFirst[1]); m = Number(yearFirst[2]); d = Number(yearFirst[3]);
   } else return 0;
   if (m < 1 || m > 12 || d < 1 || d > 31) return 0;
   let age = now.getUTCFullYear() - y;

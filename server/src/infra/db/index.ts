@@ -3,12 +3,12 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { migrationsFor, type Engine } from './migrations.js';
-import { seedCatalog } from '../catalog.js';
+import { seedCatalog } from '../../catalog/repository.js';
 import { withStatementCache } from './statements.js';
 
-export type Db = Kysely<Database>;
+export type { Db };
 
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL database. */
 export interface DatabaseTarget {

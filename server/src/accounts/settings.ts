@@ -1,12 +1,13 @@
 import { z } from 'zod';
-import type { Ctx, Session } from './context.js';
-import { HttpError, badRequest } from './errors.js';
+import type { Ctx } from '../infra/context.js';
+import type { Session } from './sessions.js';
+import { HttpError, badRequest } from '../lib/errors.js';
 import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, refusal, zId, zText,
-} from './validation.js';
-import { maskFromRecord } from './availability.js';
-import { assertPostsExist, cardLast4, emailTaken } from './users.js';
-import { refreshExtraMatches } from './matches.js';
+} from '../lib/validation.js';
+import { maskFromRecord } from '../lib/availability.js';
+import { assertPostsExist, cardLast4, emailTaken } from './repository.js';
+import { refreshExtraMatches } from '../market/matching.js';
 
 /** What the settings screen sends when the password field was left untouched. */
 export const UNCHANGED_PASSWORD = '********';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Ctx } from './context.js';
-import { MESSAGES } from './errors.js';
-import { PHOTO_NAME_RE } from './photos.js';
+import type { Ctx } from '../infra/context.js';
+import { MESSAGES } from '../lib/errors.js';
+import { PHOTO_NAME_RE } from '../infra/photos.js';
 
 const LEGAL: Record<string, { title: string; body: string }> = {
   '/cgu': {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.js';
+import type { Database } from '../infra/db/schema.js';
 
 /** The job catalog: categories in id order 1, 2, 3 (the offer editor's three pictures), posts in catalog order. */
 export const CATALOG: { id: number; name: string; posts: { id: number; name: string }[] }[] = [

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from './db/index.js';
-import { distanceKm, validPosition, withinRadius } from './geo.js';
-import { EXTRA } from './users.js';
-import { nowIso } from './time.js';
+import type { Db } from '../infra/db/schema.js';
+import { distanceKm, validPosition, withinRadius } from '../lib/geo.js';
+import { EXTRA } from '../accounts/repository.js';
+import { nowIso } from '../lib/time.js';
 
 const EARTH_KM = 6371;
 

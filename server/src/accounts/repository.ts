@@ -1,9 +1,9 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './db/index.js';
-import type { UserTable } from './db/schema.js';
-import { recordFromMask, timeslots } from './availability.js';
-import { ageFromBirthday } from './time.js';
-import { badRequest } from './errors.js';
+import type { Db } from '../infra/db/schema.js';
+import type { UserTable } from '../infra/db/schema.js';
+import { recordFromMask, timeslots } from '../lib/availability.js';
+import { ageFromBirthday } from '../lib/time.js';
+import { badRequest } from '../lib/errors.js';
 
 export type UserRow = Selectable<UserTable>;
 

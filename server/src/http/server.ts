@@ -6,22 +6,23 @@ import Fastify, { type FastifyReply, LogController, type FastifyError, type Fast
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
-import { checkSettings, REDACT, settingsFromEnv, type Settings } from './config.js';
-import { checkpointer, openDatabase, type Db } from './db/index.js';
-import { afterSuccess, runAfterSuccess, type Ctx } from './context.js';
-import { ReadCache } from './readCache.js';
-import { HttpError, MESSAGES } from './errors.js';
-import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from './validation.js';
-import { PushService } from './push.js';
-import { Throttles } from './throttling.js';
-import { startCoordination } from './coordination.js';
-import { PasswordHasher } from './passwords.js';
-import { accountRoutes } from './routes/account.js';
-import { marketRoutes } from './routes/market.js';
-import { messageRoutes } from './routes/messages.js';
+import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
+import { checkpointer, openDatabase, type Db } from '../infra/db/index.js';
+import type { Ctx } from '../infra/context.js';
+import type { Session } from '../accounts/sessions.js';
+import { ReadCache } from '../infra/readCache.js';
+import { HttpError, MESSAGES } from '../lib/errors.js';
+import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
+import { PushService } from '../infra/push.js';
+import { Throttles } from '../infra/throttling.js';
+import { startCoordination, type Coordination } from '../infra/coordination.js';
+import { PasswordHasher } from '../infra/passwords.js';
+import { accountRoutes } from '../accounts/routes.js';
+import { marketRoutes } from '../market/routes.js';
+import { messageRoutes } from '../messages/routes.js';
 import { webRoutes } from './web.js';
-import type { createChat } from './chat.js';
-import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from './chatThread.js';
+import type { createChat } from '../chat/server.js';
+import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from '../chat/thread.js';
 
 export interface StartOptions {
   /** Settings that override those read from the environment. */
@@ -115,11 +116,9 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
   // replies (under 1 kB) and pictures go as they are. Request bodies are not decompressed: they stay plain JSON.
   void app.register(compress, { encodings: ['br', 'gzip', 'deflate'], globalDecompression: false });
 
-  // Work a handler left for after its success (the new position) is done before the reply goes out.
-  app.addHook('preSerialization', (req, reply, payload, done) => {
-    if (!afterSuccess.has(req) || reply.statusCode >= 400) return done(null, payload);
-    runAfterSuccess(req).then(() => done(null, payload), (err: FastifyError) => done(err));
-  });
+  // Set by the session check of the routes that have one (accounts/sessions.ts).
+  app.decorateRequest('session', null as unknown as Session);
+  app.decorateRequest('sessionWork', null);
 
   // One log line per request: its id, method, path without its query, status, duration. Never bodies. (No hook at
   // all when the level leaves those lines out.)
@@ -160,9 +159,6 @@ async function start(options: StartOptions): Promise<RunningServer> {
   // The configured origins, plus the origins this server's own web export is reached at (added once bound): the
   // list the API's CORS check reads at each request.
   const origins = [...new Set(settings.origins)];
-  const addOrigin = (o: string) => {
-    if (!origins.includes(o)) origins.push(o);
-  };
   const app = buildApi(settings, logStream);
   // With the embedded SQLite file the chat runs on a thread of its own (see chatThread.ts), loading alongside the
   // API's own start; otherwise on this thread.
@@ -174,8 +170,12 @@ async function start(options: StartOptions): Promise<RunningServer> {
   let queries = 0;
   // Replies are kept only where every write goes through this process's connection: the embedded SQLite file.
   const reads = new ReadCache(!settings.databaseUrl);
-  let db: Db;
-  let coordination;
+  // What has been started, stopped in the reverse order: by close(), or at once when the start fails.
+  const disposers = new Disposers();
+  if (pendingChat) {
+    const thread = pendingChat;
+    disposers.defer(() => thread.close());
+  }
   try {
     // The compression of every reply checks for a fetch `Response`, whose implementation Node loads on first use (some
     // 20 ms): loaded here, while the chat thread may still be migrating, rather than by the first request.
@@ -183,22 +183,51 @@ async function start(options: StartOptions): Promise<RunningServer> {
     // With a chat thread, that thread has run the migrations (while this one was loading): this connection waits
     // for them and skips them.
     await pendingChat?.migrated();
-    db = await openDatabase({
+    const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
       onWrite: (text) => reads.changed(text),
       migrate: !pendingChat,
     });
+    disposers.defer(() => db.destroy());
+    const coordination = await startCoordination(settings, app.log);
+    disposers.defer(() => coordination.close());
+    return await listen(settings, app, logStream, origins, pendingChat, db, coordination, reads, disposers, () => queries);
   } catch (err) {
-    await pendingChat?.close();
+    await disposers.dispose();
     throw err;
   }
-  try {
-    coordination = await startCoordination(settings, app.log);
-  } catch (err) {
-    await pendingChat?.close();
-    await db.destroy();
-    throw err;
+}
+
+/** Runs `defer`red teardown work latest first, once. */
+class Disposers {
+  private readonly stack: (() => unknown)[] = [];
+  private disposing: Promise<void> | null = null;
+  defer(fn: () => unknown): void {
+    this.stack.push(fn);
   }
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      for (let fn = this.stack.pop(); fn; fn = this.stack.pop()) await fn();
+    })();
+    return this.disposing;
+  }
+}
+
+async function listen(
+  settings: Settings,
+  app: FastifyInstance,
+  logStream: Writable | pino.MultiStreamRes,
+  origins: string[],
+  pendingChat: PendingChatThread | null,
+  db: Db,
+  coordination: Coordination,
+  reads: ReadCache,
+  disposers: Disposers,
+  queryCount: () => number,
+): Promise<RunningServer> {
+  const addOrigin = (o: string) => {
+    if (!origins.includes(o)) origins.push(o);
+  };
 
   let publicUrl = settings.publicUrl;
   let chatUrl = '';
@@ -222,53 +251,49 @@ async function start(options: StartOptions): Promise<RunningServer> {
   const chatHttp = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
-  try {
-    await app.register(
-      async (api) => {
-        // CORS for the web app when it is served from another origin (development server): the API only. The options
-        // are fixed (the list of origins grows in place), so nothing is worked out again at each request.
-        await api.register(cors, {
-          origin: origins,
-          methods: 'POST, OPTIONS',
-          allowedHeaders: 'Content-Type, Accept',
-          maxAge: 600,
-          strictPreflight: false,
-        });
-        // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
-        api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
-        await api.register(accountRoutes, { ctx });
-        await api.register(marketRoutes, { ctx });
-        await api.register(messageRoutes, { ctx });
-      },
-      { prefix: '/api' },
-    );
-    await app.register(webRoutes, { ctx });
-    await app.listen({ host: settings.host, port: settings.port });
-    const bound = (app.server.address() as AddressInfo).port;
-    addOrigin(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
-    if (['127.0.0.1', 'localhost', '0.0.0.0'].includes(settings.host)) {
-      addOrigin(`http://127.0.0.1:${bound}`);
-      addOrigin(`http://localhost:${bound}`);
-    }
-    if (settings.publicUrl) addOrigin(new URL(settings.publicUrl).origin);
-    if (pendingChat) {
-      chatThread = await pendingChat.start([...origins], logStream);
-    } else {
-      // Loaded only here: with the chat on its own thread, this thread never needs Socket.IO.
-      const { createChat } = await import('./chat.js');
-      chat = createChat(ctx, chatHttp, [...origins]);
-      await new Promise<void>((resolve, reject) => {
-        chatHttp.once('error', reject);
-        chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
+  disposers.defer(() => app.close());
+  await app.register(
+    async (api) => {
+      // CORS for the web app when it is served from another origin (development server): the API only. The options
+      // are fixed (the list of origins grows in place), so nothing is worked out again at each request.
+      await api.register(cors, {
+        origin: origins,
+        methods: 'POST, OPTIONS',
+        allowedHeaders: 'Content-Type, Accept',
+        maxAge: 600,
+        strictPreflight: false,
       });
-    }
-  } catch (err) {
-    chat?.io.close();
-    await pendingChat?.close();
-    await app.close();
-    await coordination.close();
-    await db.destroy();
-    throw err;
+      // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
+      api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
+      await api.register(accountRoutes, { ctx });
+      await api.register(marketRoutes, { ctx });
+      await api.register(messageRoutes, { ctx });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(webRoutes, { ctx });
+  await app.listen({ host: settings.host, port: settings.port });
+  const bound = (app.server.address() as AddressInfo).port;
+  addOrigin(`http://${hostFor(settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host)}:${bound}`);
+  if (['127.0.0.1', 'localhost', '0.0.0.0'].includes(settings.host)) {
+    addOrigin(`http://127.0.0.1:${bound}`);
+    addOrigin(`http://localhost:${bound}`);
+  }
+  if (settings.publicUrl) addOrigin(new URL(settings.publicUrl).origin);
+  if (pendingChat) {
+    const thread = await pendingChat.start([...origins], logStream);
+    chatThread = thread;
+    disposers.defer(() => thread.close());
+  } else {
+    // Loaded only here: with the chat on its own thread, this thread never needs Socket.IO.
+    const { createChat } = await import('../chat/server.js');
+    const running = createChat(ctx, chatHttp, [...origins]);
+    chat = running;
+    disposers.defer(() => new Promise<void>((resolve) => running.io.close(() => resolve())));
+    await new Promise<void>((resolve, reject) => {
+      chatHttp.once('error', reject);
+      chatHttp.listen(settings.chatPort, settings.chatHost, () => resolve());
+    });
   }
 
   // Copying the log back into the SQLite file is done here, between requests, rather than in commits.
@@ -276,6 +301,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
   const checkpoints = checkpoint
     ? setInterval(() => checkpoint().catch((err: Error) => app.log.warn({ err: err.message }, 'database checkpoint failed')), 1000).unref()
     : null;
+  if (checkpoints) disposers.defer(() => clearInterval(checkpoints));
 
   const apiAddr = app.server.address() as AddressInfo;
   const chatPort = chatThread ? chatThread.port : (chatHttp.address() as AddressInfo).port;
@@ -284,25 +310,14 @@ async function start(options: StartOptions): Promise<RunningServer> {
   if (!publicUrl) publicUrl = webUrl;
   app.log.info({ api: `${webUrl}/api`, chat: chatUrl }, 'listening');
 
-  let closing: Promise<void> | null = null;
   return {
     apiUrl: `${webUrl}/api`,
     chatUrl,
     webUrl,
     settings,
-    queryCount: () => queries,
+    queryCount,
     ctx,
     app,
-    close() {
-      closing ??= (async () => {
-        if (checkpoints) clearInterval(checkpoints);
-        if (chatThread) await chatThread.close();
-        else await new Promise<void>((resolve) => chat!.io.close(() => resolve()));
-        await app.close();
-        await coordination.close();
-        await db.destroy();
-      })();
-      return closing;
-    },
+    close: () => disposers.dispose(),
   };
 }

@@ -4,14 +4,14 @@ import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Ctx } from './context.js';
-import { openDatabase, walFlusher } from './db/index.js';
-import { MESSAGES } from './errors.js';
-import { createChat } from './chat.js';
-import { startCoordination } from './coordination.js';
-import { Throttles } from './throttling.js';
-import { ReadCache } from './readCache.js';
-import type { ChatThreadData, FromChat, ToChat } from './chatThread.js';
+import type { Ctx } from '../infra/context.js';
+import { openDatabase, walFlusher } from '../infra/db/index.js';
+import { MESSAGES } from '../lib/errors.js';
+import { createChat } from './server.js';
+import { startCoordination } from '../infra/coordination.js';
+import { Throttles } from '../infra/throttling.js';
+import { ReadCache } from '../infra/readCache.js';
+import type { ChatThreadData, FromChat, ToChat } from './thread.js';
 
 /** The chat thread's side (see chatThread.ts): loaded as the thread starts, serves once the API thread says so. */
 const port = parentPort!;

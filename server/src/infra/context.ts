@@ -1,0 +1,29 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './config.js';
+import type { Db } from './db/schema.js';
+import type { PushService } from './push.js';
+import type { PasswordHasher } from './passwords.js';
+import type { Throttles } from './throttling.js';
+import type { Coordination } from './coordination.js';
+import type { ReadCache } from './readCache.js';
+
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  push: PushService;
+  /** Limits per client address, account and user (shared by every process with Redis). */
+  throttles: Throttles;
+  /** What the processes of one back-end share. */
+  coordination: Coordination;
+  /** Base address that photo URLs start with. */
+  publicUrl: () => string;
+  /** Address of this process's chat server (once it listens). */
+  chatUrl: () => string;
+  /** Password hashing (argon2id on the hashing pool). */
+  passwords: PasswordHasher;
+  /** Called after a session was revoked, so that live chat connections of that session close. */
+  sessionRevoked: (sessionId: number) => void;
+  /** Read replies kept per user until the next write. */
+  reads: ReadCache;
+}
