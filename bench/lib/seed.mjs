@@ -7,30 +7,20 @@ const flags = () => Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, FLAGS
 
 let counter = 0;
 
-<<<<<<< HEAD
-function signupBody(kind, index, photoData = '') {
-=======
-/** The app's signup body (test/signupBody.cjs) for a bench account of Nantes, free on the bench's day parts. */
-function benchSignupBody(kind, index) {
->>>>>>> main
+/**
+ * The app's signup body (test/signupBody.cjs) for a bench account of Nantes, free on the bench's day parts, with the
+ * picture `photoData` when given.
+ */
+function benchSignupBody(kind, index, photoData = '') {
   const employer = kind === 'employer';
   counter += 1;
   return signupBody(kind, {
     email: `bench.${kind}.${process.pid}.${counter}@example.test`,
     password: `bench-${kind}-${counter}-password`,
-<<<<<<< HEAD
-    phone: '0611223344',
-    photoFromFacebook: false,
-    photoData,
-    photoDataUri: '',
-    company: employer ? `Établissement ${index}` : '',
-    address: employer ? '3 rue des Halles' : '',
-    codepostal: employer ? '44000' : '',
-=======
     ...(employer
       ? { company: `Établissement ${index}`, codepostal: '44000', nameCard: `Établissement ${index}` }
       : { firstname: `Prénom${index}`, lastname: `Nom${index}` }),
->>>>>>> main
+    ...(photoData ? { photoData } : {}),
     town: 'Nantes',
     secteur: 30,
     ...flags(),
@@ -59,11 +49,7 @@ export async function pool(count, concurrency, task) {
  */
 export function signupMany(apiUrl, kind, count, concurrency = 16, photoData = '') {
   return pool(count, concurrency, async (i) => {
-<<<<<<< HEAD
-    const body = signupBody(kind, i, photoData);
-=======
-    const body = benchSignupBody(kind, i);
->>>>>>> main
+    const body = benchSignupBody(kind, i, photoData);
     const { status, json } = await postJson(`${apiUrl}/users/inscription`, body);
     const infos = json?.user?.infos;
     if (!infos?.token) throw new Error(`signup of a bench ${kind} failed (status ${status}: ${json?.message ?? ''})`);
