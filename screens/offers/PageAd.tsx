@@ -93,11 +93,9 @@ export default function PageAd() {
         loading={load}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
-        // A phone's screen shows about three cards: those are drawn first, the rest a few at a time after them (on a
-        // slow phone one long task for ten cards holds the page's thread).
+        // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
+        // one long task for ten cards holds the page's thread before anything shows).
         initialNumToRender={FIRST_PICTURES + 1}
-        maxToRenderPerBatch={2}
-        windowSize={7}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
