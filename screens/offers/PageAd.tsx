@@ -22,12 +22,17 @@ import { styles } from './PageAd.styles';
 export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
 export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
 
+/** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
+export const FIRST_PICTURES = 3;
+
 type State = LoadFlags & {
   offers: Ad[];
   /** The signed-in user, read from the session store before the list comes (its controls do not wait for it). */
   user: UserInfos;
   /** The user has been read. */
   userRead: boolean;
+  /** How many of the first cards' pictures have loaded or failed. */
+  firstPicturesSettled: number;
 };
 
 export const APPLIED_LABEL = 'VOUS AVEZ POSTULÉ';
@@ -47,6 +52,7 @@ export default function PageAd() {
     load: true,
     refreshing: false,
     failed: false,
+    firstPicturesSettled: 0,
   });
   const screen = useScreen('Ad', {
     onCreate: () => {
@@ -80,7 +86,13 @@ export default function PageAd() {
     screen.nav.navigate('AdAdd');
   }
 
+  function onFirstPictureSettled() {
+    setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 });
+  }
+
   const { offers, user, load, refreshing, failed } = state;
+  const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
+  const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
   const employer = state.userRead && isEmployer(user.type);
   const listed = !load && state.userRead;
   const emptyText = !listed ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
@@ -99,11 +111,22 @@ export default function PageAd() {
         refreshBarStyle={styles.refreshBar}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
+        // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
+        // one long task for ten cards holds the page's thread before anything shows).
+        initialNumToRender={FIRST_PICTURES + 1}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
         contentContainerStyle={[styles.listContent, employer && styles.listContentWithButton]}
-        renderItem={(ad) => <AdCard ad={ad} label={cardLabel(user.type, ad)} onPress={() => onSelectAd(ad)} />}
+        renderItem={(ad, index) => (
+          <AdCard
+            ad={ad}
+            label={cardLabel(user.type, ad)}
+            onPress={() => onSelectAd(ad)}
+            deferPicture={index >= FIRST_PICTURES && !restOfPictures}
+            onPictureSettled={index < FIRST_PICTURES ? onFirstPictureSettled : undefined}
+          />
+        )}
       />
       {employer ? (
         <Pressable
@@ -121,7 +144,9 @@ export default function PageAd() {
   );
 }
 
-function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => void }) {
+type CardProps = { ad: Ad; label: string; onPress: () => void; deferPicture: boolean; onPictureSettled?: () => void };
+
+function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProps) {
   const post = text(ad.post);
   const company = text(ad.company);
   return (
@@ -139,6 +164,8 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
         placeholder={offerPictures.placeholder}
         style={styles.picture}
         resizeMode="cover"
+        deferred={deferPicture}
+        onSettle={onPictureSettled}
       />
       <View style={styles.cardBody}>
         <View style={styles.cardTexts}>
