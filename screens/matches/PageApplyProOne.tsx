@@ -67,7 +67,8 @@ export default function PageApplyProOne() {
       const id = stateRef.current.ad.id;
       const ads = await Ads.getAds(true);
       const found = id === null || id === undefined ? undefined : ads.find((ad) => String(ad.id) === String(id));
-      return found ? offerState(found) : {};
+      // Another offer shown meanwhile (new params): this reply is not about it.
+      return found && stateRef.current.ad.id === id ? offerState(found) : {};
     },
     { topics: ['ads', 'applies'], loadedAtStart: true },
   );
