@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
-import { checkpointer, openDatabase, type Db } from '../infra/db/index.js';
+import { checkpointer, databaseAway, openDatabase, type Db } from '../infra/db/index.js';
 import type { Ctx } from '../infra/context.js';
 import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
@@ -59,6 +59,8 @@ const ZOD_COMPILERS = { buildValidator: () => validatorCompiler, buildSerializer
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
   if (err instanceof ForbiddenKeyError) return { status: 400, message: MESSAGES.forbiddenKey };
+  // The database restarting or away: the request may be tried again shortly (the pool reconnects by itself).
+  if (databaseAway(err)) return { status: 503, message: MESSAGES.internal };
   if (hasZodFastifySchemaValidationErrors(err)) return { status: 400, message: validationMessage(err.validation[0], body) };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode;
@@ -186,6 +188,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await pendingChat?.migrated();
     const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+      onConnectionError: connectionErrorLog(app.log),
       migrate: !pendingChat && DATABASE_SETUP,
     });
     disposers.defer(() => db.destroy());
@@ -196,6 +199,19 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await disposers.dispose();
     throw err;
   }
+}
+
+/** One warning per kind of database connection failure and 10 s (a restart fails every pooled connection at once). */
+function connectionErrorLog(log: FastifyInstance['log']): (err: Error) => void {
+  let last = '';
+  let at = 0;
+  return (err) => {
+    const now = Date.now();
+    if (err.message === last && now - at < 10_000) return;
+    last = err.message;
+    at = now;
+    log.warn({ err: err.message }, 'database connection lost, reconnecting');
+  };
 }
 
 /** Runs `defer`red teardown work latest first, once. */
