@@ -101,6 +101,19 @@ test('passwords: argon2id round trip; older hashes verify and ask to be replaced
   for (const [ip, key] of addresses) assert.equal(addressKey(ip), key, ip);
 });
 
+test('the hashing pool keeps one thread, grows under a burst of hashes and shrinks back once idle', async () => {
+  const hasher = new PasswordHasher({ memoryKib: 4096, iterations: 3, parallelism: 1 }, 4, 300);
+  assert.equal(await hasher.threadCount(), 0);
+  await hasher.hash('premier');
+  assert.equal(await hasher.threadCount(), 1);
+  await Promise.all(Array.from({ length: 24 }, (_, i) => hasher.hash(`vague ${i}`)));
+  const grown = await hasher.threadCount();
+  assert.ok(grown > 1 && grown <= 4, `threads under the burst: ${grown}`);
+  const deadline = Date.now() + 10_000;
+  while ((await hasher.threadCount()) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(await hasher.threadCount(), 1);
+});
+
 test('photos are recognised by their bytes', () => {
   assert.equal(decodePhoto(Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0]).toString('base64')).ext, 'jpg');
   assert.equal(decodePhoto('data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==').ext, 'png');

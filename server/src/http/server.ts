@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
-import { checkpointer, databaseAway, openDatabase, type Db } from '../infra/db/index.js';
+import { checkpointer, databaseAway, holdDatabaseFile, openDatabase, type Db } from '../infra/db/index.js';
 import type { Ctx } from '../infra/context.js';
 import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
@@ -158,6 +158,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 async function start(options: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
+  // One process per SQLite file (several processes share a PostgreSQL database instead): refused before anything else.
+  const fileHold = settings.databaseUrl ? null : holdDatabaseFile(settings.dbFile);
+  try {
+    return await startHolding(options, settings, fileHold);
+  } catch (err) {
+    fileHold?.release();
+    throw err;
+  }
+}
+
+async function startHolding(options: StartOptions, settings: Settings, fileHold: { release(): void } | null): Promise<RunningServer> {
   const logStream = options.logStream ?? defaultLogStream(settings);
   // The configured origins, plus the origins this server's own web export is reached at (added once bound): the
   // list the API's CORS check reads at each request.
@@ -175,6 +186,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
   const reads = new ReadCache(!settings.databaseUrl);
   // What has been started, stopped in the reverse order: by close(), or at once when the start fails.
   const disposers = new Disposers();
+  if (fileHold) disposers.defer(() => fileHold.release());
   if (pendingChat) {
     const thread = pendingChat;
     disposers.defer(() => thread.close());

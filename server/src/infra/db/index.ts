@@ -108,6 +108,37 @@ export function databaseAway(err: unknown): boolean {
   return /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(err.message);
 }
 
+/**
+ * Holds the SQLite file for this process alone: a second server process on the same file (whose kept replies and
+ * sessions would not see the first one's writes) is refused with an error saying so. The hold is an exclusive lock
+ * of SQLite's own on a small lock file beside the database (`<file>.lock`), taken at once or not at all; the
+ * operating system lets it go when the process ends in any way (kill -9 included), so a restart never finds a
+ * stale one. Nothing to hold for `:memory:`.
+ */
+export function holdDatabaseFile(file: string): { release(): void } {
+  if (file === ':memory:') return { release() {} };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lock = new SQLite(`${file}.lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // An exclusive transaction left open: the file's lock stays with this connection until it closes.
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `another server process is already running on the SQLite file ${file}: one SQLite file serves one process (to run several processes, use PostgreSQL with KORVALEN_DATABASE_URL)`,
+      );
+    }
+    throw err;
+  }
+  return {
+    release() {
+      if (lock.open) lock.close();
+    },
+  };
+}
+
 /** Opens the database, runs pending migrations (one process at a time) and seeds it (unless `migrate` is false). */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
