@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,8 +121,11 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       webDir: path.join(workDir, 'web'),
       hashCost: { memoryKib: 64, iterations: 1, parallelism: 1 },
       allowWeakHash: true,
-      // Suites sign up many accounts from one address; the signup limit has tests of its own.
+      // Suites sign up many accounts from one address, sign in to one account and publish offers many times; those
+      // limits have tests of their own.
       signupMax: 100_000,
+      loginSuccessMax: 100_000,
+      adsAddMax: 100_000,
       ...settings,
     },
   });
@@ -216,6 +220,20 @@ export async function signup(t: TestServer, kind: 'employer' | 'extra', over: Re
       return { ...extra, ...position, useremail: infos.email, usertoken: infos.token };
     },
   };
+}
+
+/** POSTs JSON from a given loopback source address, so that tests can act as several clients. */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 /** A tiny valid PNG (1 × 1) in Base64. */

@@ -12,6 +12,7 @@ import type { Ctx } from '../infra/context.js';
 import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
+import { REPLY_SECURITY_HEADERS, chatNotFound } from '../lib/security.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
 import { PushService } from '../infra/push.js';
 import { Throttles } from '../infra/throttling.js';
@@ -261,11 +262,13 @@ async function listen(
   let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
+  const push = new PushService(settings, app.log);
+  disposers.defer(() => push.close());
   const ctx: Ctx = {
     db,
     settings,
     log: app.log,
-    push: new PushService(settings, app.log),
+    push,
     throttles: new Throttles(coordination, settings),
     coordination,
     publicUrl: () => publicUrl,
@@ -276,9 +279,7 @@ async function listen(
   };
 
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
-  const chatHttp = http.createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
-  });
+  const chatHttp = http.createServer(chatNotFound);
   disposers.defer(() => app.close());
   await app.register(
     async (api) => {
@@ -290,6 +291,11 @@ async function listen(
         allowedHeaders: 'Content-Type, Accept',
         maxAge: 600,
         strictPreflight: false,
+      });
+      // Every API reply, refusals and errors included.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.headers(REPLY_SECURITY_HEADERS);
+        done();
       });
       // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
