@@ -185,9 +185,10 @@ async function loginsUnderMix({ rounds, seconds, clients, offers }) {
       rates.push(latencies.length / seconds);
     }
     return [
-      rowOfRounds(`login p99, ${clients} clients signing in and reading /api/ads (baseline: the 2 s goal)`, 'ms', p99s, 2000, {
+      rowOfRounds(`login p99, ${clients} clients signing in and reading /api/ads`, 'ms', p99s, null, {
         op: '<=',
-        value: 1,
+        value: 2000,
+        absolute: true,
       }),
       rowOfRounds(`logins per second, ${clients} clients signing in and reading /api/ads`, 'logins/s', rates, null),
     ];
