@@ -275,9 +275,10 @@ export interface DeviceColumns {
 
 /**
  * A sign-in's writes (device, push id, new session, the oldest sessions beyond `maxSessions` ended, the matches of
- * an extra seen elsewhere), in one transaction: one wait for the disk. Stale: the user's replies and session rows,
- * those of the accounts that lost the push id, and the offers of the employers whose matches with the extra
- * changed. Returns the session's token and the sessions ended.
+ * an extra seen elsewhere), in one transaction: one wait for the disk. Stale: the user's session rows and those of
+ * the accounts that lost the push id; when the device gives a new position, the user's replies and the offers of
+ * the employers whose matches with the extra changed (the device's name, version and push id are in no reply).
+ * Returns the session's token and the sessions ended.
  */
 export async function signIn(
   store: Store,
@@ -288,7 +289,7 @@ export async function signIn(
   passwordHash?: string,
 ): Promise<NewSession> {
   const sessions = [user.id];
-  const replies = [user.id];
+  const replies = 'latitude' in device ? [user.id] : [];
   return store.reads.writing({ replies, sessions }, () =>
     store.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ ...device, ...(passwordHash ? { password_hash: passwordHash } : {}) }).where('id', '=', user.id).execute();

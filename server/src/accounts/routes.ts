@@ -109,13 +109,21 @@ const facebookSchema = z.object({
   device: zDevice.device,
 });
 
-function deviceColumns(body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null }) {
+/**
+ * What a sign-in records about the device. The position only when it is new (`known`: where the account was last
+ * seen): an unchanged one would recompute the extra's matches and drop replies that nothing changed.
+ */
+function deviceColumns(
+  body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null },
+  known?: { latitude: number | null; longitude: number | null },
+) {
   const cols: DeviceColumns = {
     device: body.device ?? '',
     version: body.version ?? '',
   };
   if (body.oneSignalId) cols.onesignal_id = body.oneSignalId;
-  if (validPosition(body.latitude, body.longitude)) {
+  const moved = !known || body.latitude !== known.latitude || body.longitude !== known.longitude;
+  if (moved && validPosition(body.latitude, body.longitude)) {
     cols.latitude = body.latitude as number;
     cols.longitude = body.longitude as number;
   }
@@ -175,7 +183,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     }
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
     const rehashed = verified.rehash ? await ctx.passwords.hash(body.password) : undefined;
-    const { token, ended } = await signIn(ctx, user, deviceColumns(body), body.oneSignalId, settings.sessionsMax, rehashed);
+    const { token, ended } = await signIn(ctx, user, deviceColumns(body, user), body.oneSignalId, settings.sessionsMax, rehashed);
     for (const id of ended) ctx.sessionRevoked(id);
     req.log.info({ userId: user.id, sessionsEnded: ended.length }, 'login');
     return sessionReply(ctx, user.id, token);
