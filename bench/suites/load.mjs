@@ -143,7 +143,7 @@ async function loginRow({ seconds }) {
  * over, for `seconds` per round, with the production password hashing and `offers` offers to read. The login p99 of
  * each round; the goal is 2 s at 200 clients.
  */
-async function loginsUnderMix({ rounds, seconds, clients, offers }) {
+export async function loginsUnderMix({ rounds, seconds, clients, offers }) {
   const production = { KORVALEN_ARGON2_MEMORY_KIB: '', KORVALEN_ARGON2_ITERATIONS: '', KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '' };
   const backend = await startProject(production);
   try {
