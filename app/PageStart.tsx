@@ -1,11 +1,10 @@
 // The start screen: takes over from the launch screen, starts push, checks the stored session and sends the user on
-// (offers list or welcome screen), and hosts the forced-logout listener while it is open.
+// (offers list or welcome screen). The forced logout listens for the whole run (app/graph.tsx), not here.
 import { Image, View } from 'react-native';
 import { PushService } from '../device/PushService';
 import { log } from '../platform/log';
 import { type OpenedResult, pushClient } from '../platform/push';
 import { splash } from '../platform/splash';
-import { installForcedLogout } from '../services/forcedLogout';
 import type { Nav } from '../shell/nav';
 import { styles } from './PageStart.styles';
 import { useScreen } from '../shell/useScreen';
@@ -38,8 +37,6 @@ export default function PageStart() {
           screen.nav.navigate('Home');
         }
       });
-      // 3. forced logout, listening while this screen is open
-      screen.scope.add(installForcedLogout((payload) => screen.nav.navigate('Login', { error: payload })));
     },
     onShown: () => {
       splash.hide();

@@ -3,13 +3,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { getPathFromState, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors, fonts } from '../components/theme';
 import { AlertHost } from '../components/AlertHost';
 import { AppFrame } from '../shell/AppFrame';
-import { navigationReady, navigationRef } from '../shell/nav';
+import { installForcedLogout } from '../services/forcedLogout';
+import { navigationReady, navigationRef, resetRootTo } from '../shell/nav';
 import { startWebHistory } from '../shell/webHistory';
 import PageStart from './PageStart';
 import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
@@ -162,8 +163,13 @@ function onReady() {
   startWebHistory(addressOf);
 }
 
-/** The app's root: the graph inside its container, and the host of the web alerts. */
+/**
+ * The app's root: the graph inside its container, and the host of the web alerts. It also holds the forced logout for
+ * the whole run, whatever screen is open and however the user signed in: a rejected session logs the user out and
+ * leaves Login alone on the root stack, so that no signed-in screen stays reachable beneath it.
+ */
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
+  useEffect(() => installForcedLogout((payload) => resetRootTo('Login', { error: payload })), []);
   return (
     <SafeAreaProvider>
       <AppFrame>

@@ -1,5 +1,5 @@
 // Turns a rejected session (logoutEvent, emitted by every AuthException) into a logout and a return to the
-// login screen. Installed by the start screen while it is open.
+// login screen. Installed by the app's root for the whole run.
 import { eventBus } from '../platform/events';
 import { log } from '../platform/log';
 import { accountOperations } from './account';

@@ -48,6 +48,19 @@ export function navigateTo(name: RouteName, params?: object): void {
   navigationRef.dispatch({ ...action, target: rootKey });
 }
 
+/**
+ * Replaces the whole root stack with one root route (the forced logout: nothing of the signed-in session stays
+ * beneath it). Waits for the container like `navigateTo`.
+ */
+export function resetRootTo(name: RouteName, params?: object): void {
+  if (containerOf(name) !== 'root') throw new Error(`resetRootTo: ${name} is not a root route`);
+  if (!navigationRef.isReady()) {
+    waiting.push(() => resetRootTo(name, params));
+    return;
+  }
+  navigationRef.resetRoot({ index: 0, routes: [{ name, params }] });
+}
+
 type ScreenNavigation = NavigationProp<ParamListBase>;
 type ScreenRoute = { name: string; params?: object };
 
@@ -79,7 +92,15 @@ export function createNav(navigation: ScreenNavigation, currentRoute: () => Scre
     },
     goBack() {
       if (!isOpen()) return;
-      if (navigation.canGoBack()) navigation.goBack();
+      // Within the screen's own stack, else (at a tab's first screen) back through the tabs shown before; never
+      // past the tab container, whose screens beneath are the start screen and the signed-out screens.
+      if ((navigation.getState()?.index ?? 0) > 0) {
+        navigation.goBack();
+        return;
+      }
+      const tabs = own === 'root' ? undefined : navigation.getParent();
+      const history = (tabs?.getState() as { history?: unknown[] } | undefined)?.history;
+      if (tabs && (history?.length ?? 0) > 1) tabs.goBack();
     },
     getParam<T>(name: string, fallback: T): T {
       const value = (currentRoute().params as Record<string, unknown> | undefined)?.[name];

@@ -36,6 +36,7 @@ const personLabel = (entry: Entry) => `Voir le profil de ${text(entry?.user?.com
 
 export default function PageApplyProOne() {
   const screen = useScreen('ApplyProOne', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       // The offer holds public profile entries only; the log line still leaves out any secret member.
       log.info(loggable(screen.params.ad ?? {}));

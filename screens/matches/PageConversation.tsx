@@ -28,7 +28,7 @@ const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person
 const ChatList = List as (props: ListProps<ChatItem> & { ref?: Ref<FlatList<ChatItem>> }) => ReactElement;
 
 export default function PageConversation() {
-  const screen = useScreen('Conversation');
+  const screen = useScreen('Conversation', { onBack: () => screen.nav.goBack() });
   // Shown again with another person (navigation returned to this open route with a new `with`): the conversation
   // becomes the one with that person.
   const asked = screen.nav.getParam<unknown>('with', undefined);

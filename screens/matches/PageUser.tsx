@@ -28,6 +28,7 @@ function categoryLine(user: Person): string {
 
 export default function PageUser() {
   const screen = useScreen('User', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       log.info(loggable(state.user));
     },

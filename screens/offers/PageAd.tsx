@@ -8,7 +8,6 @@ import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
-import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
@@ -43,8 +42,6 @@ export default function PageAd() {
     },
   });
   const signedIn = useSignedInUser(screen.scope);
-  // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
-  useBackWhileInFront(() => true);
   // The list (always from the back-end), then the user, shown in one step; pulling the list down loads again.
   const loads = useListLoad(screen.scope, stateRef, setState, async () => {
     const offers = await Ads.getAds(true);
@@ -52,8 +49,9 @@ export default function PageAd() {
     return { offers, user: user ?? { type: null } };
   });
 
+  // The detail opens above the list, which stays beneath it: back (the detail's own, the browser's) shows the list.
   function onSelectAd(ad: Ad) {
-    screen.nav.reset('AdOne', { ad });
+    screen.nav.navigate('AdOne', { ad });
   }
 
   function onAddAd() {

@@ -66,6 +66,7 @@ function initialState(ad: OfferParam | null): State {
 
 export default function PageAdAdd() {
   const screen = useScreen('AdAdd', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       void _loadsAsync();
     },

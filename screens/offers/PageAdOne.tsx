@@ -46,6 +46,7 @@ export default function PageAdOne() {
     onCreate: () => {
       void _loadUser();
     },
+    onBack: () => onReturn(),
   });
   const signedIn = useSignedInUser(screen.scope);
   const [state, setState, stateRef] = useScreenState<State>(() => ({
