@@ -5,7 +5,7 @@ import { PushService } from '../device/PushService';
 import { log } from '../platform/log';
 import { type OpenedResult, pushClient } from '../platform/push';
 import { splash } from '../platform/splash';
-import type { Nav } from '../shell/nav';
+import { type Nav, navigateToLanding } from '../shell/nav';
 import { styles } from './PageStart.styles';
 import { useScreen } from '../shell/useScreen';
 import { useSignedInUser } from '../shell/useSignedInUser';
@@ -31,7 +31,8 @@ export default function PageStart() {
       signedIn.read().then((user) => {
         if (user !== null) {
           log.info('User already connected');
-          screen.nav.navigate('Ad');
+          // The offer list, or the screen the page was opened at (web: a reload, a bookmark).
+          navigateToLanding('Ad');
         } else {
           log.info('User not connected yet');
           screen.nav.navigate('Home');

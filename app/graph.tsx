@@ -1,7 +1,7 @@
 // The navigation graph: the root stack, the tab container `tabBarStack` and one stack per tab. No header bar
 // anywhere; the swipe-back gesture is off on every screen route.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { getPathFromState, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect } from 'react';
 import { Image } from 'react-native';
@@ -13,7 +13,8 @@ import { installForcedLogout } from '../services/forcedLogout';
 import { navigationReady, navigationRef, resetRootTo } from '../shell/nav';
 import { startWebHistory } from '../shell/webHistory';
 import PageStart from './PageStart';
-import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
+import { type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
+import { addressOf } from '../shell/linking';
 
 // Each route's screen, required when the route is first shown: the start screen's import does not evaluate every
 // screen module (inline requires keep the bundle one file; only the work at launch shrinks).
@@ -121,41 +122,6 @@ function RootNavigator() {
       )}
     </RootStack.Navigator>
   );
-}
-
-type AnyState = Parameters<typeof getPathFromState>[0];
-
-/** The state with only the params that read well in an address (texts, numbers, truth values). */
-function withPlainParams(state: AnyState): AnyState {
-  return {
-    ...state,
-    routes: state.routes.map((route) => {
-      const params = route.params
-        ? Object.fromEntries(Object.entries(route.params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
-        : undefined;
-      return { ...route, params, state: route.state ? withPlainParams(route.state as AnyState) : undefined };
-    }),
-  } as AnyState;
-}
-
-// Web: the address follows the route shown (shell/webHistory keeps the browser's history). A load always begins at
-// Start (the start screen installs the app-wide hooks and checks the session), whatever address the page was opened
-// at; records handed as params (offers, users) stay out of the address.
-const linkingConfig: NonNullable<LinkingOptions<ReactNavigation.RootParamList>['config']> = {
-  screens: {
-    ...Object.fromEntries(routesOf('root').map((name) => [name, pathOf(name)])),
-    tabBarStack: {
-      path: pathOf('tabBarStack'),
-      screens: Object.fromEntries(
-        TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, pathOf(name)])) }]),
-      ),
-    },
-  },
-};
-
-/** The web address of a navigation state. */
-export function addressOf(state: AnyState): string {
-  return getPathFromState(withPlainParams(state), linkingConfig as never);
 }
 
 function onReady() {

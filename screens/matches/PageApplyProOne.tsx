@@ -8,7 +8,7 @@ import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
-import { AdApply, Find, type PersonEntry } from '../../services/offers';
+import { Ad, AdApply, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
@@ -41,6 +41,14 @@ export default function PageApplyProOne() {
       // The offer holds public profile entries only; the log line still leaves out any secret member.
       log.info(loggable(screen.params.ad ?? {}));
       void signedIn.read().then((user) => setState({ user }));
+      // Opened at its address (a reload, a bookmark): the offer and its lists come from the back-end, by its id.
+      const { ad, id } = screen.params;
+      if (!ad && id !== undefined) {
+        screen.scope.guard(Ad.getAd(id)).then(
+          (loaded) => setState({ ad: loaded, finds: entries(loaded.finds), applies: entries(loaded.applies) }),
+          (error) => log.error(error),
+        );
+      }
     },
   });
   const signedIn = useSignedInUser(screen.scope);

@@ -6,6 +6,7 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
+import { People } from '../../services/offers';
 import type { Person } from '../../services/types';
 
 import { useScreen } from '../../shell/useScreen';
@@ -31,9 +32,17 @@ export default function PageUser() {
     onBack: () => screen.nav.goBack(),
     onCreate: () => {
       log.info(loggable(state.user));
+      // Opened at its address (a reload, a bookmark): the person comes from the back-end, by their id.
+      const { user, userId } = screen.params;
+      if (!user && userId !== undefined) {
+        screen.scope.guard(People.getPerson(userId)).then(
+          (person) => setState({ user: person }),
+          (error) => log.error(error),
+        );
+      }
     },
   });
-  const [state] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
+  const [state, setState] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
   const { user } = state;
   // Written again on every drawing, as on creation.
   log.info(loggable(user));
