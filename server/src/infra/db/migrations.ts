@@ -182,6 +182,21 @@ async function up005(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** Password resets by e-mail (the token kept as its hash; ended with the account). */
+async function upPasswordResets(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema
+    .createTable('password_resets')
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -190,5 +205,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '003_session_use': { up: up003 },
     '004_matches_kept': { up: (db) => up004(db, engine, steps) },
     '005_message_twins': { up: up005 },
+    '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
   };
 }
