@@ -10,6 +10,7 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
+import { People } from '../../services/offers';
 import { isEmployer, isRecord, type Person } from '../../services/types';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
@@ -21,6 +22,8 @@ import { styles } from './PageConversation.styles';
 type State = {
   /** The text in the input. */
   message: string;
+  /** The other person as the back-end gave them, when the screen was opened at its address. */
+  person?: Person;
 };
 
 const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person) : {});
@@ -30,11 +33,22 @@ const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person
 const ChatList = List as (props: ListProps<ChatItem> & { ref?: Ref<FlatList<ChatItem>> }) => ReactElement;
 
 export default function PageConversation() {
-  const screen = useScreen('Conversation');
+  const screen = useScreen('Conversation', {
+    onBack: () => screen.nav.goBack(),
+    onCreate: () => {
+      const { userId } = screen.params;
+      if (isRecord(screen.params.with) || userId === undefined) return;
+      screen.scope.guard(People.getPerson(userId)).then(
+        (person) => setState({ person }),
+        (error) => log.error(error),
+      );
+    },
+  });
   // Shown again with another person (navigation returned to this open route with a new `with`): the conversation
   // becomes the one with that person.
   const asked = screen.nav.getParam<unknown>('with', undefined);
-  const chosen = useRef<Person>(personOf(screen.params.with));
+  // Opened at its address (a reload, a bookmark): the person is known by id, the rest comes from the back-end.
+  const chosen = useRef<Person>(isRecord(screen.params.with) ? personOf(screen.params.with) : personOf({ id: screen.params.userId }));
   if (isRecord(asked) && !sameId(personId(asked), personId(chosen.current))) chosen.current = asked as Person;
   const chat = useConversation(chosen.current);
   const [state, setState, stateRef] = useScreenState<State>({ message: '' });
@@ -121,7 +135,7 @@ export default function PageConversation() {
     );
   }
 
-  const person = chat.state.with;
+  const person = state.person && sameId(personId(state.person), personId(chat.state.with)) ? state.person : chat.state.with;
   const { canTalk } = chat;
   const title = typeof person.completename === 'string' ? person.completename : '';
   return (
