@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { REDACT, type Settings } from '../infra/config.js';
+import type { StoredMessage } from '../lib/messages.js';
 
 /**
  * The chat server on a thread of its own (chatWorker.ts): its event loop, its own connection to the SQLite file (WAL
@@ -9,6 +10,8 @@ import { REDACT, type Settings } from '../infra/config.js';
 export interface ChatThread {
   port: number;
   revokeSession(sessionId: number): void;
+  /** Passes on a message the API has stored (see `createChat`'s `passOn`). */
+  passOn(m: StoredMessage): void;
   close(): Promise<void>;
 }
 
@@ -33,7 +36,7 @@ export function chatHasItsOwnThread(settings: Pick<Settings, 'dbFile' | 'databas
   return settings.dbFile !== ':memory:' && !settings.databaseUrl && !settings.redisUrl;
 }
 
-export type ToChat = { start: { origins: string[] } } | { revoke: number } | { close: true };
+export type ToChat = { start: { origins: string[] } } | { revoke: number } | { stored: StoredMessage } | { close: true };
 export type FromChat = { migrated: true } | { ready: number } | { log: string } | { failed: string } | { closed: true };
 
 export interface ChatThreadData {
@@ -114,6 +117,7 @@ export function spawnChatThread(settings: Settings): PendingChatThread {
       return {
         port,
         revokeSession: (sessionId) => worker.postMessage({ revoke: sessionId } satisfies ToChat),
+        passOn: (m) => worker.postMessage({ stored: m } satisfies ToChat),
         close,
       };
     },

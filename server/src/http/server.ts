@@ -244,6 +244,7 @@ async function listen(
     chatUrl: () => chatUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
+    messageStored: (m) => (chatThread ?? chat)?.passOn(m),
     reads,
   };
 

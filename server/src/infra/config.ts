@@ -79,6 +79,8 @@ export interface Settings {
   chatWindowMs: number;
   /** Chat connections one user may hold at once (on all processes); a new one closes the oldest. */
   chatMaxConnections: number;
+  /** Chat handshakes one client address may make per minute (each costs a session lookup). */
+  chatHandshakesPerMinute: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -141,7 +143,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     facebookGraphUrl: (env.KORVALEN_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
     oneSignalAppId: env.KORVALEN_ONESIGNAL_APP_ID || '',
     oneSignalApiKey: env.KORVALEN_ONESIGNAL_API_KEY || '',
-    oneSignalUrl: (env.KORVALEN_ONESIGNAL_URL || 'https://onesignal.com/api/v1').replace(/\/+$/, ''),
+    oneSignalUrl: (env.KORVALEN_ONESIGNAL_URL || 'https://api.onesignal.com').replace(/\/+$/, ''),
     demoPassword: env.KORVALEN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     timeZone: env.KORVALEN_TIMEZONE || 'Europe/Paris',
     throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
@@ -154,9 +156,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
     logFile: env.KORVALEN_LOG_FILE === '-' ? '' : resolveFromServer(env.KORVALEN_LOG_FILE || 'data/korvalen.log'),
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
-    chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
+    chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 120),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
     chatMaxConnections: intSetting(env, 'KORVALEN_CHAT_MAX_CONNECTIONS', 10),
+    chatHandshakesPerMinute: intSetting(env, 'KORVALEN_CHAT_HANDSHAKE_MAX', 60),
   };
 }
 

@@ -15,6 +15,9 @@ export function addressKey(ip: string): string {
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
 
+/** A conversation's messages are notified at most this often. */
+export const MESSAGE_PUSH_EVERY_MS = 60_000;
+
 /**
  * Every limit on what one client or one account may do in a window, counted in this process or, with Redis,
  * across all processes.
@@ -32,6 +35,8 @@ export class Throttles {
   private readonly checkByEmail: Counter;
   private readonly signupByAddress: Counter;
   private readonly chatByUser: Counter;
+  private readonly handshakeByAddress: Counter;
+  private readonly messagePushes: Counter;
 
   constructor(coordination: Coordination, private readonly settings: Settings) {
     const window = settings.throttleWindowMs;
@@ -41,6 +46,8 @@ export class Throttles {
     this.checkByEmail = coordination.counter('check-email', window);
     this.signupByAddress = coordination.counter('signup-address', window);
     this.chatByUser = coordination.counter('chat-user', settings.chatWindowMs);
+    this.handshakeByAddress = coordination.counter('chat-handshake-address', 60_000);
+    this.messagePushes = coordination.counter('message-push', MESSAGE_PUSH_EVERY_MS);
   }
 
   /** Whether a login attempt from `ip` for `email` is refused before its password is checked. */
@@ -70,8 +77,21 @@ export class Throttles {
     return false;
   }
 
-  /** Counts one chat event of a user (all their connections, on every process); false when over the limit. */
+  /**
+   * Counts one chat event or `/messages/add` of a user (all their connections and requests, on every process);
+   * false when over the limit.
+   */
   async chatAllowed(userId: number): Promise<boolean> {
     return (await this.chatByUser.add(String(userId))) <= this.settings.chatMessagesPerWindow;
+  }
+
+  /** Counts one chat handshake from an address; false when over the limit (refused before any lookup). */
+  async handshakeAllowed(ip: string): Promise<boolean> {
+    return (await this.handshakeByAddress.add(addressKey(ip))) <= this.settings.chatHandshakesPerMinute;
+  }
+
+  /** Whether a message of `fromId` may be notified to `toId` now: one notification a minute per conversation. */
+  async messagePushAllowed(toId: number, fromId: number): Promise<boolean> {
+    return (await this.messagePushes.add(`${toId}:${fromId}`)) === 1;
   }
 }

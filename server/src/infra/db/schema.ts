@@ -115,6 +115,15 @@ export interface MessageTable {
   via_api: Generated<number>;
   /** 1 once the copy passed on by the chat server ended in this row. */
   via_chat: Generated<number>;
+  /** The id the app gave the message when it was sent (null from older apps): one row per sender and id. */
+  client_id: string | null;
+}
+
+export interface ConversationReadTable {
+  user_id: number;
+  other_id: number;
+  /** The newest message of `other_id` to `user_id` that `user_id` has read. */
+  last_read_id: number;
 }
 
 export interface Database {
@@ -127,6 +136,7 @@ export interface Database {
   applies: ApplyTable;
   finds: FindTable;
   messages: MessageTable;
+  conversation_reads: ConversationReadTable;
 }
 
 /** The database as the query builder sees it (either engine). */
