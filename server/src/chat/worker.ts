@@ -70,6 +70,10 @@ async function serve(origins: string[]): Promise<void> {
   port.on('message', (m: ToChat) => {
     if ('revoke' in m) running.revokeSession(m.revoke);
     else if ('stored' in m) running.passOn(m.stored);
+    else if ('allow' in m) {
+      const { ask, userId } = m.allow;
+      void ctx.throttles.chatAllowed(userId).then((allowed) => send({ allowed: { ask, allowed } }));
+    }
     else if ('close' in m) {
       running.io.close(() => {
         void flusher.close().then(() => db.destroy()).finally(() => {

@@ -245,6 +245,7 @@ async function listen(
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
     messageStored: (m) => (chatThread ?? chat)?.passOn(m),
+    messageAllowed: (userId) => (chatThread ? chatThread.messageAllowed(userId) : ctx.throttles.chatAllowed(userId)),
     reads,
   };
 

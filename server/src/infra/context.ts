@@ -30,6 +30,11 @@ export interface Ctx {
    * thread: to both users' connections, with the recipient's notification when they have none.
    */
   messageStored: (m: StoredMessage) => void;
+  /**
+   * Counts one message of a user on their budget, shared with the chat (on the chat's thread when it has its own);
+   * false when over it.
+   */
+  messageAllowed: (userId: number) => Promise<boolean>;
   /** Read replies kept per user until the next write. */
   reads: ReadCache;
 }

@@ -29,7 +29,7 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/messages/add', { schema: { body: addSchema, response: { 200: storedReply } }, preHandler: signedIn }, async (req) => {
     const { body, session: s } = req;
     // The same budget as the user's chat messages: both are ways of sending one.
-    if (!(await ctx.throttles.chatAllowed(s.user.id))) throw new HttpError(429, MESSAGES.tooManyMessages);
+    if (!(await ctx.messageAllowed(s.user.id))) throw new HttpError(429, MESSAGES.tooManyMessages);
     const other = await checkPair(db, s.user, body.toId);
     const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message, clientId: body.clientId ?? null }, 'api');
     // The first copy to be stored passes the message on (committed on the disk, or in PostgreSQL, by now).
