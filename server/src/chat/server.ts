@@ -22,8 +22,6 @@ interface SocketData {
   sender?: { row: Sender; version: number | null };
   /** The messages of this connection being passed on, in the order sent (each once it is on the disk). */
   outbox: Promise<void>;
-  /** Closes the connection when its session expires. */
-  expiry?: NodeJS.Timeout;
 }
 
 /** Events one connection may have waiting; beyond that each is refused (`connection`). */
@@ -206,11 +204,15 @@ export function createChat(
     });
   }
 
+  // The timer that closes each connection when its session expires (kept out of `socket.data`, which other processes
+  // may read: a timer does not travel).
+  const expiries = new WeakMap<Socket, NodeJS.Timeout>();
+
   /** Closes a connection once its session has expired (checked again then: a use since may have extended it). */
   function watchExpiry(socket: Socket<any, any, any, SocketData>, sender: Sender): void {
-    clearTimeout(socket.data.expiry);
+    clearTimeout(expiries.get(socket));
     const due = Math.min(Date.parse(sender.last_used_at) + settings.sessionIdleMs, Date.parse(sender.created_at) + settings.sessionMaxAgeMs);
-    socket.data.expiry = setTimeout(() => {
+    const timer = setTimeout(() => {
       Promise.resolve(senderOf(db, socket.data.sessionId))
         .then(([now]) => {
           if (!socket.connected) return;
@@ -219,14 +221,15 @@ export function createChat(
         })
         .catch((err: unknown) => log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat session check failed'));
     }, Math.min(Math.max(due - Date.now() + 10, 0), MAX_TIMER_MS));
-    socket.data.expiry.unref();
+    timer.unref();
+    expiries.set(socket, timer);
   }
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     void socket.join([`user:${userId}`, `session:${sessionId}`, processRoom]);
     if (socket.data.sender) watchExpiry(socket, socket.data.sender.row);
-    socket.on('disconnect', () => clearTimeout(socket.data.expiry));
+    socket.on('disconnect', () => clearTimeout(expiries.get(socket)));
     capConnections(userId).catch((err: unknown) => {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat connection count failed');
     });
