@@ -37,6 +37,8 @@ export class Throttles {
   private readonly chatByUser: Counter;
   private readonly handshakeByAddress: Counter;
   private readonly messagePushes: Counter;
+  private readonly resetByAddress: Counter;
+  private readonly resetByEmail: Counter;
 
   constructor(coordination: Coordination, private readonly settings: Settings) {
     const window = settings.throttleWindowMs;
@@ -48,6 +50,20 @@ export class Throttles {
     this.chatByUser = coordination.counter('chat-user', settings.chatWindowMs);
     this.handshakeByAddress = coordination.counter('chat-handshake-address', 60_000);
     this.messagePushes = coordination.counter('message-push', MESSAGE_PUSH_EVERY_MS);
+    this.resetByAddress = coordination.counter('reset-address', window);
+    this.resetByEmail = coordination.counter('reset-email', window);
+  }
+
+  /**
+   * Counts one password-reset request (an e-mail asked for, or a new password sent with a link's token) of a client
+   * address and, for an e-mail, of the address asked for, whether an account has it or not; true when over the limit.
+   */
+  async resetRefused(ip: string, email?: string): Promise<boolean> {
+    const max = this.settings.passwordResetMax;
+    const counts = await Promise.all([this.resetByAddress.count(addressKey(ip)), email === undefined ? 0 : this.resetByEmail.count(email)]);
+    if (counts[0] >= max * 2 || counts[1] >= max) return true;
+    await Promise.all([this.resetByAddress.add(addressKey(ip)), email === undefined ? null : this.resetByEmail.add(email)]);
+    return false;
   }
 
   /** Whether a login attempt from `ip` for `email` is refused before its password is checked. */

@@ -182,12 +182,27 @@ async function up005(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** Password resets by e-mail (the token kept as its hash; ended with the account). */
+async function upPasswordResets(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema
+    .createTable('password_resets')
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+}
+
 /**
  * Each message the app sends carries an id of its own (`clientId`): one sender's message is stored once per id,
  * whichever path and however many tries bring it. Each user keeps how far they have read each conversation; the
  * inbox reads the messages sent to a user as well as those sent by them.
  */
-async function up006(db: Kysely<any>, engine: Engine): Promise<void> {
+async function up007(db: Kysely<any>, engine: Engine): Promise<void> {
   const t = types(engine);
   await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
   // Rows without an id (older apps) are never equal: only rows carrying one are held to it.
@@ -210,6 +225,7 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '003_session_use': { up: up003 },
     '004_matches_kept': { up: (db) => up004(db, engine, steps) },
     '005_message_twins': { up: up005 },
-    '006_message_ids_and_reads': { up: (db) => up006(db, engine) },
+    '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
+    '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
   };
 }
