@@ -349,3 +349,32 @@ describe('a notification for every message', () => {
     }
   });
 });
+
+describe('the cost of a message on PostgreSQL', { skip: onPostgres ? false : 'the chat counts its queries on the API thread with PostgreSQL only' }, () => {
+  test('at most three round trips: the sender, the message, and the push id of a recipient who is away', async () => {
+    const t = await startTestServer();
+    try {
+      const boss = await signup(t, 'employer');
+      const ana = await signup(t, 'extra');
+      const [anaS, bossS] = [open(t, ana), open(t, boss)];
+      await Promise.all([anaS, bossS].map(connected));
+      const got = collect(bossS, 'message');
+      const echoes = collect(anaS, 'message');
+      const send = async (expected: number) => {
+        const before = t.queryCount();
+        anaS.emit('message', { to: pair(ana, boss), message: `m${expected}`, clientId: crypto.randomUUID() });
+        await until(() => echoes.length === expected);
+        return t.queryCount() - before;
+      };
+      // The first message also learns the recipient's kind (kept afterwards).
+      await send(1);
+      assert.ok((await send(2)) <= 2);
+      bossS.disconnect();
+      await pause(100);
+      assert.ok((await send(3)) <= 3);
+      assert.equal(got.length, 2);
+    } finally {
+      await t.stop();
+    }
+  });
+});
