@@ -8,6 +8,7 @@ import { HttpError, MESSAGES } from '../lib/errors.js';
 import { MESSAGE_MAX_LENGTH, codePointLength, zClientId } from '../lib/validation.js';
 import { checkPair, pushIdOf, storeMessage } from '../messages/repository.js';
 import { messageNotice, passedOn, type RefusalReason, type StoredMessage } from '../lib/messages.js';
+import { REPLY_SECURITY_HEADERS } from '../lib/security.js';
 import { sqliteDataVersion } from '../infra/db/index.js';
 import { completename, senderOf, type Sender } from '../accounts/repository.js';
 
@@ -83,6 +84,11 @@ export function createChat(
     pingInterval: 25_000,
     pingTimeout: 20_000,
   });
+
+  // Socket.IO's own HTTP replies (handshake, long polling, the WebSocket upgrade) carry the API's security headers.
+  const secure = (headers: Record<string, string>) => void Object.assign(headers, REPLY_SECURITY_HEADERS);
+  io.engine.on('initial_headers', secure);
+  io.engine.on('headers', secure);
 
   /**
    * A refused handshake: the client reads `data.code` (`session_rejected`: sign in again; `internal`: try later);

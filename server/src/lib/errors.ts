@@ -22,6 +22,8 @@ export const MESSAGES = {
   tooManyLogins: 'Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.',
   tooManyMessages: 'Trop de messages envoyés en peu de temps. Veuillez patienter quelques secondes avant de réessayer.',
+  tooManySignIns: 'Trop de connexions à ce compte. Veuillez réessayer dans quelques minutes.',
+  tooManyOffers: "Trop d'annonces publiées en peu de temps. Veuillez réessayer dans quelques minutes.",
 } as const;
 
 export const unauthorized = () => new HttpError(401, MESSAGES.notAuthenticated);
