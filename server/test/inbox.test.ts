@@ -88,11 +88,13 @@ describe('one message per app id', () => {
     );
     await until(() => boxes[2].length >= texts.length);
     const history = (await t.api('/messages/to', boss.s({ toId: pair(boss, ana) }))).body.results;
-    assert.deepEqual(history.map((m: any) => [m.message, m.clientId]), texts.map((m, i) => [m, ids[i]]));
+    // Tries of different messages race each other: the order stored is theirs, each message is there once.
+    const byId = (xs: [string, string][]) => [...xs].sort((x, y) => x[1].localeCompare(y[1]));
+    assert.deepEqual(byId(history.map((m: any) => [m.message, m.clientId])), byId(texts.map((m, i) => [m, ids[i]])));
     // Every try of one message answered with the one stored message.
     for (const [k, r] of replies.entries()) {
       assert.equal(r.status, 200);
-      assert.equal(r.body.id, history[Math.floor(k / 3)].id);
+      assert.equal(r.body.id, history.find((m: any) => m.clientId === ids[Math.floor(k / 3)]).id);
     }
     // The other person got each once, with its id and instant.
     assert.deepEqual(boxes[2].map((m) => m.clientId).sort(), [...ids].sort());
