@@ -1,6 +1,6 @@
 // The chat relay: time from one user's send to the other user's receipt, one message at a time, on an idle chat
 // server and with many other authenticated connections open (and the server's memory then), against a bare
-// Socket.IO relay with the same fan-out.
+// Socket.IO relay with the same fan-out that stores each message durably too.
 import path from 'node:path';
 import {
   BENCH_ROOT,
@@ -86,7 +86,9 @@ export async function run({ rounds, quick }) {
       idleProject.push(await p50(a, b, projectPair));
       idleBare.push(await p50(bareA, bareB, [2, 1]));
     }
-    const rows = [row('chat relay p50, one message at a time', 'ms', median(idleProject), median(idleBare), { op: '<=', value: 2 })];
+    const rows = [
+      row('durable chat relay p50, one message at a time', 'ms', median(idleProject), median(idleBare), { op: '<=', value: 1.5 }),
+    ];
 
     // Many other users connected, each with one authenticated connection: the memory each connection costs, at
     // two crowd sizes, against the bare relay's (connections opened in turn on both, memory read once settled).

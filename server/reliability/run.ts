@@ -13,7 +13,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
 import {
-  LogCapture, PNG_1PX, flags, postgresBinaries, signupBody, spawnServer, startPostgres, startTestServer, type ServerProcess, type TestServer,
+  LogCapture, PNG_1PX, TEST_DATABASE_URL, flags, freshSchema, hasCommand, postgresBinaries, signupBody, spawnServer, startPostgres, startRedis,
+  startTestServer, type ServerProcess, type TestServer,
 } from '../test/helpers.js';
 
 const SHORT = process.argv.includes('--short');
@@ -471,6 +472,98 @@ async function loadRun(): Promise<void> {
   }
 }
 
+/**
+ * Two processes on PostgreSQL and Redis, a sender on one and the recipient on the other, while Redis is restarted,
+ * then killed and started again: every message stored reaches the recipient's open connection once Redis is back,
+ * every message sent is stored or refused to its sender, and delivery resumes within seconds.
+ */
+async function redisOutage(): Promise<void> {
+  if (!TEST_DATABASE_URL || !hasCommand('redis-server')) {
+    console.log('redis outage mid-chat: skipped (needs KORVALEN_TEST_DATABASE_URL and redis-server)');
+    return;
+  }
+  const redis = await startRedis();
+  const schema = await freshSchema();
+  const env = {
+    KORVALEN_DATABASE_URL: schema.url, KORVALEN_REDIS_URL: redis.url, KORVALEN_REDIS_PREFIX: `r${crypto.randomBytes(4).toString('hex')}:`,
+    KORVALEN_THROTTLE_MAX: '1000000', KORVALEN_SIGNUP_MAX: '1000000',
+  };
+  const servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+  const sockets: Socket[] = [];
+  try {
+    const [a, b] = servers;
+    const extra = await account({ apiUrl: a.api }, 'extra');
+    const boss = await account({ apiUrl: b.api }, 'employer');
+    const join = (url: string, who: Account) => {
+      const s = connect(url, { auth: { useremail: who.email, usertoken: who.token }, transports: ['websocket'], forceNew: true });
+      sockets.push(s);
+      return new Promise<Socket>((resolve, reject) => {
+        s.once('connect', () => resolve(s));
+        s.once('connect_error', reject);
+      });
+    };
+    const [sender, receiver] = await Promise.all([join(a.chat, extra), join(b.chat, boss)]);
+    await new Promise((r) => setTimeout(r, 500));
+    const received = new Map<string, number>();
+    const refused = new Set<string>();
+    receiver.on('message', (m) => received.set(m.clientId, Date.now()));
+    sender.on('messageRefused', (r) => refused.add(r.clientId));
+    const sent: string[] = [];
+    let sending = true;
+    const loop = (async () => {
+      while (sending) {
+        const clientId = crypto.randomUUID();
+        sent.push(clientId);
+        sender.emit('message', { to: [boss.id, extra.id], message: `r-${sent.length}`, clientId });
+        // A person typing fast: about twelve messages a second (under the per-user budget).
+        await new Promise((r) => setTimeout(r, 80));
+      }
+    })();
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await wait(SHORT ? 1000 : 3000);
+    await redis.restart();
+    await wait(SHORT ? 1500 : 4000);
+    await redis.kill();
+    await wait(SHORT ? 1500 : 4000);
+    await redis.start();
+    const back = Date.now();
+    await wait(SHORT ? 1500 : 4000);
+    sending = false;
+    await loop;
+    // Time for what Redis held to go out.
+    for (const end = Date.now() + 15_000; Date.now() < end; ) {
+      await wait(200);
+      if (sent.every((id) => received.has(id) || refused.has(id))) break;
+    }
+    const history: any[] = [];
+    for (let before: number | undefined; ; ) {
+      const page = (await api({ apiUrl: b.api }, '/messages/to', boss.s({ toId: [extra.id, boss.id], ...(before ? { before } : {}) }))).body.results as any[];
+      if (!page.length) break;
+      history.unshift(...page);
+      before = page[0].id;
+    }
+    const stored = new Set(history.map((m) => m.clientId));
+    const missing = [...stored].filter((id) => !received.has(id)).length;
+    const silent = sent.filter((id) => !stored.has(id) && !refused.has(id)).length;
+    const doubled = history.length - stored.size;
+    const firstAfter = Math.min(...[...received.values()].filter((at) => at >= back));
+    figure('redis outage mid-chat', {
+      sent: sent.length, stored: stored.size, refused: refused.size,
+      'stored messages missing from the recipient\'s connection': missing, 'dropped without a refusal': silent, 'stored twice': doubled,
+      'ms to the first delivery after Redis is back': Number.isFinite(firstAfter) ? firstAfter - back : -1,
+    }, ['stored messages missing from the recipient\'s connection', 'dropped without a refusal', 'stored twice']);
+  } finally {
+    for (const s of sockets) s.disconnect();
+    for (const s of servers) {
+      if (s.child.exitCode !== null || s.child.signalCode !== null) console.log(`  a server process ended: ${s.log().slice(-1500)}`);
+      await s.stop();
+      logs.push(s.log());
+    }
+    await redis.stop();
+    await schema.drop();
+  }
+}
+
 function scanLogs(): void {
   const text = logs.join('\n');
   let found = 0;
@@ -481,7 +574,7 @@ function scanLogs(): void {
 const started = Date.now();
 const parts: [string, () => Promise<void>][] = [
   ['malformed bodies', malformedBodies], ['cross-account matrix', crossAccount], ['chat handshake and spoofing', chatSpoofing],
-  ['kill -9', killUnderLoad], ['PostgreSQL restart', postgresRestart], ['load', loadRun],
+  ['kill -9', killUnderLoad], ['PostgreSQL restart', postgresRestart], ['load', loadRun], ['redis outage', redisOutage],
 ];
 // `--only <part>` runs the parts whose name starts with it (while working on one).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;

@@ -48,6 +48,8 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
   });
   after(async () => {
     for (const s of sockets) s.disconnect();
+    // A process that ended on its own says why.
+    for (const p of [a, b]) if (p && (p.child.exitCode !== null || p.child.signalCode !== null)) console.error(p.log().slice(-3000));
     await Promise.all([a?.stop(), b?.stop()]);
     await redis?.stop();
     await dropSchema?.();

@@ -320,6 +320,9 @@ export interface RedisProcess {
   url: string;
   /** Stops Redis (its data goes with it) and starts it again on the same port. */
   restart(): Promise<void>;
+  /** Kills Redis (SIGKILL); `start` brings it back on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -353,6 +356,8 @@ export async function startRedis(): Promise<RedisProcess> {
       await halt();
       await launch();
     },
+    kill: halt,
+    start: launch,
     async stop() {
       await halt();
       fs.rmSync(dir, { recursive: true, force: true });

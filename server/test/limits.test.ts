@@ -94,7 +94,7 @@ describe('offers and their notifications', () => {
       req.on('data', (c) => (text += c));
       req.on('end', () => {
         const body = JSON.parse(text);
-        received.push({ ids: body.include_player_ids, text: body.contents.fr });
+        received.push({ ids: body.include_subscription_ids, text: body.contents.fr });
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":"n"}');
       });
     });

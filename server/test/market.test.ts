@@ -478,12 +478,14 @@ describe('push notifications', () => {
       for (let i = 0; i < 50 && received.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
       assert.equal(received.length, 2);
       const [adPush, applyPush] = received;
-      assert.equal(adPush.path, '/api/v1/notifications');
-      assert.equal(adPush.auth, 'Basic rest-key-secret');
+      // The push service's current API: subscription ids, the key as `Key`, under the configured base.
+      assert.equal(adPush.path, '/api/v1/notifications?c=push');
+      assert.equal(adPush.auth, 'Key rest-key-secret');
       assert.equal(adPush.body.app_id, 'app-1');
-      assert.deepEqual(adPush.body.include_player_ids, ['push-waiter']);
+      assert.equal(adPush.body.target_channel, 'push');
+      assert.deepEqual(adPush.body.include_subscription_ids, ['push-waiter']);
       assert.deepEqual(adPush.body.data, { page: 'ad' });
-      assert.deepEqual(applyPush.body.include_player_ids, ['push-boss']);
+      assert.deepEqual(applyPush.body.include_subscription_ids, ['push-boss']);
       assert.deepEqual(applyPush.body.data, { page: 'apply' });
     } finally {
       await s.stop();

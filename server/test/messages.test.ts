@@ -35,8 +35,9 @@ describe('history (/messages/add, /messages/to)', () => {
       assert.deepEqual(msgs.map((m: any) => m.from_id), [ana.id, boss.id, ana.id]);
       assert.deepEqual(msgs.map((m: any) => m.from_name), ['Ana Lima', 'Le Zinc', 'Ana Lima']);
       for (const m of msgs) {
-        assert.deepEqual(Object.keys(m), ['id', 'from_id', 'from_name', 'from_photo', 'message', 'date', 'time']);
+        assert.deepEqual(Object.keys(m), ['id', 'from_id', 'from_name', 'from_photo', 'message', 'date', 'time', 'at']);
         assert.match(m.date, /^\d{4}-\d{2}-\d{2}$/);
+        assert.ok(Number.isFinite(Date.parse(m.at)) && /(Z|[+-]\d{2}:\d{2})$/.test(m.at), m.at);
         assert.match(m.time, /^\d{2}:\d{2}$/);
       }
       assert.ok(msgs[0].id < msgs[1].id);
@@ -181,7 +182,7 @@ describe('chat server', () => {
     assert.match(passed.time, /^\d{2}:\d{2}$/);
     const expected = {
       to: [boss.id, ana.id], from_id: ana.id, from_name: 'Ana Lima', from_photo: '', message: 'On se voit demain ?',
-      id: passed.id, date: passed.date, time: passed.time,
+      id: passed.id, date: passed.date, time: passed.time, at: passed.at,
     };
     assert.deepEqual(boxes[0], [expected]);
     assert.deepEqual(boxes[1], [expected]);
@@ -237,16 +238,22 @@ describe('chat server', () => {
       const text = `copie ${n}`;
       const viaChat: any[] = [];
       const viaApi: any[] = [];
+      const echoes = inbox(anaS);
       for (const send of sends) {
         if (send === 'chat') {
-          const before = got.length;
+          // The sender hears of its copy in every case: passed on when it stored the message, echoed to it alone
+          // when the API copy had stored it already.
+          const mine = () => echoes.filter((m) => m.message === text);
+          const before = mine().length;
           anaS.emit('message', { to: [boss.id, ana.id], message: text });
-          await until(() => got.length > before);
-          viaChat.push(got[got.length - 1]);
+          await until(() => mine().length > before);
+          viaChat.push(mine()[mine().length - 1]);
         } else {
           const r = await t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message: text }));
           assert.equal(r.body.response, true);
           viaApi.push(r.body);
+          // What this copy passed on has arrived.
+          await settle();
         }
       }
       const what = sends.join(' then ');
@@ -261,6 +268,9 @@ describe('chat server', () => {
         const row = stored.find((x: any) => x.id === m.id);
         assert.deepEqual([m.date, m.time, m.from_id], [row.date, row.time, ana.id], what);
       }
+      // The recipient got each stored message once, whichever copy stored it.
+      assert.deepEqual(got.filter((m) => m.message === text).map((m) => m.id), stored.map((m: any) => m.id), what);
+      anaS.off('message');
     }
   });
 

@@ -41,8 +41,12 @@ describe('password recovery, e-mails in the outbox folder', () => {
   /** Asks for a reset of the user's address; gives the new e-mail's text. */
   async function askReset(email = user.email): Promise<string> {
     const before = outboxFiles(t).length;
+    const written = () => t.log.text.split('e-mail written to the outbox').length;
+    const lines = written();
     const res = await t.api('/users/password/forgot', { email });
     assert.deepEqual([res.status, res.body], [200, { response: true }]);
+    // The file is whole once its log line is written (it shows in the folder while still being written).
+    await eventually(() => (written() > lines ? true : undefined), 'the e-mail written');
     const file = await eventually(() => outboxFiles(t)[before], 'the e-mail file');
     return fs.readFileSync(path.join(t.settings.outboxDir, file), 'utf8');
   }

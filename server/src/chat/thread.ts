@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { REDACT, type Settings } from '../infra/config.js';
+import type { StoredMessage } from '../lib/messages.js';
 
 /**
  * The chat server on a thread of its own (chatWorker.ts): its event loop, its own connection to the SQLite file (WAL
@@ -9,6 +10,10 @@ import { REDACT, type Settings } from '../infra/config.js';
 export interface ChatThread {
   port: number;
   revokeSession(sessionId: number): void;
+  /** Passes on a message the API has stored (see `createChat`'s `passOn`). */
+  passOn(m: StoredMessage): void;
+  /** Counts one message of a user on the budget the chat thread keeps (its chat messages and its requests). */
+  messageAllowed(userId: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -33,8 +38,19 @@ export function chatHasItsOwnThread(settings: Pick<Settings, 'dbFile' | 'databas
   return settings.dbFile !== ':memory:' && !settings.databaseUrl && !settings.redisUrl;
 }
 
-export type ToChat = { start: { origins: string[] } } | { revoke: number } | { close: true };
-export type FromChat = { migrated: true } | { ready: number } | { log: string } | { failed: string } | { closed: true };
+export type ToChat =
+  | { start: { origins: string[] } }
+  | { revoke: number }
+  | { stored: StoredMessage }
+  | { allow: { ask: number; userId: number } }
+  | { close: true };
+export type FromChat =
+  | { migrated: true }
+  | { ready: number }
+  | { log: string }
+  | { failed: string }
+  | { allowed: { ask: number; allowed: boolean } }
+  | { closed: true };
 
 export interface ChatThreadData {
   settings: Settings;
@@ -111,9 +127,25 @@ export function spawnChatThread(settings: Settings): PendingChatThread {
       for (const line of early.splice(0)) stream.write(line);
       worker.postMessage({ start: { origins } } satisfies ToChat);
       const port = await Promise.race([listening, failed]);
+      // The answers of the chat thread to `messageAllowed`, by question.
+      const asked = new Map<number, (allowed: boolean) => void>();
+      let asks = 0;
+      worker.on('message', (m: FromChat) => {
+        if ('allowed' in m) {
+          asked.get(m.allowed.ask)?.(m.allowed.allowed);
+          asked.delete(m.allowed.ask);
+        }
+      });
       return {
         port,
         revokeSession: (sessionId) => worker.postMessage({ revoke: sessionId } satisfies ToChat),
+        passOn: (m) => worker.postMessage({ stored: m } satisfies ToChat),
+        messageAllowed: (userId) =>
+          new Promise<boolean>((resolve) => {
+            const ask = ++asks;
+            asked.set(ask, resolve);
+            worker.postMessage({ allow: { ask, userId } } satisfies ToChat);
+          }),
         close,
       };
     },

@@ -12,6 +12,7 @@ import { createChat } from './server.js';
 import { startCoordination } from '../infra/coordination.js';
 import { Throttles } from '../infra/throttling.js';
 import { ReadCache } from '../infra/readCache.js';
+import { PushService } from '../infra/push.js';
 import type { ChatThreadData, FromChat, ToChat } from './thread.js';
 
 /** The chat thread's side (see chatThread.ts): loaded as the thread starts, serves once the API thread says so. */
@@ -55,6 +56,8 @@ async function serve(origins: string[]): Promise<void> {
     log,
     coordination,
     throttles: new Throttles(coordination, settings),
+    // The notifications of messages are sent from here, where the connections are known.
+    push: new PushService(settings, log),
     sessionRevoked: (sessionId: number) => chat?.revokeSession(sessionId),
     // This connection does not see the API's writes: nothing is kept here.
     reads: new ReadCache(false),
@@ -64,6 +67,11 @@ async function serve(origins: string[]): Promise<void> {
   const running = chat;
   port.on('message', (m: ToChat) => {
     if ('revoke' in m) running.revokeSession(m.revoke);
+    else if ('stored' in m) running.passOn(m.stored);
+    else if ('allow' in m) {
+      const { ask, userId } = m.allow;
+      void ctx.throttles.chatAllowed(userId).then((allowed) => send({ allowed: { ask, allowed } }));
+    }
     else if ('close' in m) {
       running.io.close(() => {
         void flusher.close().then(() => db.destroy()).finally(() => {

@@ -278,6 +278,8 @@ async function listen(
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
     mailer: createMailer(settings, app.log),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
+    messageStored: (m) => (chatThread ?? chat)?.passOn(m),
+    messageAllowed: (userId) => (chatThread ? chatThread.messageAllowed(userId) : ctx.throttles.chatAllowed(userId)),
     reads,
   };
 

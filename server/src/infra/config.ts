@@ -87,6 +87,8 @@ export interface Settings {
   chatWindowMs: number;
   /** Chat connections one user may hold at once (on all processes); a new one closes the oldest. */
   chatMaxConnections: number;
+  /** Chat handshakes one client address may make per minute (each costs a session lookup). */
+  chatHandshakesPerMinute: number;
   /** `smtp://…` / `smtps://…`: where e-mails go. Empty: each e-mail is written as a file into `outboxDir`. */
   smtpUrl: string;
   /** Sender of the e-mails. */
@@ -159,7 +161,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     facebookGraphUrl: (env.KORVALEN_FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
     oneSignalAppId: env.KORVALEN_ONESIGNAL_APP_ID || '',
     oneSignalApiKey: env.KORVALEN_ONESIGNAL_API_KEY || '',
-    oneSignalUrl: (env.KORVALEN_ONESIGNAL_URL || 'https://onesignal.com/api/v1').replace(/\/+$/, ''),
+    oneSignalUrl: (env.KORVALEN_ONESIGNAL_URL || 'https://api.onesignal.com').replace(/\/+$/, ''),
     demoPassword: env.KORVALEN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     timeZone: env.KORVALEN_TIMEZONE || 'Europe/Paris',
     throttleMax: intSetting(env, 'KORVALEN_THROTTLE_MAX', 10),
@@ -177,9 +179,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
     logFile: env.KORVALEN_LOG_FILE === '-' ? '' : resolveFromServer(env.KORVALEN_LOG_FILE || 'data/korvalen.log'),
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
-    chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
+    chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 120),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
     chatMaxConnections: intSetting(env, 'KORVALEN_CHAT_MAX_CONNECTIONS', 10),
+    chatHandshakesPerMinute: intSetting(env, 'KORVALEN_CHAT_HANDSHAKE_MAX', 60),
     smtpUrl: env.KORVALEN_SMTP_URL || '',
     mailFrom: env.KORVALEN_MAIL_FROM || 'Korvalen <no-reply@korvalen.invalid>',
     outboxDir: resolveFromServer(env.KORVALEN_OUTBOX_DIR || 'data/outbox'),

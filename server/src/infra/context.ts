@@ -6,6 +6,7 @@ import type { PasswordHasher } from './passwords.js';
 import type { Throttles } from './throttling.js';
 import type { Coordination } from './coordination.js';
 import type { ReadCache } from './readCache.js';
+import type { StoredMessage } from '../lib/messages.js';
 import type { Mailer } from './mailer.js';
 
 export interface Ctx {
@@ -27,6 +28,16 @@ export interface Ctx {
   mailer: Mailer;
   /** Called after a session was revoked, so that live chat connections of that session close. */
   sessionRevoked: (sessionId: number) => void;
+  /**
+   * Passes on a message `/messages/add` has just stored (first), through the chat server of this process or its
+   * thread: to both users' connections, with the recipient's notification when they have none.
+   */
+  messageStored: (m: StoredMessage) => void;
+  /**
+   * Counts one message of a user on their budget, shared with the chat (on the chat's thread when it has its own);
+   * false when over it.
+   */
+  messageAllowed: (userId: number) => Promise<boolean>;
   /** Read replies kept per user until the next write. */
   reads: ReadCache;
 }

@@ -183,6 +183,16 @@ export async function startCoordination(settings: Settings, log: FastifyBaseLogg
     chat.destroy();
     throw err;
   }
+  // The adapter publishes its passing messages (the questions of `fetchSockets`, their answers) without waiting for
+  // the reply: one that Redis drops on its way out (a restart) would reject with nobody to hear it and end the
+  // process. Such a publish fails quietly instead: the question then goes unanswered (its asker gives up after a
+  // time-out), as it would have been had Redis been away a moment earlier.
+  const publish = chat.publish.bind(chat);
+  (chat as { publish: unknown }).publish = (...args: Parameters<typeof publish>) =>
+    publish(...args).catch((err: unknown) => {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat event between processes not published');
+      return 0;
+    });
   return {
     counter: (name, windowMs) => new RedisCounter(counters, `${settings.redisPrefix}${name}:`, windowMs, log),
     chatAdapter: createAdapter(chat as unknown as Parameters<typeof createAdapter>[0], { streamName: `${settings.redisPrefix}chat`, channelPrefix: `${settings.redisPrefix}chat`, sessionKeyPrefix: `${settings.redisPrefix}chat-session:` }),

@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config.js';
 
-export type PushPage = 'apply' | 'ad';
+export type PushPage = 'apply' | 'ad' | 'message';
+
+/** The additional data a notification carries: the screen the app opens (`page`), and what it needs to open it. */
+export type PushData = { page: PushPage } & Record<string, string | number>;
+
+/** What the push service answers a request with, at most this long, in a log line. */
+const LOGGED_REPLY_CHARS = 300;
 
 /** A device told of a new offer: until when it is told of no other, and the offers published meanwhile. */
 interface OfferWindow {
@@ -11,7 +17,9 @@ interface OfferWindow {
 }
 
 /**
- * Sends notifications through the push service's REST API, or logs one line when it is not configured.
+ * Sends notifications through the push service's REST API (`POST <base>/notifications?c=push`, the app's key as
+ * `Authorization: Key <key>`, the devices by the subscription ids their push client reports), or logs one line when
+ * it is not configured.
  *
  * New offers reach an extra's device at most once per `pushGroupMs` (5 minutes): the first at once, the ones
  * published meanwhile in one notification at the end of that time (which starts the next), so an employer
@@ -63,35 +71,42 @@ export class PushService {
   }
 
   /** Fire and forget: failures are logged, never thrown. */
-  notify(pushIds: (string | null)[], page: PushPage, text: string): Promise<void> {
+  notify(pushIds: (string | null)[], data: PushPage | PushData, text: string): Promise<void> {
+    const extra: PushData = typeof data === 'string' ? { page: data } : data;
     const ids = [...new Set(pushIds.filter((id): id is string => typeof id === 'string' && id.length > 0))];
     if (!ids.length) return Promise.resolve();
+    const { page } = extra;
     if (!this.configured) {
       this.log.info({ page, recipients: ids.length }, 'push not configured: notification not sent');
       return Promise.resolve();
     }
-    return this.send(ids, page, text).catch((err: unknown) => {
+    return this.send(ids, extra, text).catch((err: unknown) => {
       this.log.warn({ page, err: err instanceof Error ? err.message : String(err) }, 'push failed');
     });
   }
 
-  private async send(ids: string[], page: PushPage, text: string): Promise<void> {
-    const res = await fetch(`${this.settings.oneSignalUrl}/notifications`, {
+  private async send(ids: string[], data: PushData, text: string): Promise<void> {
+    const res = await fetch(`${this.settings.oneSignalUrl}/notifications?c=push`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json; charset=utf-8',
         Accept: 'application/json',
-        Authorization: `Basic ${this.settings.oneSignalApiKey}`,
+        Authorization: `Key ${this.settings.oneSignalApiKey}`,
       },
       body: JSON.stringify({
         app_id: this.settings.oneSignalAppId,
-        include_player_ids: ids,
-        contents: { fr: text, en: text },
-        data: { page },
+        target_channel: 'push',
+        include_subscription_ids: ids,
+        // English is required by the service; the app is French.
+        contents: { en: text, fr: text },
+        data,
       }),
       signal: AbortSignal.timeout(10_000),
     });
-    if (!res.ok) throw new Error(`push service answered ${res.status}`);
-    this.log.info({ page, recipients: ids.length }, 'push sent');
+    if (!res.ok) {
+      const reply = (await res.text().catch(() => '')).slice(0, LOGGED_REPLY_CHARS);
+      throw new Error(`push service answered ${res.status}${reply ? `: ${reply}` : ''}`);
+    }
+    this.log.info({ page: data.page, recipients: ids.length }, 'push sent');
   }
 }

@@ -16,6 +16,9 @@ export function addressKey(ip: string): string {
   return `${parts.map((p) => p.toString(16)).join(':')}::/64`;
 }
 
+/** A conversation's messages are notified at most this often. */
+export const MESSAGE_PUSH_EVERY_MS = 60_000;
+
 /** The key of one device of one account (the device's push id, hashed: keys never carry it as it is). */
 function deviceKey(email: string, device: string): string {
   return crypto.createHash('sha256').update(`${email}\n${device}`).digest('base64url').slice(0, 22);
@@ -47,6 +50,8 @@ export class Throttles {
   private readonly signupByAddress: Counter;
   private readonly adsByEmployer: Counter;
   private readonly chatByUser: Counter;
+  private readonly handshakeByAddress: Counter;
+  private readonly messagePushes: Counter;
   private readonly resetByAddress: Counter;
   private readonly resetByEmail: Counter;
 
@@ -63,6 +68,8 @@ export class Throttles {
     this.signupByAddress = coordination.counter('signup-address', window);
     this.adsByEmployer = coordination.counter('ads-employer', window);
     this.chatByUser = coordination.counter('chat-user', settings.chatWindowMs);
+    this.handshakeByAddress = coordination.counter('chat-handshake-address', 60_000);
+    this.messagePushes = coordination.counter('message-push', MESSAGE_PUSH_EVERY_MS);
     this.resetByAddress = coordination.counter('reset-address', window);
     this.resetByEmail = coordination.counter('reset-email', window);
   }
@@ -136,8 +143,21 @@ export class Throttles {
     await this.adsByEmployer.add(String(userId));
   }
 
-  /** Counts one chat event of a user (all their connections, on every process); false when over the limit. */
+  /**
+   * Counts one chat event or `/messages/add` of a user (all their connections and requests, on every process);
+   * false when over the limit.
+   */
   async chatAllowed(userId: number): Promise<boolean> {
     return (await this.chatByUser.add(String(userId))) <= this.settings.chatMessagesPerWindow;
+  }
+
+  /** Counts one chat handshake from an address; false when over the limit (refused before any lookup). */
+  async handshakeAllowed(ip: string): Promise<boolean> {
+    return (await this.handshakeByAddress.add(addressKey(ip))) <= this.settings.chatHandshakesPerMinute;
+  }
+
+  /** Whether a message of `fromId` may be notified to `toId` now: one notification a minute per conversation. */
+  async messagePushAllowed(toId: number, fromId: number): Promise<boolean> {
+    return (await this.messagePushes.add(`${toId}:${fromId}`)) === 1;
   }
 }

@@ -30,6 +30,19 @@ export const PASSWORD_MAX = 4096;
 export const PASSWORD_MIN = 8;
 export const EMAIL_MAX = 320;
 
+/** The longest chat message, in characters (code points: an emoji counts as one), on every path that takes one. */
+export const MESSAGE_MAX_LENGTH = 5000;
+
+/** A text's length in code points, as MESSAGE_MAX_LENGTH counts it (zod's `max` counts the same way). */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The id the app gives a message when it is sent: a UUID. */
+export const zClientId = z.string().regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
+
 /** The members the request pipeline adds to every body. */
 export const pipelineShape = {
   latitude: zCoordinate,

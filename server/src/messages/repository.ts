@@ -7,6 +7,7 @@ import type { Database } from '../infra/db/schema.js';
 import { forbidden } from '../lib/errors.js';
 import { dateAndTime } from '../lib/time.js';
 import { completename } from '../accounts/repository.js';
+import { messageEntry } from '../lib/messages.js';
 
 // Messages are in no kept reply or session row: the writes here make nothing stale.
 
@@ -47,40 +48,96 @@ export async function checkPair(db: Db, me: { id: number; type: number }, pair: 
 /** How far apart the chat copy and the API copy of one message may arrive. */
 export const SAME_MESSAGE_WINDOW_MS = 60_000;
 
+/** A message as stored: `fresh` when this copy added it (the first to arrive), false when it was there already. */
+export interface StoredRow {
+  id: number;
+  created_at: string;
+  fresh: boolean;
+  /** The recipient and text of the stored row (a message found by its id keeps its own). */
+  toId: number;
+  body: string;
+}
+
 /**
- * Stores a message once for its two copies: the one the chat server passes on and the one sent to
- * `/messages/add`. A copy ends in the oldest row of the same sender, recipient and text, stored within
+ * Stores a message. One carrying the app's own id (`clientId`) is stored once per sender and id, whichever path
+ * and however many tries bring it: an insert that yields to the row already there (a unique index settles copies
+ * stored at the same moment, on any connection), then that row read when there is one. Without an id (older apps),
+ * the two copies (chat and `/messages/add`) are matched by their text, see `storeTwin`.
+ */
+export async function storeMessage(
+  db: Db,
+  message: { fromId: number; toId: number; body: string; clientId?: string | null },
+  copy: 'api' | 'chat',
+): Promise<StoredRow> {
+  const { clientId, ...rest } = message;
+  if (!clientId) return storeTwin(db, rest, copy);
+  const created = new Date().toISOString();
+  const { fromId, toId, body } = message;
+  const insert = insertWithId.compiled(db, fromId, toId, body, created, clientId);
+  const find = messageById.compiled(db, fromId, clientId);
+  const direct = sqliteStatements(db, (run) => {
+    const [added] = run(insert) as { id: number }[];
+    if (added) return { id: added.id, created_at: created, fresh: true, toId, body };
+    const [found] = run(find) as { id: number; created_at: string; to_user_id: number; body: string }[];
+    return { id: found.id, created_at: found.created_at, fresh: false, toId: found.to_user_id, body: found.body };
+  });
+  if (direct) return direct;
+  const [added] = (await db.executeQuery(insert)).rows as { id: number }[];
+  if (added) return { id: added.id, created_at: created, fresh: true, toId, body };
+  const [found] = (await db.executeQuery(find)).rows as { id: number; created_at: string; to_user_id: number; body: string }[];
+  return { id: found.id, created_at: found.created_at, fresh: false, toId: found.to_user_id, body: found.body };
+}
+
+// Rows with an id are marked as reached by both copies: the matching of copies without one never takes them.
+const insertWithId = compiledOnce(
+  (db: Db, fromId: number, toId: number, body: string, createdAt: string, clientId: string) =>
+    db
+      .insertInto('messages')
+      .values({ from_user_id: fromId, to_user_id: toId, body, created_at: createdAt, via_api: sql.lit(1), via_chat: sql.lit(1), client_id: clientId })
+      .onConflict((oc) => oc.columns(['from_user_id', 'client_id']).doNothing())
+      .returning('id'),
+  5,
+);
+const messageById = compiledOnce(
+  (db: Db, fromId: number, clientId: string) =>
+    db.selectFrom('messages').select(['id', 'created_at', 'to_user_id', 'body']).where('from_user_id', '=', fromId).where('client_id', '=', clientId),
+  2,
+);
+
+/**
+ * Stores a message without the app's id once for its two copies: the one the chat server passes on and the one
+ * sent to `/messages/add`. A copy ends in the oldest row of the same sender, recipient and text, stored within
  * the window, that the same kind of copy has not reached yet; otherwise it starts a new row. So the
  * history holds each message once whichever copy comes first or is lost, and a text sent twice on
  * purpose is stored twice.
  */
-export async function storeMessage(
-  db: Db,
-  message: { fromId: number; toId: number; body: string },
-  copy: 'api' | 'chat',
-): Promise<{ id: number; created_at: string }> {
+async function storeTwin(db: Db, message: { fromId: number; toId: number; body: string }, copy: 'api' | 'chat'): Promise<StoredRow> {
   const now = Date.now();
   const since = new Date(now - SAME_MESSAGE_WINDOW_MS).toISOString();
   const created = new Date(now).toISOString();
+  const { fromId, toId, body } = message;
+  const row = (id: number, created_at: string, fresh: boolean): StoredRow => ({ id, created_at, fresh, toId, body });
   const store = async (run: (query: CompiledQuery) => unknown[] | Promise<unknown[]>) => {
-    const [twin] = (await run((copy === 'api' ? twinOf.api : twinOf.chat).compiled(db, message.fromId, message.toId, message.body, since))) as { id: number; created_at: string }[];
+    const [twin] = (await run((copy === 'api' ? twinOf.api : twinOf.chat).compiled(db, fromId, toId, body, since))) as { id: number; created_at: string }[];
     if (twin) {
       await run((copy === 'api' ? markTwin.api : markTwin.chat).compiled(db, twin.id));
-      return twin;
+      return row(twin.id, twin.created_at, false);
     }
-    const [inserted] = (await run(insertMessage.compiled(db, message.fromId, message.toId, message.body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0))) as { id: number }[];
-    return { id: inserted.id, created_at: created };
+    const [inserted] = (await run(insertMessage.compiled(db, fromId, toId, body, created, copy === 'api' ? 1 : 0, copy === 'chat' ? 1 : 0))) as { id: number }[];
+    return row(inserted.id, created, true);
   };
   // On SQLite, first with statements that each settle the message whole, in one step: taking the oldest row awaiting
   // this copy, or adding a row when there is none (a copy usually comes first as a chat message, second through
   // the API: each kind tries its likelier step first). Another copy of the same text can get in between the two
   // steps; after a few such turns, or while a transaction is open on the connection, one transaction does it.
-  const { fromId, toId, body } = message;
   const direct = sqliteStatements(db, (run) => {
-    const claim = () => run(claimTwin[copy].compiled(db, fromId, toId, body, since))[0] as { id: number; created_at: string } | undefined;
+    const claim = () => {
+      const [claimed] = run(claimTwin[copy].compiled(db, fromId, toId, body, since)) as { id: number; created_at: string }[];
+      return claimed && row(claimed.id, claimed.created_at, false);
+    };
     const add = () => {
       const [added] = run(addUnlessTwin[copy].compiled(db, fromId, toId, body, created, since)) as { id: number }[];
-      return added && { id: added.id, created_at: created };
+      return added && row(added.id, created, true);
     };
     const steps = copy === 'chat' ? [add, claim] : [claim, add];
     for (let turn = 0; turn < 3; turn++) {
@@ -187,13 +244,19 @@ const insertMessage = compiledOnce(
   6,
 );
 
-/** A pair's history, oldest first, as `/messages/to` gives it. */
-export async function conversation(db: Db, settings: Pick<Settings, 'timeZone'>, meId: number, otherId: number) {
-  const rows = await db
+/** The messages of one page of a conversation. */
+export const HISTORY_PAGE = 50;
+
+/**
+ * One page of a pair's history, oldest first, as `/messages/to` gives it: the newest `HISTORY_PAGE` messages, or
+ * those before the message `before` (the oldest the app holds).
+ */
+export async function conversation(db: Db, settings: Pick<Settings, 'timeZone'>, meId: number, otherId: number, before?: number) {
+  let query = db
     .selectFrom('messages')
     .innerJoin('users as sender', 'sender.id', 'messages.from_user_id')
     .select([
-      'messages.id', 'messages.from_user_id', 'messages.body', 'messages.created_at',
+      'messages.id', 'messages.from_user_id', 'messages.body', 'messages.created_at', 'messages.client_id',
       'sender.type', 'sender.company', 'sender.firstname', 'sender.lastname', 'sender.photo',
     ])
     .where((eb) =>
@@ -201,15 +264,68 @@ export async function conversation(db: Db, settings: Pick<Settings, 'timeZone'>,
         eb.and([eb('messages.from_user_id', '=', meId), eb('messages.to_user_id', '=', otherId)]),
         eb.and([eb('messages.from_user_id', '=', otherId), eb('messages.to_user_id', '=', meId)]),
       ]),
+    );
+  if (before !== undefined) query = query.where('messages.id', '<', before);
+  const rows = await query.orderBy('messages.id', 'desc').limit(HISTORY_PAGE).execute();
+  return rows.reverse().map((m) =>
+    messageEntry({ id: m.id, from_id: m.from_user_id, from_name: completename(m), from_photo: m.photo, message: m.body, created_at: m.created_at, client_id: m.client_id }, settings.timeZone),
+  );
+}
+
+/** The conversations an inbox lists: the most recent ones. */
+export const INBOX_SIZE = 100;
+
+/**
+ * A user's conversations, the most recent first (at most `INBOX_SIZE`), each with the other user, the last message
+ * and how many of the other's messages are newer than the user's read mark: one query, whatever their number.
+ */
+export async function conversations(db: Db, settings: Pick<Settings, 'timeZone'>, meId: number) {
+  const { rows } = await sql<{
+    other: number; type: number; company: string; firstname: string; lastname: string; photo: string;
+    body: string; created_at: string; from_user_id: number; unread: number;
+  }>`
+    WITH pairs AS (
+      SELECT CASE WHEN m.from_user_id = ${meId} THEN m.to_user_id ELSE m.from_user_id END AS other, MAX(m.id) AS last_id
+      FROM messages m
+      WHERE m.from_user_id = ${meId} OR m.to_user_id = ${meId}
+      GROUP BY 1
+      ORDER BY 2 DESC
+      LIMIT ${INBOX_SIZE}
     )
-    .orderBy('messages.id')
-    .execute();
-  return rows.map((m) => ({
-    id: m.id,
-    from_id: m.from_user_id,
-    from_name: completename(m),
-    from_photo: m.photo,
-    message: m.body,
-    ...dateAndTime(m.created_at, settings.timeZone),
+    SELECT p.other, u.type, u.company, u.firstname, u.lastname, u.photo, last.body, last.created_at, last.from_user_id,
+      (SELECT COUNT(*) FROM messages n
+        WHERE n.to_user_id = ${meId} AND n.from_user_id = p.other AND n.id > COALESCE(r.last_read_id, 0)) AS unread
+    FROM pairs p
+    JOIN messages last ON last.id = p.last_id
+    JOIN users u ON u.id = p.other
+    LEFT JOIN conversation_reads r ON r.user_id = ${meId} AND r.other_id = p.other
+    ORDER BY p.last_id DESC
+  `.execute(db);
+  return rows.map((r) => ({
+    user: { id: r.other, completename: completename(r), photo: r.photo },
+    last: { content: r.body, at: r.created_at, ...dateAndTime(r.created_at, settings.timeZone), from_id: r.from_user_id },
+    unread: Number(r.unread),
   }));
+}
+
+/** Marks a conversation read up to the newest message the other user has sent so far. */
+export async function markRead(db: Db, meId: number, otherId: number): Promise<void> {
+  const newest = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('to_user_id', '=', meId)
+    .where('from_user_id', '=', otherId)
+    .executeTakeFirst();
+  const lastRead = Number(newest?.id ?? 0);
+  await db
+    .insertInto('conversation_reads')
+    .values({ user_id: meId, other_id: otherId, last_read_id: lastRead })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ last_read_id: lastRead }))
+    .execute();
+}
+
+/** The push id of a user's device, if any (for the notification of a message). */
+export async function pushIdOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('onesignal_id').where('id', '=', userId).executeTakeFirst();
+  return row?.onesignal_id ?? null;
 }

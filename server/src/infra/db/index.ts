@@ -177,17 +177,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
 /**
  * Flushes the SQLite file's write-ahead log to the disk on Node's thread pool, off the event loop: a commit made
  * with `flushAfterCommit` is durable once the flush that follows it is done. Data only (fdatasync, as SQLite syncs
- * its log itself): the log's contents and the size needed to read them, not its times. Calls while a flush runs
- * are served by one more flush after it. `flushed()` resolves once nothing is left to flush.
+ * its log itself): the log's contents and the size needed to read them, not its times. `flush()` resolves once a
+ * flush begun after the call has ended (a failed one is reported to `onError`): calls made while a flush runs are
+ * served together by the one after it. `flushed()` resolves once nothing is left to flush.
  */
-export function walFlusher(file: string, onError: (err: Error) => void): { flush(): void; flushed(): Promise<void>; close(): Promise<void> } {
-  let wanted = false;
+export function walFlusher(file: string, onError: (err: Error) => void): { flush(): Promise<void>; flushed(): Promise<void>; close(): Promise<void> } {
+  let waiting: (() => void)[] = [];
   let running: Promise<void> | null = null;
   // Kept open: the log file stays in place while the database is open (it is emptied and reused, not replaced).
   let handle: fs.promises.FileHandle | null = null;
   const run = async () => {
-    while (wanted) {
-      wanted = false;
+    while (waiting.length) {
+      const served = waiting;
+      waiting = [];
       try {
         handle ??= await fs.promises.open(`${file}-wal`, 'r');
         await handle.datasync();
@@ -195,13 +197,15 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
         // No log file: nothing waits to be flushed.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err as Error);
       }
+      for (const done of served) done();
     }
     running = null;
   };
   return {
     flush() {
-      wanted = true;
+      const done = new Promise<void>((resolve) => waiting.push(resolve));
       running ??= run();
+      return done;
     },
     flushed: () => running ?? Promise.resolve(),
     async close() {

@@ -197,6 +197,26 @@ async function upPasswordResets(db: Kysely<any>, engine: Engine): Promise<void> 
   await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
 }
 
+/**
+ * Each message the app sends carries an id of its own (`clientId`): one sender's message is stored once per id,
+ * whichever path and however many tries bring it. Each user keeps how far they have read each conversation; the
+ * inbox reads the messages sent to a user as well as those sent by them.
+ */
+async function up007(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+  // Rows without an id (older apps) are never equal: only rows carrying one are held to it.
+  await db.schema.createIndex('messages_sender_client').unique().on('messages').columns(['from_user_id', 'client_id']).execute();
+  await db.schema.createIndex('messages_to').on('messages').columns(['to_user_id', 'from_user_id', 'id']).execute();
+  await db.schema
+    .createTable('conversation_reads')
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('other_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('last_read_id', t.ref, (c) => c.notNull())
+    .addPrimaryKeyConstraint('conversation_reads_pk', ['user_id', 'other_id'])
+    .execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -206,5 +226,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '004_matches_kept': { up: (db) => up004(db, engine, steps) },
     '005_message_twins': { up: up005 },
     '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
+    '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
   };
 }

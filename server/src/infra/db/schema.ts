@@ -115,6 +115,15 @@ export interface MessageTable {
   via_api: Generated<number>;
   /** 1 once the copy passed on by the chat server ended in this row. */
   via_chat: Generated<number>;
+  /** The id the app gave the message when it was sent (null from older apps): one row per sender and id. */
+  client_id: string | null;
+}
+
+export interface ConversationReadTable {
+  user_id: number;
+  other_id: number;
+  /** The newest message of `other_id` to `user_id` that `user_id` has read. */
+  last_read_id: number;
 }
 
 /** A password reset asked for by e-mail: its link's token is kept only as a hash, and works once, until it expires. */
@@ -138,6 +147,7 @@ export interface Database {
   applies: ApplyTable;
   finds: FindTable;
   messages: MessageTable;
+  conversation_reads: ConversationReadTable;
   password_resets: PasswordResetTable;
 }
 
