@@ -227,11 +227,12 @@ describe('offer screens in the browser', () => {
     assert.equal(await page.getByRole('button', { name: 'Postuler à cette annonce' }).count(), 0);
     await shot(page, '12-detail-extra-postule', { wide: true });
 
-    // And so does the list once the detail goes back to it (the back-end knows of the application).
+    // And so do the list's card and the detail opened from it again (the back-end knows of the application).
     await page.getByRole('button', { name: 'Retour' }).click();
     await offer.waitFor({ timeout: 20_000 });
+    await offer.getByText('VOUS AVEZ POSTULÉ', { exact: true }).waitFor({ timeout: 20_000 });
     await offer.click();
-    await page.getByText('VOUS AVEZ POSTULÉ', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator(id('adone-applied')).getByText('VOUS AVEZ POSTULÉ', { exact: true }).waitFor({ timeout: 20_000 });
   });
 
   test('an extra without offers sees "Aucune annonce à afficher." and no add button', async () => {
