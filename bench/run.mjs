@@ -1,9 +1,10 @@
 // The bench: builds what it measures, runs the project and each bare baseline side by side in the same run, and
 // prints one table (metric, project, baseline, ratio, goal, holds?), also written to bench/results/latest.json.
 //
-//   npm run bench                  3 rounds (medians), full sizes: the run for people
+//   npm run bench                  3 rounds (medians with min–max; project and baseline alternate within each round),
+//                                  full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, list, server, chat, load)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load)
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,17 +18,23 @@ const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
-const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load'];
+const SUITES = ['bundle', 'browser', 'list', 'server', 'market', 'chat', 'load'];
 
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
 
 function printTable(rows) {
   const lines = [['metric', 'project', 'baseline', 'ratio', 'goal', 'holds?']];
+  const digits = (r) => (['req/s', 'cards', 'reads/s'].includes(r.unit) ? 0 : 2);
+  // The median, and the range of the rounds when there were several.
+  const cell = (r, value, range) =>
+    value === null
+      ? '—'
+      : `${fmt(value, digits(r))}${range && range[0] !== range[1] ? ` (${fmt(range[0], digits(r))}–${fmt(range[1], digits(r))})` : ''} ${r.unit}`;
   for (const r of rows) {
     lines.push([
       r.metric,
-      `${fmt(r.project, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
-      r.baseline === null ? '—' : `${fmt(r.baseline, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      cell(r, r.project, r.projectRange),
+      cell(r, r.baseline, r.baselineRange),
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
       r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}×` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',

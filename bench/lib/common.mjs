@@ -28,14 +28,34 @@ export function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** The median of several measures with their range. */
+export function stats(values) {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
+}
+
+const figure = (x) => (x !== null && typeof x === 'object' ? x : { median: x ?? null, min: null, max: null });
+
 /**
- * One line of the results table. `goal` is { op: '<=' | '>=', value } on the ratio project / baseline, or null for
- * a figure that is recorded without a goal.
+ * One line of the results table. `project` and `baseline` are numbers or `stats()` (median with min–max); `goal` is
+ * { op: '<=' | '>=', value } on the ratio of the medians project / baseline, or null for a figure recorded without a
+ * goal.
  */
 export function row(metric, unit, project, baseline, goal = null) {
-  const ratio = baseline === null || baseline === undefined || baseline === 0 ? null : project / baseline;
+  const p = figure(project);
+  const b = figure(baseline);
+  const ratio = b.median === null || b.median === 0 ? null : p.median / b.median;
   const holds = goal === null || ratio === null ? null : goal.op === '<=' ? ratio <= goal.value : ratio >= goal.value;
-  return { metric, unit, project, baseline: baseline ?? null, ratio, goal, holds };
+  return {
+    metric,
+    unit,
+    project: p.median,
+    projectRange: p.min === null ? null : [p.min, p.max],
+    baseline: b.median,
+    baselineRange: b.min === null ? null : [b.min, b.max],
+    ratio,
+    goal,
+    holds,
+  };
 }
 
 /** Runs `measure` `rounds` times and gives the median of what it returned. */
@@ -43,6 +63,18 @@ export async function medianOf(rounds, measure) {
   const values = [];
   for (let i = 0; i < rounds; i++) values.push(await measure(i));
   return median(values);
+}
+
+/**
+ * Runs each of `measures` (name → async function) once per round, one after the other within the round, so that
+ * what changes on the machine during the run falls on all of them alike. Gives each one's `stats()`.
+ */
+export async function interleaved(rounds, measures) {
+  const values = Object.fromEntries(Object.keys(measures).map((k) => [k, []]));
+  for (let i = 0; i < rounds; i++) {
+    for (const [name, measure] of Object.entries(measures)) values[name].push(await measure(i));
+  }
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, stats(v)]));
 }
 
 /** The project's back-end (API + chat + web export) on free loopback ports, with a throwaway SQLite file. */
