@@ -20,11 +20,12 @@ const rounds = quick ? 1 : 3;
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
 const SUITES = ['bundle', 'browser', 'list', 'server', 'market', 'chat', 'load'];
 
+const WHOLE_UNITS = ['req/s', 'reads/s', 'cards', 'points'];
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
 
 function printTable(rows) {
   const lines = [['metric', 'project', 'baseline', 'ratio', 'goal', 'holds?']];
-  const digits = (r) => (['req/s', 'cards', 'reads/s'].includes(r.unit) ? 0 : 2);
+  const digits = (r) => (WHOLE_UNITS.includes(r.unit) ? 0 : 2);
   // The median, and the range of the rounds when there were several.
   const cell = (r, value, range) =>
     value === null
@@ -36,7 +37,7 @@ function printTable(rows) {
       cell(r, r.project, r.projectRange),
       cell(r, r.baseline, r.baselineRange),
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
-      r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}×` : '',
+      r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}${r.goal.absolute ? ` ${r.unit}` : '×'}` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',
     ]);
   }

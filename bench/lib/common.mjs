@@ -37,14 +37,15 @@ const figure = (x) => (x !== null && typeof x === 'object' ? x : { median: x ?? 
 
 /**
  * One line of the results table. `project` and `baseline` are numbers or `stats()` (median with min–max); `goal` is
- * { op: '<=' | '>=', value } on the ratio of the medians project / baseline, or null for a figure recorded without a
- * goal.
+ * { op: '<=' | '>=', value } on the ratio of the medians project / baseline, or { op, value, absolute: true } on the
+ * project's median itself (in `unit`), or null for a figure recorded without a goal.
  */
 export function row(metric, unit, project, baseline, goal = null) {
   const p = figure(project);
   const b = figure(baseline);
   const ratio = b.median === null || b.median === 0 ? null : p.median / b.median;
-  const holds = goal === null || ratio === null ? null : goal.op === '<=' ? ratio <= goal.value : ratio >= goal.value;
+  const judged = goal?.absolute ? p.median : ratio;
+  const holds = goal === null || judged === null ? null : goal.op === '<=' ? judged <= goal.value : judged >= goal.value;
   return {
     metric,
     unit,

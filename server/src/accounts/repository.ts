@@ -343,6 +343,57 @@ export async function changePassword(store: Store, userId: number, keptSessionId
 }
 
 /**
+ * A new password reset of an account: the earlier links it had stop working (the latest e-mail is the one that
+ * counts). Only the token's hash is stored. Stale: nothing kept (no reply shows resets).
+ */
+export async function addPasswordReset(db: Db, userId: number, token: string, now: Date, ttlMs: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await trx
+      .insertInto('password_resets')
+      .values({ user_id: userId, token_hash: tokenHash(token), created_at: now.toISOString(), expires_at: new Date(now.getTime() + ttlMs).toISOString() })
+      .execute();
+  });
+}
+
+/** The account a reset link's token may still change (unused, not expired), if any. */
+export async function passwordResetOwner(db: Db, token: string, now: Date): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/**
+ * Uses a reset link's token of account `userId` once: the account gets its new password and every one of its
+ * sessions ends. The token is taken by one statement, so that two uses at once cannot both succeed. Stale: the
+ * user's session rows. Returns the sessions ended, or undefined when the token no longer works.
+ */
+export async function usePasswordReset(store: Store, token: string, userId: number, now: Date, passwordHash: string): Promise<number[] | undefined> {
+  return store.reads.writing({ sessions: [userId] }, () =>
+    store.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('token_hash', '=', tokenHash(token))
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .returning('id')
+        .executeTakeFirst();
+      if (!taken) return undefined;
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+      const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute();
+      return ended.map((e) => e.id);
+    }),
+  );
+}
+
+/**
  * An extra's availability or posts (`posts`: the new list), and their matches. Stale: the replies of everyone who
  * saw the user before and of the employers matched now, and the user's session rows.
  */

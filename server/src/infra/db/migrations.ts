@@ -182,13 +182,28 @@ async function up005(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** Password resets by e-mail (the token kept as its hash; ended with the account). */
+async function upPasswordResets(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema
+    .createTable('password_resets')
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+}
+
 /**
  * Replies that cost the same whatever the data's size. An extra's offers are read newest first from the offers of
  * each of their posts (an index walked backwards, stopped at the cap), and an employer's matches are kept ranked per
  * offer when they change (`place`: 1 for the nearest, up to the number shown, which `kept_matches` records), so that
  * reading them ranks nothing. The places are set at start, once the number shown is known.
  */
-async function up006(db: Kysely<any>): Promise<void> {
+async function up007(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('ads_post').execute();
   await db.schema.createIndex('ads_post_newest').on('ads').columns(['post_id', 'id desc']).execute();
   await db.schema.alterTable('finds').addColumn('place', 'integer').execute();
@@ -208,6 +223,7 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '003_session_use': { up: up003 },
     '004_matches_kept': { up: (db) => up004(db, engine, steps) },
     '005_message_twins': { up: up005 },
-    '006_bounded_reads': { up: up006 },
+    '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
+    '007_bounded_reads': { up: up007 },
   };
 }
