@@ -43,7 +43,10 @@ async function matchesFromScratch(t: TestServer, employerId: number): Promise<Re
       from finds join ads on ads.id = finds.ad_id where ads.user_id = ${employerId} and finds.active = 1
     ) r where n <= ${MAX_MATCHES} order by ad_id, n`.execute(t.ctx.db);
   const out: Record<number, number[]> = {};
-  for (const r of rows.rows) (out[Number(r.ad_id)] ??= []).push(Number(r.id));
+  for (const r of rows.rows) {
+    out[Number(r.ad_id)] ??= [];
+    out[Number(r.ad_id)].push(Number(r.id));
+  }
   return out;
 }
 
