@@ -2,10 +2,16 @@
 // extra's newest offers (read along an index, stopped at the cap), checked after random sequences of every kind of
 // write against the same choice worked out from scratch over the whole tables.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { sql } from 'kysely';
-import { flags, signup, startTestServer, type Account, type TestServer } from './helpers.js';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { migrationsFor } from '../src/infra/db/migrations.js';
+import { DATABASE_SETUP } from '../src/setup.js';
+import { flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 const MAX_MATCHES = 3;
 const MAX_OFFERS = 4;
@@ -159,3 +165,25 @@ async function matchesFromScratchAll(t: TestServer, employerId: number, n: numbe
     order by case when distance_km is null then 1 else 0 end, distance_km, finds.id limit ${n}`.execute(t.ctx.db);
   return rows.rows.map((r) => r.id);
 }
+
+test('a database from before matches were kept gets them, ranked, at its first start', async (t) => {
+  if (onPostgres) return t.skip('the file of an older version is a SQLite file');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-old-'));
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(path.join(dir, 'db.sqlite')) }) });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor('sqlite', DATABASE_SETUP) } });
+  assert.equal((await migrator.migrateTo('003_session_use')).error, undefined);
+  await DATABASE_SETUP.seed(db);
+  const now = new Date().toISOString();
+  const person = (email: string, type: number) => ({ email, type, availability: 1, latitude: 48.86, longitude: 2.34, secteur: 10, created_at: now });
+  const [boss, ana] = await db.insertInto('users').values([person('patron@example.test', 0), person('ana@example.test', 1)]).returning('id').execute();
+  await db.insertInto('user_posts').values({ user_id: ana.id, post_id: 1 }).execute();
+  await db.insertInto('ads').values({ user_id: boss.id, category_id: 1, post_id: 1, availability: 1, latitude: 48.86, longitude: 2.34, created_at: now, updated_at: now }).execute();
+  await db.destroy();
+  const s = await startTestServer({}, dir);
+  try {
+    const rows = await s.ctx.db.selectFrom('finds').select(['user_id', 'active', 'place']).execute();
+    assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active, r.place]), [[ana.id, 1, 1]]);
+  } finally {
+    await s.stop();
+  }
+});

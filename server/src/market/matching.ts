@@ -65,7 +65,12 @@ async function rankMatches(db: Db, adIds: number[]): Promise<void> {
  * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's), and ranks again the
  * offers whose shown matches may have changed. Returns those offers' ids.
  */
-async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[]): Promise<number[]> {
+async function storeMatches(
+  db: Db,
+  scope: { ad_id: number } | { user_id: number },
+  matched: (Matched & { ad_id: number })[],
+  rank = true,
+): Promise<number[]> {
   return inTransaction(db, async (trx) => {
     // An extra's change reaches the places of an offer only where the extra was shown, or is now near enough to be.
     const shownBefore =
@@ -86,7 +91,7 @@ async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number
     if (matched.length) ended = ended.where(other, 'not in', matched.map((m) => m[other]));
     await ended.execute();
     if ('ad_id' in scope) {
-      await rankMatches(trx, [scope.ad_id]);
+      if (rank) await rankMatches(trx, [scope.ad_id]);
       return [scope.ad_id];
     }
     const entering = await sql<{ ad_id: number }>`
@@ -128,7 +133,7 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
  * `finds` (active rows) whenever the offer or an extra changes, so that reading offers computes nothing.
  * Returns the push ids of the extras matched now.
  */
-export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(string | null)[]> {
+export async function refreshOfferMatches(db: Db, ad: AdForMatching, rank = true): Promise<(string | null)[]> {
   const candidates = ad.availability
     ? await db
         .selectFrom('users')
@@ -140,7 +145,7 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(s
         .execute()
     : [];
   const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-  await storeMatches(db, { ad_id: ad.id }, matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })));
+  await storeMatches(db, { ad_id: ad.id }, matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })), rank);
   return matched.map((u) => u.onesignal_id);
 }
 
@@ -193,10 +198,13 @@ export async function audienceOf(db: Db, user: { id: number; type: number }): Pr
   return [user.id, ...owners.map((o) => o.user_id)];
 }
 
-/** Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches. */
+/**
+ * Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches (ranked
+ * at start, by `keepMatchesPerOffer`: the place column comes with a later step).
+ */
 export async function backfillOffer(db: Db, ad: AdForMatching): Promise<void> {
   await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
-  await refreshOfferMatches(db, ad);
+  await refreshOfferMatches(db, ad, false);
 }
 
 /**
