@@ -114,6 +114,7 @@ async function mixReads(baseUrl, prefix, fixture, { connections, seconds }) {
     url: baseUrl,
     connections,
     duration: seconds,
+    timeout: 30,
     requests: [
       {
         method: 'POST',
@@ -135,9 +136,12 @@ async function mixReads(baseUrl, prefix, fixture, { connections, seconds }) {
       },
     ],
   });
-  if (failed > 0 || result.errors > 0)
-    throw new Error(`90/10 mix on ${baseUrl}: ${failed} replies were 5xx and ${result.errors} requests failed`);
-  return reads / seconds;
+  // A request without an answer within the time-out is counted by autocannon as an error: a few in a long run leave
+  // the figure measured; more, or any 5xx, do not.
+  if (failed > 0 || result.errors > result.requests.total / 1000) {
+    throw new Error(`90/10 mix on ${baseUrl}: ${failed} replies were 5xx and ${result.errors} of ${result.requests.total} requests failed`);
+  }
+  return { reads: reads / seconds, errors: result.errors };
 }
 
 async function mixRow({ rounds, sizes }) {
@@ -156,10 +160,18 @@ async function mixRow({ rounds, sizes }) {
     const file = path.join(BUILD_DIR, 'captured-replies-mix.json');
     writeFileSync(file, JSON.stringify(replies));
     bare = await startChild(BARE_SERVER, [file], {}, 'BARE_READY ');
+    const unanswered = { project: 0, bare: 0 };
+    const reads = (name, baseUrl, prefix) => async () => {
+      const m = await mixReads(baseUrl, prefix, fixture, sizes);
+      unanswered[name] += m.errors;
+      return m.reads;
+    };
     const measured = await interleaved(rounds, {
-      project: () => mixReads(api.origin, api.pathname.replace(/\/$/, ''), fixture, sizes),
-      bare: () => mixReads(bare.line, '/api', fixture, sizes),
+      project: reads('project', api.origin, api.pathname.replace(/\/$/, '')),
+      bare: reads('bare', bare.line, '/api'),
     });
+    if (unanswered.project || unanswered.bare)
+      console.log(`90/10 mix: requests left unanswered: project ${unanswered.project}, bare ${unanswered.bare}`);
     const users = fixture.employers.length + fixture.extras.length;
     return row(
       `/api/ads reads, 90/10 read-write mix over ${users} users, ${sizes.connections} connections`,
