@@ -41,13 +41,13 @@ interface Person {
 }
 
 /** The shown matches of each of the employer's offers, worked out at read time over every current match. */
-async function matchesFromScratch(t: TestServer, employerId: number): Promise<Record<number, number[]>> {
+async function matchesFromScratch(t: TestServer, employerId: number, shown = MAX_MATCHES): Promise<Record<number, number[]>> {
   const rows = await sql<{ id: number; ad_id: number }>`
     select id, ad_id from (
       select finds.id, finds.ad_id, row_number() over (
         partition by finds.ad_id order by case when distance_km is null then 1 else 0 end, distance_km, finds.id) as n
       from finds join ads on ads.id = finds.ad_id where ads.user_id = ${employerId} and finds.active = 1
-    ) r where n <= ${MAX_MATCHES} order by ad_id, n`.execute(t.ctx.db);
+    ) r where n <= ${shown} order by ad_id, n`.execute(t.ctx.db);
   const out: Record<number, number[]> = {};
   for (const r of rows.rows) {
     out[Number(r.ad_id)] ??= [];
@@ -185,5 +185,29 @@ test('a database from before matches were kept gets them, ranked, at its first s
     assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active, r.place]), [[ana.id, 1, 1]]);
   } finally {
     await s.stop();
+  }
+});
+
+test('a shown match that moves away or stops matching leaves its place to the nearest of the others', async () => {
+  const t = await startTestServer({ adsMaxMatches: 2 });
+  try {
+    const boss = await signup(t, 'employer', { latitude: 48.86, longitude: 2.34 });
+    const at = (i: number) => ({ latitude: 48.86 + i / 100, longitude: 2.34 });
+    const extras: Account[] = [];
+    for (let i = 0; i < 4; i++) extras.push(await signup(t, 'extra', { ...at(i), selectedPosts: [1], secteur: 30, ...flags(PARTS) }));
+    const ad = (await t.api('/ads/add', boss.s({ ...flags(PARTS), category: 1, post: 0 }))).body.ad;
+    const shown = async () => {
+      const [offer] = (await t.api('/ads', boss.s())).body.results;
+      assert.deepEqual(offer.finds.map((f: { id: number }) => f.id), (await matchesFromScratch(t, boss.id, 2))[ad.id]);
+      return offer.finds.map((f: { user: { id: number } }) => f.user.id);
+    };
+    assert.deepEqual(await shown(), [extras[0].id, extras[1].id]);
+    // The nearest moves far away, then the next one stops being free on the offer's day parts.
+    await t.api('/applies', extras[0].s({ latitude: 45.76, longitude: 4.83 }));
+    assert.deepEqual(await shown(), [extras[1].id, extras[2].id]);
+    await t.api('/users/settings/change', extras[1].s({ ...at(1), field: 'available', ...flags([]) }));
+    assert.deepEqual(await shown(), [extras[2].id, extras[3].id]);
+  } finally {
+    await t.stop();
   }
 });

@@ -46,16 +46,27 @@ const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransa
 
 /**
  * Ranks the current matches of these offers: the nearest `per_offer` get their places (1, 2...), every other entry
- * none. Only the rows whose place changes are written.
+ * none. Only the rows whose place changes are written. After a change of one extra (`extraId`), whose offers were
+ * ranked before it, only the rows that can be among the shown ones are ranked: those shown before, the extra's, and
+ * the nearest of the others not shown (which takes a place the extra left), so that the cost does not grow with
+ * the number of matches of an offer.
  */
-async function rankMatches(db: Db, adIds: number[]): Promise<void> {
+async function rankMatches(db: Db, adIds: number[], extraId?: number): Promise<void> {
   for (let i = 0; i < adIds.length; i += RANK_CHUNK) {
     const ids = sql.join(adIds.slice(i, i + RANK_CHUNK));
+    const ranked =
+      extraId === undefined
+        ? sql`select id, active, ad_id, distance_km from finds where ad_id in (${ids})`
+        : sql`select id, active, ad_id, distance_km from finds c
+            where c.ad_id in (${ids}) and (c.place is not null or c.user_id = ${extraId} or c.id in (
+              select (select g.id from finds g where g.ad_id = o.id and g.active = 1 and g.place is null and g.user_id <> ${extraId}
+                      order by case when g.distance_km is null then 1 else 0 end, g.distance_km, g.id limit 1)
+              from ads o where o.id in (${ids})))`;
     await sql`
       update finds set place = r.place
       from (
         select id, case when active = 1 and n <= ${PER_OFFER} then n end as place
-        from (select id, active, row_number() over (partition by ad_id, active order by ${NEAREST_FIRST}) as n from finds where ad_id in (${ids})) w
+        from (select id, active, row_number() over (partition by ad_id, active order by ${NEAREST_FIRST}) as n from (${ranked}) k) w
       ) r
       where finds.id = r.id and finds.place is distinct from r.place`.execute(db);
   }
@@ -99,7 +110,7 @@ async function storeMatches(
       where f.user_id = ${scope.user_id} and f.active = 1 and f.place is null
         and not exists (select 1 from finds g where g.ad_id = f.ad_id and g.place = ${PER_OFFER} and ${nearness('g')} < ${nearness('f')})`.execute(trx);
     const offers = [...new Set([...shownBefore.map((r) => r.ad_id), ...entering.rows.map((r) => Number(r.ad_id))])];
-    await rankMatches(trx, offers);
+    await rankMatches(trx, offers, scope.user_id);
     return offers;
   });
 }
