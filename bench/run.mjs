@@ -27,15 +27,15 @@ function printTable(rows) {
   const lines = [['metric', 'project', 'baseline', 'ratio', 'goal', 'holds?']];
   const digits = (r) => (WHOLE_UNITS.includes(r.unit) ? 0 : 2);
   // The median, and the range of the rounds when there were several.
-  const cell = (r, value, range) =>
-    value === null
+  const cell = (r, value, min, max) =>
+    value === null || value === undefined
       ? '—'
-      : `${fmt(value, digits(r))}${range && range[0] !== range[1] ? ` (${fmt(range[0], digits(r))}–${fmt(range[1], digits(r))})` : ''} ${r.unit}`;
+      : `${fmt(value, digits(r))}${min != null && min !== max ? ` (${fmt(min, digits(r))}–${fmt(max, digits(r))})` : ''} ${r.unit}`;
   for (const r of rows) {
     lines.push([
       r.metric,
-      cell(r, r.project, r.projectRange),
-      cell(r, r.baseline, r.baselineRange),
+      cell(r, r.project, r.projectMin, r.projectMax),
+      cell(r, r.baseline, r.baselineMin, r.baselineMax),
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
       r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}${r.goal.absolute ? ` ${r.unit}` : '×'}` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',
