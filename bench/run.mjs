@@ -4,7 +4,7 @@
 //   npm run bench                  3 rounds (medians with min–max; project and baseline alternate within each round),
 //                                  full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load, deployment)
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
-const SUITES = ['bundle', 'browser', 'list', 'server', 'market', 'chat', 'load'];
+const SUITES = ['bundle', 'browser', 'list', 'server', 'market', 'chat', 'load', 'deployment'];
 
 const WHOLE_UNITS = ['req/s', 'reads/s', 'cards', 'points'];
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));

@@ -61,6 +61,12 @@ export function row(metric, unit, project, baseline, goal = null) {
   };
 }
 
+/** A row whose figures are the medians of several rounds, with the rounds' lowest and highest (shown beside them). */
+export function rowOfRounds(metric, unit, projectRounds, baselineRounds, goal = null) {
+  const baseline = baselineRounds === null ? null : Array.isArray(baselineRounds) ? stats(baselineRounds) : baselineRounds;
+  return row(metric, unit, stats(projectRounds), baseline, goal);
+}
+
 /** Runs `measure` `rounds` times and gives the median of what it returned. */
 export async function medianOf(rounds, measure) {
   const values = [];
