@@ -7,9 +7,11 @@ import { keyboard } from '../../../platform/keyboard';
 import { log } from '../../../platform/log';
 import type { AppSocket } from '../../../platform/socket';
 import { type IdPair, Message, type Message as MessageRecord, Messages } from '../../../services/messages';
+import { freshness } from '../../../services/freshness';
 import { SocketService } from '../../../services/SocketService';
 import { isRecord, type Person, type UserInfos } from '../../../services/types';
 import { createScope, type Scope } from '../../../shell/scope';
+import { RETRY_DELAYS_MS } from '../../../shell/useLoad';
 import { type SignedInUser, useSignedInUser } from '../../../shell/useSignedInUser';
 import { type SetScreenState, useScreenState } from '../../../shell/useScreenState';
 import { type ChatItem, deviceStamp, holdsPair, mergeHistory, receive, sameId, update } from './thread';
@@ -27,6 +29,8 @@ export type ConversationState = {
   messages: ChatItem[];
   /** True until the history has been loaded. */
   load: boolean;
+  /** The latest try to load the history failed (it is tried again by itself, and on "Réessayer"). */
+  failed: boolean;
 };
 
 export type Conversation = {
@@ -41,6 +45,8 @@ export type Conversation = {
   send(text: string): boolean;
   /** Sends again an own message that was not kept. */
   resend(key: string): void;
+  /** Loads the history again after a failure ("Réessayer"). */
+  retry(): void;
 };
 
 /** The other person's id, or null when the record names nobody. */
@@ -56,7 +62,7 @@ const liveMessage = (payload: Record<string, unknown>): MessageRecord => ({ ...M
 
 let ownSends = 0;
 
-type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn'> & { listen(): void };
+type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'retry'> & { listen(): void };
 
 /**
  * The conversation with `person`: everything it starts lives under `scope` (closed when the screen closes or turns to
@@ -80,23 +86,46 @@ function openConversation(
   let everConnected = false;
   /** The next redraw of the list scrolls to its end, animated (a message was appended). */
   let scrollOnDraw = false;
+  let retries = 0;
+  let cancelRetry: () => void = () => {};
+
+  /** A failed history: said on screen, and tried again after a wait that grows with each failure. */
+  function _failed() {
+    setState({ failed: true });
+    cancelRetry();
+    const wait = RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)];
+    retries += 1;
+    cancelRetry = scope.setTimeout(() => _retry(), wait);
+  }
+
+  function _retry() {
+    if (!loaded && !loading) void _loadsAsync();
+  }
+
+  // The back-end answering again, the connection or the app coming back: a failed history is asked again.
+  scope.add(freshness.onRecoveryChance(scope.bind(_retry)));
 
   async function _loadsAsync() {
     loading = true;
     try {
       const user = await scope.guard(signedIn.record());
       const history = await scope.guard(Messages.getMessagesTo([other, user.id]));
-      // No history: the indicator stays, nothing more is started (a connection coming back loads again).
-      if (history === null) return;
+      // No history: said on screen; nothing more is started until it comes.
+      if (history === null) {
+        _failed();
+        return;
+      }
+      cancelRetry();
       const live = held.splice(0).reduce<ChatItem[]>((items, payload) => {
         if (!isRecord(payload) || !holdsPair(payload.to, user.id, other)) return items;
         return receive(items, liveMessage(payload), user.id);
       }, []);
       loaded = true;
-      setState({ user, messages: mergeHistory(history, live, user.id), load: false });
+      setState({ user, messages: mergeHistory(history, live, user.id), load: false, failed: false });
       _handshake(user);
     } catch (error) {
       log.error(error);
+      _failed();
     } finally {
       loading = false;
     }
@@ -219,6 +248,7 @@ function openConversation(
       scrollOnDraw = false;
       scrollToEnd(true);
     },
+    retry: _retry,
   };
 }
 
@@ -227,7 +257,13 @@ function openConversation(
  * first one ends (its connection closed, its timers stopped) and one with the new person begins, from an empty list.
  */
 export function useConversation(person: Person): Conversation {
-  const [state, setState, stateRef] = useScreenState<ConversationState>(() => ({ with: person, user: {}, messages: [], load: true }));
+  const [state, setState, stateRef] = useScreenState<ConversationState>(() => ({
+    with: person,
+    user: {},
+    messages: [],
+    load: true,
+    failed: false,
+  }));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const opened = useRef<Opened | null>(null);
   // What the hook starts for the screen's whole life (the keyboard watch, the user's reads) ends with it.
@@ -252,7 +288,7 @@ export function useConversation(person: Person): Conversation {
   // Opened when created, and again for each other person; the history starts loading at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
-    if (!sameId(personId(stateRef.current.with), id)) setState({ with: person, user: {}, messages: [], load: true });
+    if (!sameId(personId(stateRef.current.with), id)) setState({ with: person, user: {}, messages: [], load: true, failed: false });
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
       opened.current = null;
@@ -279,5 +315,6 @@ export function useConversation(person: Person): Conversation {
     onListDrawn: () => opened.current?.onListDrawn(),
     send: (text) => opened.current?.send(text) ?? false,
     resend: (rowKey) => opened.current?.resend(rowKey),
+    retry: () => opened.current?.retry(),
   };
 }
