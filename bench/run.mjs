@@ -1,9 +1,10 @@
 // The bench: builds what it measures, runs the project and each bare baseline side by side in the same run, and
 // prints one table (metric, project, baseline, ratio, goal, holds?), also written to bench/results/latest.json.
 //
-//   npm run bench                  3 rounds (medians), full sizes: the run for people
+//   npm run bench                  3 rounds (medians with min–max; project and baseline alternate within each round),
+//                                  full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, list, server, chat, load, deployment)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load, deployment)
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,18 +18,24 @@ const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
-const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load', 'deployment'];
+const SUITES = ['bundle', 'browser', 'list', 'server', 'market', 'chat', 'load', 'deployment'];
 
-const WHOLE_UNITS = ['req/s', 'cards', 'points'];
+const WHOLE_UNITS = ['req/s', 'reads/s', 'cards', 'points'];
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
 
 function printTable(rows) {
   const lines = [['metric', 'project', 'baseline', 'ratio', 'goal', 'holds?']];
+  const digits = (r) => (WHOLE_UNITS.includes(r.unit) ? 0 : 2);
+  // The median, and the range of the rounds when there were several.
+  const cell = (r, value, min, max) =>
+    value === null || value === undefined
+      ? '—'
+      : `${fmt(value, digits(r))}${min != null && min !== max ? ` (${fmt(min, digits(r))}–${fmt(max, digits(r))})` : ''} ${r.unit}`;
   for (const r of rows) {
     lines.push([
       r.metric,
-      `${fmt(r.project, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}${r.range ? ` (${r.range.map((v) => fmt(v, WHOLE_UNITS.includes(r.unit) ? 0 : 2)).join('–')})` : ''}`,
-      r.baseline === null ? '—' : `${fmt(r.baseline, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      cell(r, r.project, r.projectMin, r.projectMax),
+      cell(r, r.baseline, r.baselineMin, r.baselineMax),
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
       r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}${r.goal.absolute ? ` ${r.unit}` : '×'}` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',

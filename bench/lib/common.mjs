@@ -28,25 +28,43 @@ export function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/**
- * One line of the results table. `goal` is { op: '<=' | '>=', value } on the ratio project / baseline, or
- * { op, value, absolute: true } on the project's figure itself (in `unit`), or null for a figure that is recorded
- * without a goal.
- */
-export function row(metric, unit, project, baseline, goal = null) {
-  const ratio = baseline === null || baseline === undefined || baseline === 0 ? null : project / baseline;
-  const judged = goal?.absolute ? project : ratio;
-  const holds = goal === null || judged === null ? null : goal.op === '<=' ? judged <= goal.value : judged >= goal.value;
-  return { metric, unit, project, baseline: baseline ?? null, ratio, goal, holds };
+/** The median of several measures with their range. */
+export function stats(values) {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), values };
 }
 
+const figure = (x) => (x !== null && typeof x === 'object' ? x : { median: x ?? null, min: null, max: null });
+
 /**
- * A row whose figure is the median of several rounds, with the rounds' lowest and highest (`range`, shown beside the
- * figure).
+ * One line of the results table. `project` and `baseline` are numbers or `stats()` (median with min–max); `goal` is
+ * { op: '<=' | '>=', value } on the ratio of the medians project / baseline, or { op, value, absolute: true } on the
+ * project's median itself (in `unit`), or null for a figure recorded without a goal.
  */
+export function row(metric, unit, project, baseline, goal = null) {
+  const p = figure(project);
+  const b = figure(baseline);
+  const ratio = b.median === null || b.median === 0 ? null : p.median / b.median;
+  const judged = goal?.absolute ? p.median : ratio;
+  const holds = goal === null || judged === null ? null : goal.op === '<=' ? judged <= goal.value : judged >= goal.value;
+  return {
+    metric,
+    unit,
+    project: p.median,
+    projectMin: p.min,
+    projectMax: p.max,
+    baseline: b.median,
+    baselineMin: b.min,
+    baselineMax: b.max,
+    ratio,
+    goal,
+    holds,
+  };
+}
+
+/** A row whose figures are the medians of several rounds, with the rounds' lowest and highest (shown beside them). */
 export function rowOfRounds(metric, unit, projectRounds, baselineRounds, goal = null) {
-  const baseline = baselineRounds === null ? null : Array.isArray(baselineRounds) ? median(baselineRounds) : baselineRounds;
-  return { ...row(metric, unit, median(projectRounds), baseline, goal), range: [Math.min(...projectRounds), Math.max(...projectRounds)] };
+  const baseline = baselineRounds === null ? null : Array.isArray(baselineRounds) ? stats(baselineRounds) : baselineRounds;
+  return row(metric, unit, stats(projectRounds), baseline, goal);
 }
 
 /** Runs `measure` `rounds` times and gives the median of what it returned. */
@@ -54,6 +72,18 @@ export async function medianOf(rounds, measure) {
   const values = [];
   for (let i = 0; i < rounds; i++) values.push(await measure(i));
   return median(values);
+}
+
+/**
+ * Runs each of `measures` (name → async function) once per round, one after the other within the round, so that
+ * what changes on the machine during the run falls on all of them alike. Gives each one's `stats()`.
+ */
+export async function interleaved(rounds, measures) {
+  const values = Object.fromEntries(Object.keys(measures).map((k) => [k, []]));
+  for (let i = 0; i < rounds; i++) {
+    for (const [name, measure] of Object.entries(measures)) values[name].push(await measure(i));
+  }
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, stats(v)]));
 }
 
 /** The project's back-end (API + chat + web export) on free loopback ports, with a throwaway SQLite file. */

@@ -1,12 +1,13 @@
 // The chat relay: time from one user's send to the other user's receipt, one message at a time, on an idle chat
 // server and with many other authenticated connections open (and the server's memory then), against a bare
-// Socket.IO relay with the same fan-out that stores each message durably too.
+// Socket.IO relay with the same fan-out that stores each message durably first (SQLite, synchronous=FULL).
 import path from 'node:path';
 import {
   BENCH_ROOT,
   DEMO,
   connectSocket,
   connectSocketWith,
+  interleaved,
   median,
   percentile,
   residentMb,
@@ -80,14 +81,12 @@ export async function run({ rounds, quick }) {
       await relayLatencies(bareA, bareB, [2, 1], 10);
     };
     await warm();
-    const idleProject = [];
-    const idleBare = [];
-    for (let i = 0; i < rounds; i++) {
-      idleProject.push(await p50(a, b, projectPair));
-      idleBare.push(await p50(bareA, bareB, [2, 1]));
-    }
+    const idle = await interleaved(rounds, { project: () => p50(a, b, projectPair), bare: () => p50(bareA, bareB, [2, 1]) });
     const rows = [
-      row('durable chat relay p50, one message at a time', 'ms', median(idleProject), median(idleBare), { op: '<=', value: 1.5 }),
+      row('chat relay p50, one message at a time (baseline: bare Socket.IO storing each message durably)', 'ms', idle.project, idle.bare, {
+        op: '<=',
+        value: 1.5,
+      }),
     ];
 
     // Many other users connected, each with one authenticated connection: the memory each connection costs, at
@@ -107,13 +106,8 @@ export async function run({ rounds, quick }) {
       memoryRows.push(row(`chat server memory per connection, ${size} connections`, 'KB', project, baseline, { op: '<=', value: 1.3 }));
     }
     await warm();
-    const crowdedProject = [];
-    const crowdedBare = [];
-    for (let i = 0; i < rounds; i++) {
-      crowdedProject.push(await p50(a, b, projectPair));
-      crowdedBare.push(await p50(bareA, bareB, [2, 1]));
-    }
-    rows.push(row(`chat relay p50, ${others} other connections`, 'ms', median(crowdedProject), median(crowdedBare)));
+    const crowded = await interleaved(rounds, { project: () => p50(a, b, projectPair), bare: () => p50(bareA, bareB, [2, 1]) });
+    rows.push(row(`chat relay p50, ${others} other connections`, 'ms', crowded.project, crowded.bare));
     rows.push(row(`chat server memory, ${others} other connections`, 'MB', await residentMb(backend.pid), await residentMb(bare.pid)));
     rows.push(...memoryRows);
     return { rows, extra: { idleP99Ms: percentile(await relayLatencies(a, b, projectPair, messages), 99) } };

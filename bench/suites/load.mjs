@@ -12,7 +12,7 @@ import {
   BUILD_DIR,
   REPO_ROOT,
   connectSocket,
-  medianOf,
+  interleaved,
   percentile,
   postJson,
   requestsPerSecond,
@@ -41,8 +41,10 @@ async function adsRows(backend, employer, extra, { rounds, seconds, offers, extr
       ['extra', extra],
       ['employer', employer],
     ]) {
-      const project = await medianOf(rounds, () => requestsPerSecond(`${backend.apiUrl}/ads`, session(user), { connections: 50, seconds }));
-      const baseline = await medianOf(rounds, () => requestsPerSecond(`${bare.line}/api/ads/${who}`, {}, { connections: 50, seconds }));
+      const { project, baseline } = await interleaved(rounds, {
+        project: () => requestsPerSecond(`${backend.apiUrl}/ads`, session(user), { connections: 50, seconds }),
+        baseline: () => requestsPerSecond(`${bare.line}/api/ads/${who}`, {}, { connections: 50, seconds }),
+      });
       rows.push(row(`/api/ads, ${who}, ${offers} offers and ${extras} extras`, 'req/s', project, baseline));
     }
     return {

@@ -1,4 +1,5 @@
-// The back-end's cost per request and at start, against bare fastify serving the same replies as constants.
+// The back-end's cost per request and at start, against bare fastify serving the same replies as constants (in the
+// same wire form: gzip where the client accepts it).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -6,7 +7,7 @@ import {
   BUILD_DIR,
   DEMO,
   ensureServerBuilt,
-  medianOf,
+  interleaved,
   postJson,
   requestsPerSecond,
   row,
@@ -32,18 +33,18 @@ export async function run({ rounds, quick }) {
   const seconds = quick ? 2 : 10;
   const connections = 50;
   ensureServerBuilt();
-  const projectStart = await medianOf(rounds, () =>
-    coldStartMs(async () => {
-      const b = await startProject();
-      return { baseUrl: b.webUrl, stop: b.stop };
-    }),
-  );
-  const bareStart = await medianOf(rounds, () =>
-    coldStartMs(async () => {
-      const c = await startChild(BARE_SERVER, [], {}, 'BARE_READY ');
-      return { baseUrl: c.line, stop: c.stop };
-    }),
-  );
+  const starts = await interleaved(rounds, {
+    project: () =>
+      coldStartMs(async () => {
+        const b = await startProject();
+        return { baseUrl: b.webUrl, stop: b.stop };
+      }),
+    bare: () =>
+      coldStartMs(async () => {
+        const c = await startChild(BARE_SERVER, [], {}, 'BARE_READY ');
+        return { baseUrl: c.line, stop: c.stop };
+      }),
+  });
 
   const backend = await startProject({}, ['--demo']);
   const bare = { stop: async () => {} };
@@ -63,12 +64,14 @@ export async function run({ rounds, quick }) {
     bare.stop = bareServer.stop;
     const rows = [];
     for (const p of paths) {
-      const project = await medianOf(rounds, () => requestsPerSecond(`${backend.apiUrl}${p}`, body, { connections, seconds }));
-      const baseline = await medianOf(rounds, () => requestsPerSecond(`${bareServer.line}/api${p}`, body, { connections, seconds }));
+      const { project, baseline } = await interleaved(rounds, {
+        project: () => requestsPerSecond(`${backend.apiUrl}${p}`, body, { connections, seconds }),
+        baseline: () => requestsPerSecond(`${bareServer.line}/api${p}`, body, { connections, seconds }),
+      });
       const label = p === '/ads' ? '/api/ads, extra, demo data, 50 connections' : `/api${p}, 50 connections`;
       rows.push(row(label, 'req/s', project, baseline, { op: '>=', value: p === '/ads' ? 0.5 : 0.6 }));
     }
-    rows.push(row('server cold start to /healthz', 'ms', projectStart, bareStart, { op: '<=', value: 2 }));
+    rows.push(row('server cold start to /healthz', 'ms', starts.project, starts.bare, { op: '<=', value: 2 }));
     return { rows, extra: { adsReplyBytes: Buffer.byteLength(replies['/api/ads']) } };
   } finally {
     await bare.stop();

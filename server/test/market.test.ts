@@ -403,6 +403,9 @@ describe('replies kept until the next write', () => {
       }
       const [own] = (await s.api('/ads', boss.s())).body.results;
       assert.equal(own.applies.length + own.finds.length, 2, 'an application and a match checked');
+      // Of each applicant and match only what the screens read (the list, the profile, the conversation).
+      const members = ['age', 'category', 'completename', 'id', 'localisation', 'photo', 'poste', 'timeslots'];
+      for (const entry of [...own.applies, ...own.finds]) assert.deepEqual(Object.keys(entry.user).sort(), members);
     } finally {
       await s.stop();
     }

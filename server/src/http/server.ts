@@ -186,7 +186,7 @@ async function startHolding(options: StartOptions, settings: Settings, fileHold:
   } else pendingChat ??= spawnChatThread(settings);
   let queries = 0;
   // Replies are kept only where every write goes through this process's connection: the embedded SQLite file.
-  const reads = new ReadCache(!settings.databaseUrl);
+  const reads = new ReadCache(!settings.databaseUrl && settings.keepReplies !== false);
   // What has been started, stopped in the reverse order: by close(), or at once when the start fails.
   const disposers = new Disposers();
   if (fileHold) disposers.defer(() => fileHold.release());

@@ -65,6 +65,8 @@ export interface Settings {
   adsMaxMatches: number;
   /** Offers shown to an extra in `/ads` (the newest that fit). */
   adsMaxOffers: number;
+  /** Whether `/ads` and `/applies` replies are kept between writes (SQLite only; off to measure building them). */
+  keepReplies: boolean;
   /** A session unused for this long has expired. */
   sessionIdleMs: number;
   /** A session older than this has expired, used or not. */
@@ -168,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throttleWindowMs: intSetting(env, 'KORVALEN_THROTTLE_WINDOW_MINUTES', 15) * 60_000,
     adsMaxMatches: intSetting(env, 'KORVALEN_ADS_MAX_MATCHES', 50),
     adsMaxOffers: intSetting(env, 'KORVALEN_ADS_MAX_OFFERS', 100),
+    keepReplies: env.KORVALEN_KEEP_REPLIES !== '0',
     sessionIdleMs: intSetting(env, 'KORVALEN_SESSION_IDLE_DAYS', 30) * DAY_MS,
     sessionMaxAgeMs: intSetting(env, 'KORVALEN_SESSION_MAX_DAYS', 180) * DAY_MS,
     signupMax: intSetting(env, 'KORVALEN_SIGNUP_MAX', intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),

@@ -8,7 +8,7 @@ import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
-import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from './matching.js';
+import { minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -70,19 +70,19 @@ function adEntry(r: AdRow, extra: { applies?: AdEntry['applies']; finds?: AdEntr
 }
 
 /**
- * The employer's offers with their applications and their current matches (at most `perOffer` per offer, the
- * nearest first): the same few queries whatever the number of offers.
+ * The employer's offers (or one of them, `of.ad`) with their applications and their shown matches (at most
+ * `perOffer` per offer, the nearest first, ranked when they changed): the same few queries whatever the number of
+ * offers and matches in the database.
  */
-export async function employerAdEntries(db: Db, rows: AdRow[], perOffer: number) {
+export async function employerAdEntries(db: Db, rows: AdRow[], of: { owner: number } | { ad: number }, perOffer: number) {
   if (!rows.length) return [];
-  const adIds = rows.map((r) => r.id);
-  const applies = await db
-    .selectFrom('applies')
-    .select(['id', 'ad_id', 'user_id', 'created_at', 'datetime_view'])
-    .where('ad_id', 'in', adIds)
-    .orderBy('id')
-    .execute();
-  const finds = await currentMatches(db, adIds, perOffer);
+  let appliesQuery = db.selectFrom('applies').select(['id', 'ad_id', 'user_id', 'created_at', 'datetime_view']);
+  appliesQuery =
+    'ad' in of
+      ? appliesQuery.where('ad_id', '=', of.ad)
+      : appliesQuery.where('ad_id', 'in', db.selectFrom('ads').select('ads.id').where('ads.user_id', '=', of.owner));
+  const applies = await appliesQuery.orderBy('id').execute();
+  const finds = await shownMatches(db, of, perOffer);
   const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...finds.map((f) => f.user_id)]);
   const byAd = <T extends { ad_id: number }>(list: T[]) => {
     const m = new Map<number, T[]>();
@@ -139,17 +139,24 @@ async function extrasWithPosts(db: Db, postIds: number[]): Promise<number[]> {
 export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null) {
   if (user.type === EMPLOYER) {
     const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
-    return employerAdEntries(db, rows, caps.adsMaxMatches);
+    return employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
   }
-  let offers = adQuery(db).innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id').where('user_posts.user_id', '=', user.id);
-  if (near) {
-    const { ux, uy, uz } = unitVector(near.latitude, near.longitude);
-    const min = minimumDot(user.secteur);
-    offers = offers.where((eb) =>
-      eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]),
-    );
-  }
-  const visible = await offers.orderBy('ads.id', 'desc').limit(caps.adsMaxOffers).execute();
+  // Each of the extra's posts is read newest first along its index and stopped at the cap; the few lists are then
+  // merged (at most the cap per post), so that no query sorts all the offers of a post.
+  const posts = await db.selectFrom('user_posts').select('post_id').where('user_id', '=', user.id).execute();
+  if (!posts.length) return [];
+  const within = near ? { ...unitVector(near.latitude, near.longitude), min: minimumDot(user.secteur) } : null;
+  const newestOf = (postId: number) => {
+    let offers = adQuery(db).where('ads.post_id', '=', postId);
+    if (within) {
+      const { ux, uy, uz, min } = within;
+      offers = offers.where((eb) => eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]));
+    }
+    return db.selectFrom(offers.orderBy('ads.id', 'desc').limit(caps.adsMaxOffers).as('p')).selectAll();
+  };
+  const [first, ...others] = posts.map((p) => newestOf(p.post_id));
+  const merged = others.reduce((all, next) => all.unionAll(next), first);
+  const visible = await db.selectFrom(merged.as('m')).selectAll().orderBy('m.id', 'desc').limit(caps.adsMaxOffers).execute();
   const mine = visible.length
     ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
     : [];
@@ -167,7 +174,7 @@ export async function offerFor(db: Db, caps: Caps, user: UserRow, id: number): P
   if (user.type === EMPLOYER) {
     const row = await adQuery(db).where('ads.id', '=', id).where('ads.user_id', '=', user.id).executeTakeFirst();
     if (!row) throw missing();
-    const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+    const [entry] = await employerAdEntries(db, [row], { ad: row.id }, caps.adsMaxMatches);
     return entry;
   }
   const row = await adQuery(db).where('ads.id', '=', id).executeTakeFirst();
@@ -218,7 +225,7 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
     const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
     return { row, pushIds: await refreshOfferMatches(trx, row) };
   }));
-  const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+  const [entry] = await employerAdEntries(db, [row], { ad: row.id }, caps.adsMaxMatches);
   return { entry, pushIds, postName: row.post_name };
 }
 
@@ -246,7 +253,7 @@ export async function editOffer(store: Store, caps: Caps, user: UserRow, id: num
     await refreshOfferMatches(trx, row);
     return row;
   }));
-  const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+  const [entry] = await employerAdEntries(db, [row], { ad: row.id }, caps.adsMaxMatches);
   return entry;
 }
 

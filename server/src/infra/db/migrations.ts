@@ -217,6 +217,24 @@ async function up007(db: Kysely<any>, engine: Engine): Promise<void> {
     .execute();
 }
 
+/**
+ * Replies that cost the same whatever the data's size. An extra's offers are read newest first from the offers of
+ * each of their posts (an index walked backwards, stopped at the cap), and an employer's matches are kept ranked per
+ * offer when they change (`place`: 1 for the nearest, up to the number shown, which `kept_matches` records), so that
+ * reading them ranks nothing. The places are set at start, once the number shown is known.
+ */
+async function up008(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('ads_post').execute();
+  await db.schema.createIndex('ads_post_newest').on('ads').columns(['post_id', 'id desc']).execute();
+  await db.schema.alterTable('finds').addColumn('place', 'integer').execute();
+  await db.schema.createIndex('finds_ad_place').on('finds').columns(['ad_id', 'place']).where(sql.ref('place'), 'is not', null).execute();
+  await db.schema
+    .createTable('kept_matches')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('per_offer', 'integer', (c) => c.notNull())
+    .execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -227,5 +245,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '005_message_twins': { up: up005 },
     '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
     '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
+    '008_bounded_reads': { up: up008 },
   };
 }
