@@ -21,6 +21,7 @@ const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: () => Compon
   Home: () => require('../screens/account/PageHome').default,
   Signup: () => require('../screens/account/PageSignup').default,
   Login: () => require('../screens/account/PageLogin').default,
+  PasswordForgot: () => require('../screens/account/PagePasswordForgot').default,
   Setting: () => require('../screens/profile/PageSetting').default,
   ProfilR: () => require('../screens/profile/PageProfilR').default,
   Ad: () => require('../screens/offers/PageAd').default,
@@ -50,7 +51,7 @@ export function tabPicture(routeName: string, selected: boolean): number {
 }
 
 export const TAB_LABEL_SELECTED = colors.tabLabelSelected; // "#212121"
-export const TAB_LABEL_OTHER = colors.tabLabel; // "#a5a5a5"
+export const TAB_LABEL_OTHER = colors.tabLabel;
 
 const screenRoute: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false, fullScreenGestureEnabled: false };
 

@@ -34,7 +34,7 @@ export const styles = StyleSheet.create({
   company: { fontSize: fontSize.s, color: colors.text, marginTop: 2 },
   timeslots: { fontSize: fontSize.xs, color: colors.textMuted, marginTop: 6, lineHeight: 16 },
   badge: { backgroundColor: colors.accent, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
-  badgeText: { color: colors.textInverse, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  badgeText: { color: colors.textOnAccent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30 },
   fabPressed: { opacity: 0.8 },
   fabPicture: { width: 60, height: 60 },

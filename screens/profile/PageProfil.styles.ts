@@ -24,7 +24,7 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.background },
-  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: fontSize.s, color: colors.accentStrong, fontWeight: '600' },
+  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: fontSize.s, color: colors.accentText, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -162,7 +162,7 @@ describe('the first page', () => {
     expect(screen.getByText('Employeur')).toBeTruthy();
     expect(screen.getByText('Type professionnel')).toBeTruthy();
     expect(screen.getByText('SUIVANT')).toBeTruthy();
-    expect(screen.getByText('PRECEDENT')).toBeTruthy();
+    expect(screen.getByText('PRÉCÉDENT')).toBeTruthy();
   });
 
   it('opened as an extra shows "Extra" and "Catégorie"; choosing "Employeur" swaps in "Type professionnel"', async () => {
@@ -530,9 +530,9 @@ describe('submission', () => {
     await press('fridayNightAvailable');
     await press('fridayNightAvailable');
     await next();
-    expect(screen.getByText("Rayon d'activité : 3 kms")).toBeTruthy();
+    expect(screen.getByText("Rayon d'activité : 3 km")).toBeTruthy();
     await fireEvent(screen.getByTestId('signup-secteur'), 'valueChange', 12);
-    expect(screen.getByText("Rayon d'activité : 12 kms")).toBeTruthy();
+    expect(screen.getByText("Rayon d'activité : 12 km")).toBeTruthy();
     await tickBoxes();
     server.script('/api/users/inscription', { json: SESSION });
     await next();
@@ -599,7 +599,7 @@ describe('submission', () => {
     await next();
     await until(() => expect(signupRequests()).toHaveLength(1));
     expect(screen.getByTestId('signup-busy')).toBeTruthy();
-    expect(screen.queryByText('PRECEDENT')).toBeNull();
+    expect(screen.queryByText('PRÉCÉDENT')).toBeNull();
     expect(screen.queryByTestId('signup-next')).toBeNull();
   });
 

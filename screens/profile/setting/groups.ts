@@ -5,8 +5,9 @@ import { GRID_FIELDS, type GridField, type UserInfos } from '../../../services/t
 
 export const SAVE_FAILED = "Une erreur s'est produite lors de la modification des informations !";
 
-/** What the password field shows (and sends when left untouched): never the stored password. */
-export const PASSWORD_MASK = '********';
+import { PASSWORD_MASK } from '../../../services/formRules';
+
+export { PASSWORD_MASK };
 
 export const GROUPS = [
   'company',
