@@ -1,6 +1,6 @@
 // The list of the list screens: virtualized (FlatList), a stable key per row, the large indicator while the first
 // load runs, a text when there is nothing to show, and pull-to-refresh when the screen can reload.
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ActivityIndicator, FlatList, type FlatListProps, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSize, spacing } from './theme';
 
@@ -15,12 +15,14 @@ export type ListProps<T> = Omit<
   loading?: boolean;
   /** Shown when not loading and there is no row. */
   emptyText?: string;
+  /** Drawn under the empty text: what to do to see rows (a hint, a button). */
+  emptyHelp?: ReactNode;
   onRefresh?: () => void;
   refreshing?: boolean;
   testID?: string;
 };
 
-export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, onRefresh, refreshing = false, ...rest }: ListProps<T>) {
+export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, emptyHelp, onRefresh, refreshing = false, ...rest }: ListProps<T>) {
   const empty = loading ? (
     <View style={styles.state}>
       <ActivityIndicator testID="list-loading" size="large" color={colors.textMuted} />
@@ -30,6 +32,7 @@ export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, o
       <Text testID="list-empty" style={styles.emptyText}>
         {emptyText}
       </Text>
+      {emptyHelp}
     </View>
   ) : null;
   return (
@@ -50,5 +53,5 @@ export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, o
 
 const styles = StyleSheet.create({
   state: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center' },
+  emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center', marginBottom: spacing.m },
 });

@@ -2,13 +2,14 @@
 // under each, and a row with a picture beside two lines of text.
 import type { ImageSourcePropType } from 'react-native';
 import { Pressable, Text, View } from 'react-native';
+import { heading } from '../../components/heading';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { styles } from './MatchRows.styles';
 
 export function SectionTitle({ title }: { title: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.sectionTitle}>
+    <Text {...heading(2)} style={styles.sectionTitle}>
       {title}
     </Text>
   );

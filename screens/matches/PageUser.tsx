@@ -2,6 +2,7 @@
 // comes with the navigation param; either "DISCUTER" opens the conversation with that very record.
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
@@ -85,13 +86,13 @@ export default function PageUser() {
             </View>
             <GoldButton title="DISCUTER" accessibilityLabel={chatLabel} onPress={onMessagePressed} testID="user-chat" />
           </View>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} {...heading(2)}>
             Catégorie et poste
           </Text>
           <Text style={styles.body} testID="user-category">
             {categoryLine(user)}
           </Text>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} {...heading(2)}>
             Disponibilités
           </Text>
           <Text style={styles.body} testID="user-timeslots">

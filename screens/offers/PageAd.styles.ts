@@ -13,6 +13,9 @@ export const styles = StyleSheet.create({
   },
   logo: { width: 148, height: 34 },
   list: { flex: 1 },
+  emptyHelp: { alignItems: 'center', maxWidth: 360 },
+  emptyHint: { color: colors.text, fontSize: fontSize.m, textAlign: 'center', marginBottom: 16 },
+  emptyButton: { marginBottom: 12, minWidth: 240 },
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   listContentWithButton: { paddingBottom: 104 },
   card: {

@@ -2,6 +2,8 @@
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
 import { Image, Pressable, Text, View } from 'react-native';
+import { GoldButton } from '../../components/GoldButton';
+import { heading, visuallyHidden } from '../../components/heading';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { AppStatusBar } from '../../platform/statusBar';
@@ -19,6 +21,8 @@ import { styles } from './PageAd.styles';
 
 export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
 export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
+export const EXTRA_EMPTY_HINT =
+  "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
 
 type State = {
   offers: Ad[];
@@ -70,12 +74,37 @@ export default function PageAd() {
       <AppStatusBar style="dark" background={styles.header.backgroundColor} />
       <View style={styles.header}>
         <Image source={offerPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <Text style={visuallyHidden} {...heading(1)}>
+          Annonces
+        </Text>
       </View>
       <List
         testID="ad-list"
         data={offers}
         loading={load}
         emptyText={emptyText}
+        emptyHelp={
+          load ? null : employer ? (
+            <GoldButton testID="ad-empty-publish" title="Publier une annonce" onPress={onAddAd} />
+          ) : isExtra(user.type) ? (
+            <View style={styles.emptyHelp}>
+              <Text style={styles.emptyHint}>{EXTRA_EMPTY_HINT}</Text>
+              <GoldButton
+                testID="ad-empty-radius"
+                title="Modifier mon rayon"
+                style={styles.emptyButton}
+                onPress={() => screen.nav.navigate('Setting', { field: 'secteur' })}
+              />
+              <GoldButton
+                testID="ad-empty-posts"
+                title="Modifier mes postes"
+                preset="outline"
+                style={styles.emptyButton}
+                onPress={() => screen.nav.navigate('Setting', { field: 'posts' })}
+              />
+            </View>
+          ) : null
+        }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}

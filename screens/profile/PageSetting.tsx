@@ -2,6 +2,7 @@
 // group and, once the back-end accepted it, brings the user back to a freshly built profile.
 import { Platform, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../platform/alert';
@@ -121,7 +122,7 @@ export default function PageSetting() {
       <ScreenHeader title="Compte" onBack={returnBack} />
       {field !== null && bands ? (
         <View style={styles.titleBand}>
-          <Text testID="setting-title" accessibilityRole="header" style={styles.title}>
+          <Text testID="setting-title" {...heading(2)} style={styles.title}>
             {GROUP_TITLES[field]}
           </Text>
           <View style={styles.titleMark} />
