@@ -2,6 +2,7 @@
 // chevron), then the dark panel with the "CONNEXION" / "INSCRIPTION" tabs.
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { accountPictures } from './accountPictures';
+import { heading, visuallyHidden } from './heading';
 import { colors } from './theme';
 
 export type AccountTab = 'login' | 'signup';
@@ -12,9 +13,11 @@ export type AccountHeaderProps = {
   onSignupTab?: () => void;
   /** Shows the back chevron at the top left. */
   onBack?: () => void;
+  /** The screen's level-1 heading, read out (the tabs show where the user is). */
+  title?: string;
 };
 
-export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: AccountHeaderProps) {
+export function AccountHeader({ current, onLoginTab, onSignupTab, onBack, title }: AccountHeaderProps) {
   return (
     <View>
       <ImageBackground source={accountPictures.background} resizeMode="cover" style={styles.picture}>
@@ -26,6 +29,11 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: Acco
         <Image source={accountPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
+        {title ? (
+          <Text style={visuallyHidden} {...heading(1)}>
+            {title}
+          </Text>
+        ) : null}
         <View style={styles.tabs}>
           <Tab text="CONNEXION" active={current === 'login'} onPress={onLoginTab} />
           <Tab text="INSCRIPTION" active={current === 'signup'} onPress={onSignupTab} />

@@ -14,7 +14,7 @@ import { sessionStore } from './session';
 import { isRecord } from './types';
 
 /** A request the back-end refused: its own reason (a French text) when it gave one, for the screen to show. */
-export type Refused = { refused: true; reason: string | null; status: number };
+export type Refused = { refused: true; reason: string | null; status: number; [member: string]: unknown };
 
 export function isRefused(value: unknown): value is Refused {
   return isRecord(value) && value.refused === true;
@@ -301,7 +301,13 @@ async function changeSettings(field: string, values: Json): Promise<Json | Refus
     const result = await sendSessionChange('/users/settings/change', { useremail, usertoken, field, ...(values ?? {}) }, true);
     // The stored password follows a change, so that the login's prefill and a logout never offer the old one.
     const password = values?.password;
-    if (field === 'password' && isRecord(result) && result.response === true && typeof password === 'string' && password !== PASSWORD_MASK) {
+    if (
+      field === 'password' &&
+      isRecord(result) &&
+      result.response === true &&
+      typeof password === 'string' &&
+      password !== PASSWORD_MASK
+    ) {
       await sessionStore.setPassword(password);
     }
     return result;

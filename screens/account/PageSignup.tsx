@@ -211,7 +211,11 @@ export default function PageSignup() {
     <View style={styles.screen}>
       <AppStatusBar style="light" background={colors.barDark} />
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
-        <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })} />
+        <AccountHeader
+          current="signup"
+          title="Inscription"
+          onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })}
+        />
         <View style={styles.body}>
           <KeyboardAwareScroll
             autoScroll={autoScroll}

@@ -31,9 +31,12 @@ export function Strip<T>({
   placeholder,
   onPress,
   testID,
+  emptyText,
 }: {
   data: readonly T[];
   entry: (item: T, index: number) => StripEntry;
+  /** The sentence shown when the strip has no item. */
+  emptyText?: string;
   placeholder: ImageSourcePropType;
   onPress: (item: T) => void;
   testID?: string;
@@ -45,6 +48,7 @@ export function Strip<T>({
       data={data}
       keyOf={(item, index) => entry(item, index).key}
       showsHorizontalScrollIndicator={false}
+      emptyText={emptyText}
       style={styles.strip}
       contentContainerStyle={styles.stripContent}
       renderItem={(item, index) => {

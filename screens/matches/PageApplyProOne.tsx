@@ -34,6 +34,9 @@ const entries = (list: unknown): Entry[] => (Array.isArray(list) ? list : []);
 const entryKey = (entry: Entry, index: number) => String(entry?.id ?? `index-${index}`);
 const personLabel = (entry: Entry) => `Voir le profil de ${text(entry?.user?.completename)}`;
 
+export const NO_MATCH_TEXT = 'Aucun profil ne correspond encore à cette annonce.';
+export const NO_APPLICANT_TEXT = "Personne n'a encore postulé à cette annonce.";
+
 export default function PageApplyProOne() {
   const screen = useScreen('ApplyProOne', {
     onCreate: () => {
@@ -66,6 +69,7 @@ export default function PageApplyProOne() {
         data={state.finds}
         placeholder={matchPictures.portrait}
         onPress={_onSelectFind}
+        emptyText={NO_MATCH_TEXT}
         entry={(find, index) => ({
           key: entryKey(find, index),
           photo: find?.user?.photo,
@@ -87,6 +91,7 @@ export default function PageApplyProOne() {
         data={state.applies}
         keyOf={entryKey}
         ListHeaderComponent={header}
+        emptyText={NO_APPLICANT_TEXT}
         contentContainerStyle={styles.listContent}
         renderItem={(apply, index) => (
           <PictureRow

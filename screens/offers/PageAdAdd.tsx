@@ -1,17 +1,19 @@
 // The offer editor: an employer publishes a new offer (no param) or changes one of theirs (param `ad`): a job
 // category among three pictures, a post of that category, the day parts in the weekly grid.
+import { useRef } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { Dropdown } from '../../components/Dropdown';
 import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { arrowMove, onKeys } from '../../components/keys';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Post, Posts } from '../../services/catalog';
 import { Ad, type GridFlags } from '../../services/offers';
-import { GRID_FIELDS, type GridField, isRecord, sameType } from '../../services/types';
+import { GRID_FIELDS, type GridField, isRecord, isTrueOrOne, sameType } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
@@ -50,6 +52,13 @@ export function isFormValid(state: Pick<State, 'category' | 'post' | 'postEdit'>
   return isWholeNumber(state.category) && (isWholeNumber(state.post) || state.postEdit);
 }
 
+export const NO_DAY_PART_ALERT = 'Veuillez choisir au moins une plage horaire.';
+
+/** Whether at least one day part of the grid is set. */
+export function hasDayPart(state: Flags): boolean {
+  return GRID_FIELDS.some((field) => isTrueOrOne(state[field]));
+}
+
 function initialState(ad: OfferParam | null): State {
   const flags = Object.fromEntries(GRID_FIELDS.map((field) => [field, ad ? ad[field] : false])) as Flags;
   return {
@@ -73,6 +82,7 @@ export default function PageAdAdd() {
   const edited = isRecord(screen.params.ad) ? screen.params.ad : null;
   const [state, setState, stateRef] = useScreenState<State>(() => initialState(edited));
   const editMode = state.id !== null && state.id !== undefined;
+  const categoryRefs = useRef<(View | null)[]>([]);
 
   async function _loadsAsync(): Promise<void> {
     let posts: Post[] | null = null;
@@ -82,8 +92,8 @@ export default function PageAdAdd() {
       log.error(error);
     }
     if (!posts) return;
-    const categoryId = edited ? edited.categoryId : 1;
-    setState({ posts, dropdownPosts: posts.filter((p) => sameType(p.categoryId, categoryId)) });
+    // A new offer's posts are offered once its category is chosen.
+    setState({ posts, dropdownPosts: edited ? posts.filter((p) => sameType(p.categoryId, edited.categoryId)) : [] });
   }
 
   function _onChangeCategory(id: number) {
@@ -108,6 +118,11 @@ export default function PageAdAdd() {
     if (!isFormValid(s)) {
       setState({ load: false });
       showAlert(MISSING_FIELDS_ALERT);
+      return;
+    }
+    if (!hasDayPart(s)) {
+      setState({ load: false });
+      showAlert(NO_DAY_PART_ALERT);
       return;
     }
     const flags = GRID_FIELDS.map((field) => s[field]) as GridFlags;
@@ -141,12 +156,31 @@ export default function PageAdAdd() {
       <KeyboardAwareScroll style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.body}>
           <Text style={styles.lead}>Commencez par choisir une catégorie de métier :</Text>
-          <View style={styles.categories} accessibilityRole="radiogroup">
+          <View style={styles.categories} accessibilityRole="radiogroup" accessibilityLabel="Catégorie de métier">
             {CATEGORY_PICTURES.map((picture, index) => {
               const chosen = sameType(category, picture.id);
+              // One stop of the tab key for the group (the chosen entry, or the first); the arrows move the choice.
+              const tabStop = chosen || (!isWholeNumber(category) && index === 0);
+              const move = (key: string) => () => {
+                const to = arrowMove(key, index, CATEGORY_PICTURES.length);
+                if (to === null) return;
+                _onChangeCategory(CATEGORY_PICTURES[to].id);
+                categoryRefs.current[to]?.focus();
+              };
               return (
                 <Pressable
                   key={picture.id}
+                  ref={(node: View | null) => {
+                    categoryRefs.current[index] = node;
+                  }}
+                  focusable={tabStop}
+                  {...onKeys({
+                    ArrowRight: move('ArrowRight'),
+                    ArrowDown: move('ArrowDown'),
+                    ArrowLeft: move('ArrowLeft'),
+                    ArrowUp: move('ArrowUp'),
+                    ' ': () => _onChangeCategory(picture.id),
+                  })}
                   testID={`adadd-category-${picture.id}`}
                   accessibilityRole="radio"
                   accessibilityLabel={`Catégorie ${picture.name}`}
@@ -164,7 +198,8 @@ export default function PageAdAdd() {
           <Dropdown
             testID="adadd-post"
             accessibilityLabel="Choisir un poste"
-            label={keptPost ?? 'Sélectionnez un poste'}
+            label={keptPost ?? (isWholeNumber(category) ? 'Sélectionnez un poste' : "Choisissez d'abord une catégorie")}
+            disabled={!isWholeNumber(category)}
             items={names}
             value={shown}
             onChange={onChangePost}

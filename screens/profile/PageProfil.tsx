@@ -118,9 +118,12 @@ export default function PageProfil() {
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
         onPress={() => (row.group === null ? void _onLogoutPressed() : onItemPressed(row.group))}
       >
-        <Text numberOfLines={1} style={[styles.rowText, logout && styles.logoutText]}>
-          {row.text}
-        </Text>
+        <View style={styles.rowBody}>
+          {row.caption ? <Text style={styles.rowCaption}>{row.caption}</Text> : null}
+          <Text numberOfLines={1} style={[styles.rowText, logout && styles.logoutText]}>
+            {row.text}
+          </Text>
+        </View>
         <Image testID={`profil-chevron-${row.key}`} source={rowChevron} style={styles.chevron} resizeMode="contain" accessible={false} />
       </Pressable>
     );

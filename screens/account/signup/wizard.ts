@@ -1,21 +1,11 @@
 // The signup wizard's state, choice lists, page order and checks (the pages themselves are beside this file).
 import type { Post } from '../../../services/catalog';
 import { EMAIL_INVALID, isEmailAddress, passwordProblem, TRY_AGAIN_LATER } from '../../../services/formRules';
-import { GRID_FIELDS, isEmployer, isExtra, type UserType } from '../../../services/types';
+import { GRID_FIELDS, isEmployer, isExtra, PLANS, type UserType } from '../../../services/types';
 
 export const USER_TYPES = ['Employeur', 'Extra'] as const;
 export const EMPLOYER_KINDS = ['Bar', 'Restaurant', 'Hôtel', 'Club', 'Brasserie', 'Traiteur'] as const;
-/** Plan rows and price rows alternate; every row can be chosen and is kept by its position. */
-export const PLANS = [
-  'Offre de lancement ! Annonces illimitées',
-  'à 29,90€ au lieu de 72€',
-  'Formule Standard - 10 annonces / mois',
-  'à 29,90€',
-  'Formule Confort - 20 annonces / mois',
-  'à 49,20€',
-  'Formule Premium - Annonces illimitées',
-  'à 72€',
-] as const;
+export { PLANS };
 
 export const ALERT_FILL = 'Veuillez remplir tous les champs !';
 export const ALERT_EMAIL_USED = 'Cet email est déjà utilisé !';
