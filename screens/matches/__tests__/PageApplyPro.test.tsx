@@ -37,7 +37,7 @@ describe("employer's offers", () => {
       [1, true],
       [3, true],
     ]);
-    expect(rows().map((row) => within(row).getByText(/^Candidature\(s\): /).props.children)).toEqual([
+    expect(rows().map((row) => within(row).getByText(/^Candidature\(s\) : /).props.children)).toEqual([
       'Candidature(s) : 0',
       'Candidature(s) : 1',
       'Candidature(s) : 1',
