@@ -191,6 +191,41 @@ describe('wire bodies', () => {
   });
 });
 
+describe('the stored password', () => {
+  const scripted = scriptedServerForTests();
+
+  it.each<[string, 'android' | 'ios' | 'web', unknown, string | null]>([
+    // [what, platform, password typed in the settings, what the login then offers after a logout]
+    ['a phone, after a change', 'android', 'Nouveau-mot-2', 'Nouveau-mot-2'],
+    ['a phone, the field left at its stars', 'ios', '********', 'Ancien-mot-1'],
+    ['a browser, after a change', 'web', 'Nouveau-mot-2', null],
+    ['a browser, no change', 'web', null, null],
+  ])('%s: the login prefill follows the change; a browser keeps none after logout', async (_label, os, typed, kept) => {
+    deviceInfo.values.osName = os;
+    logWatch.secret('Ancien-mot-1', 'Nouveau-mot-2', 'tok-pw-1');
+    await signedInAs('pw@example.fr', 'tok-pw-1');
+    await sessionStore.setPassword('Ancien-mot-1');
+    scripted.setDefault({ json: sessionReply({ token: 'tok-pw-1', email: 'pw@example.fr' }) });
+    if (typed !== null) await ops.changeSettings('password', { password: typed });
+    await ops.doLogout();
+    expect(await sessionStore.getEmail()).toBe('pw@example.fr');
+    expect((await sessionStore.getPassword()) || null).toBe(kept);
+  });
+
+  it('a refused change keeps the old password', async () => {
+    logWatch.secret('Ancien-mot-1', 'court', 'tok-pw-2');
+    await signedInAs('pw@example.fr', 'tok-pw-2');
+    await sessionStore.setPassword('Ancien-mot-1');
+    scripted.setDefault({ status: 400, json: { response: false, message: 'Le mot de passe doit contenir au moins 8 caractères.' } });
+    expect(await ops.changeSettings('password', { password: 'court' })).toEqual({
+      refused: true,
+      status: 400,
+      reason: 'Le mot de passe doit contenir au moins 8 caractères.',
+    });
+    expect(await sessionStore.getPassword()).toBe('Ancien-mot-1');
+  });
+});
+
 describe('failure tables', () => {
   const NO_CONNECTION = 'no connection';
   const NOT_JSON: ScriptedReply = { status: 200, text: '<html>maintenance</html>' };
