@@ -22,7 +22,17 @@ export type ListProps<T> = Omit<
   testID?: string;
 };
 
-export function List<T>({ data, keyOf, renderItem, loading = false, emptyText, emptyHelp, onRefresh, refreshing = false, ...rest }: ListProps<T>) {
+export function List<T>({
+  data,
+  keyOf,
+  renderItem,
+  loading = false,
+  emptyText,
+  emptyHelp,
+  onRefresh,
+  refreshing = false,
+  ...rest
+}: ListProps<T>) {
   const empty = loading ? (
     <View style={styles.state}>
       <ActivityIndicator testID="list-loading" size="large" color={colors.textMuted} />

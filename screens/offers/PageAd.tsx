@@ -21,8 +21,7 @@ import { styles } from './PageAd.styles';
 
 export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
 export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
-export const EXTRA_EMPTY_HINT =
-  "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
+export const EXTRA_EMPTY_HINT = "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
 
 type State = {
   offers: Ad[];

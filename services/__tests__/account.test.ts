@@ -232,7 +232,10 @@ describe('failure tables', () => {
   const S401: ScriptedReply = { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } };
   const S401_NOT_JSON: ScriptedReply = { status: 401, text: 'Unauthorized' };
   const REFUSED: ScriptedReply = { status: 400, json: { response: false, message: 'Requête invalide.' } };
-  const THROTTLED: ScriptedReply = { status: 429, json: { response: false, message: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.' } };
+  const THROTTLED: ScriptedReply = {
+    status: 429,
+    json: { response: false, message: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.' },
+  };
   const RESPONSE_1: ScriptedReply = { json: { response: 1, user: { infos: { token: 'tok-table-2', email: 't@example.fr' } } } };
 
   const calls: Record<string, () => Promise<unknown>> = {

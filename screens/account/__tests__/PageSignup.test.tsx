@@ -623,7 +623,12 @@ describe('submission', () => {
   });
 
   it.each([
-    ['a refusal about the e-mail', { status: 409, json: { response: false, message: 'Cet email est déjà utilisé !' } }, 2, 'Cet email est déjà utilisé !'],
+    [
+      'a refusal about the e-mail',
+      { status: 409, json: { response: false, message: 'Cet email est déjà utilisé !' } },
+      2,
+      'Cet email est déjà utilisé !',
+    ],
     ['a refusal naming no field', { status: 429, json: { response: false, message: 'Trop de requêtes.' } }, 7, 'Trop de requêtes.'],
     ['a refusal without a reason', { json: { response: false } }, 7, undefined],
     ['a status 401', { status: 401, json: {} }, 7, undefined],
