@@ -34,7 +34,7 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack, title 
             {title}
           </Text>
         ) : null}
-        <View style={styles.tabs}>
+        <View style={styles.tabs} accessibilityRole="tablist">
           <Tab text="CONNEXION" active={current === 'login'} onPress={onLoginTab} />
           <Tab text="INSCRIPTION" active={current === 'signup'} onPress={onSignupTab} />
         </View>

@@ -1,6 +1,7 @@
 // The frame of the whole app. On a window wider than a phone the app is drawn in a centred column of phone width on
 // the app's dark background, never stretched; at a phone size it fills the window. On the web it also gives the
-// page the app's focus ring (gold, shown for keyboard focus) and the dark background behind the column.
+// page the app's focus ring (gold, shown for keyboard focus) and the dark background behind the column. The column
+// is the page's main landmark.
 import { type ReactNode, useLayoutEffect } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { colors, frame } from '../components/theme';
@@ -22,7 +23,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   // The same two views at every width: a window resized across the phone width keeps the app as it is.
   return (
     <View style={styles.backdrop} testID="app-backdrop">
-      <View style={isWideWindow(width) ? styles.column : styles.fill} testID="app-column">
+      <View style={isWideWindow(width) ? styles.column : styles.fill} testID="app-column" role="main">
         {children}
       </View>
     </View>

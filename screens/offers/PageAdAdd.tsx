@@ -148,6 +148,7 @@ export default function PageAdAdd() {
   const keptPost = postEdit && typeof post === 'string' ? post : null;
   const keptIndex = keptPost === null ? -1 : names.indexOf(keptPost);
   const shown = typeof post === 'number' ? post : keptIndex >= 0 ? keptIndex : null;
+  const postLabel = keptPost ?? (isWholeNumber(category) ? 'Sélectionnez un poste' : "Choisissez d'abord une catégorie");
 
   return (
     <View style={styles.page} testID="screen-AdAdd">
@@ -197,8 +198,9 @@ export default function PageAdAdd() {
           <Text style={styles.label}>Choisissez maintenant un poste</Text>
           <Dropdown
             testID="adadd-post"
-            accessibilityLabel="Choisir un poste"
-            label={keptPost ?? (isWholeNumber(category) ? 'Sélectionnez un poste' : "Choisissez d'abord une catégorie")}
+            // The name read out holds the text shown in the field.
+            accessibilityLabel={`Choisir un poste : ${shown !== null && names[shown] !== undefined ? names[shown] : postLabel}`}
+            label={postLabel}
             disabled={!isWholeNumber(category)}
             items={names}
             value={shown}

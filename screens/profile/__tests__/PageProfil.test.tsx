@@ -119,9 +119,16 @@ describe('rows of each kind of user', () => {
     await openProfile(world.employer);
     expect(screen.getByTestId('profil-photo').props.accessibilityRole).toBe('button');
     expect(screen.getByLabelText('Changer la photo de profil')).toBeTruthy();
-    expect(screen.getByLabelText("Nom de l'établissement : Brasserie du Port")).toBeTruthy();
-    expect(screen.getByLabelText('Code postal : 33000')).toBeTruthy();
-    expect(screen.getByLabelText('Mot de passe')).toBeTruthy();
+    // A row with a caption is read as drawn: its caption, then its value.
+    for (const [row, caption] of [
+      ['company', "Nom de l'établissement"],
+      ['codepostal', 'Code postal'],
+      ['password', 'Mot de passe'],
+      ['Paiement', 'Carte bancaire'],
+    ]) {
+      expect(screen.getByTestId(`profil-row-${row}`).props.accessibilityLabel).toBeUndefined();
+      expect(within(screen.getByTestId(`profil-row-${row}`)).getByText(caption)).toBeTruthy();
+    }
     expect(screen.getByLabelText('Déconnexion')).toBeTruthy();
     for (const row of screen.queryAllByTestId(/^profil-row-/)) {
       expect(row.props.accessibilityRole).toBe('button');
