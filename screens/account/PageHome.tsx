@@ -7,7 +7,7 @@ import { heading } from '../../components/heading';
 import { AppStatusBar } from '../../platform/statusBar';
 import { styles } from './PageHome.styles';
 
-const background = require('../../Images/Images/Background.png');
+const background = require('../../Images/Images/Background.jpg');
 const logo = require('../../Images/Images/logo.png');
 const logoFullWhite = require('../../Images/logo/logo_full_white.png');
 
