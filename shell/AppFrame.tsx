@@ -7,9 +7,13 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { colors, frame } from '../components/theme';
 import { installPageStyle } from '../platform/webPage';
 
+// A picture is drawn as its box's background (sized to cover or to fit, as its resize mode says); the <img> beside
+// it is an invisible twin for saving and reading the picture out, stretched over the box: fitted the same way, it
+// has the picture's own aspect ratio too.
 export const PAGE_STYLE = `
 html, body { background-color: ${colors.panel}; }
 :focus-visible { outline: 2px solid ${colors.accent}; outline-offset: 2px; }
+img { object-fit: cover; }
 `;
 
 /** True when the window is wider than the app's column: the app is then drawn centred at phone width. */
