@@ -417,8 +417,8 @@ describe('the form', () => {
         // placeholder, then the caption that names the field (drawn above it and read out)
         ['setting-numberCard', '16 chiffres de la carte bancaire', 'Numéro de carte'],
         ['setting-nameCard', 'Nom de la carte', 'Titulaire de la carte'],
-        ['setting-expiry', 'MM/AA', "Date d'expiration (MM/AA)"],
-        ['setting-cvvCard', 'CVV', 'Cryptogramme (CVV)'],
+        ['setting-expiry', 'MM/AA', 'Expiration'],
+        ['setting-cvvCard', 'CVV', 'Cryptogramme'],
       ],
     ],
     ['firstname', 'Prénom', () => world.extra, [['setting-firstname', 'Prénom']]],

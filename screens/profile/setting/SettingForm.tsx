@@ -53,8 +53,8 @@ export const TEXT_FIELDS: Partial<Record<Group, readonly TextFieldSpec[]>> = {
   Paiement: [
     { name: 'numberCard', placeholder: '16 chiffres de la carte bancaire', caption: 'Numéro de carte', secure: true },
     { name: 'nameCard', placeholder: 'Nom de la carte', caption: 'Titulaire de la carte' },
-    { name: 'expiry', placeholder: 'MM/AA', caption: "Date d'expiration (MM/AA)" },
-    { name: 'cvvCard', placeholder: 'CVV', caption: 'Cryptogramme (CVV)', secure: true },
+    { name: 'expiry', placeholder: 'MM/AA', caption: 'Expiration' },
+    { name: 'cvvCard', placeholder: 'CVV', caption: 'Cryptogramme', secure: true },
   ],
   firstname: [{ name: 'firstname', placeholder: 'Prénom', capitalize: 'words' }],
   lastname: [{ name: 'lastname', placeholder: 'Nom', capitalize: 'words' }],
