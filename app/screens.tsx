@@ -12,6 +12,7 @@ export const SCREENS: { readonly [R in ScreenName]: () => ComponentType } = {
   Home: () => require('../screens/account/PageHome').default,
   Signup: () => require('../screens/account/PageSignup').default,
   Login: () => require('../screens/account/PageLogin').default,
+  PasswordForgot: () => require('../screens/account/PagePasswordForgot').default,
   Setting: () => require('../screens/profile/PageSetting').default,
   ProfilR: () => require('../screens/profile/PageProfilR').default,
   Ad: () => require('../screens/offers/PageAd').default,

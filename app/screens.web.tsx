@@ -13,6 +13,7 @@ type Loader = () => Promise<{ default: ComponentType }>;
 const LOADERS: { readonly [R in Exclude<ScreenName, 'Start' | 'Home'>]: Loader } = {
   Signup: () => import('../screens/account/PageSignup'),
   Login: () => import('../screens/account/PageLogin'),
+  PasswordForgot: () => import('../screens/account/PagePasswordForgot'),
   Setting: () => import('../screens/profile/PageSetting'),
   ProfilR: () => import('../screens/profile/PageProfilR'),
   Ad: () => import('../screens/offers/PageAd'),

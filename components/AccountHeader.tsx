@@ -3,6 +3,7 @@
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Picture } from './Picture';
 import { accountPictures } from './accountPictures';
+import { heading, visuallyHidden } from './heading';
 import { colors } from './theme';
 
 export type AccountTab = 'login' | 'signup';
@@ -13,9 +14,11 @@ export type AccountHeaderProps = {
   onSignupTab?: () => void;
   /** Shows the back chevron at the top left. */
   onBack?: () => void;
+  /** The screen's level-1 heading, read out (the tabs show where the user is). */
+  title?: string;
 };
 
-export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: AccountHeaderProps) {
+export function AccountHeader({ current, onLoginTab, onSignupTab, onBack, title }: AccountHeaderProps) {
   return (
     <View>
       <ImageBackground source={accountPictures.background} resizeMode="cover" style={styles.picture}>
@@ -27,7 +30,12 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: Acco
         <Picture source={accountPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
-        <View style={styles.tabs}>
+        {title ? (
+          <Text style={visuallyHidden} {...heading(1)}>
+            {title}
+          </Text>
+        ) : null}
+        <View style={styles.tabs} accessibilityRole="tablist">
           <Tab text="CONNEXION" active={current === 'login'} onPress={onLoginTab} />
           <Tab text="INSCRIPTION" active={current === 'signup'} onPress={onSignupTab} />
         </View>

@@ -50,6 +50,6 @@ const styles = StyleSheet.create({
   message: { fontSize: fontSize.m, color: colors.textSoft, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: spacing.s, paddingHorizontal: 12 },
-  buttonText: { color: colors.accentStrong, fontWeight: '600', fontSize: 14 },
+  buttonText: { color: colors.accentText, fontWeight: '600', fontSize: 14 },
   destructive: { color: colors.error },
 });

@@ -2,6 +2,7 @@
 // web side draws an unlabelled <input> inside its wrapper, so the browser would expose a check box without a name.
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { NativeCheckBox as Checkbox } from '../platform/controls';
+import { onKeys } from './keys';
 import { colors } from './theme';
 
 export type CheckBoxProps = {
@@ -22,6 +23,7 @@ export function CheckBox({ value, onValueChange, testID, accessibilityLabel }: C
         aria-checked={value}
         hitSlop={6}
         onPress={() => onValueChange()}
+        {...onKeys({ ' ': onValueChange })}
         style={[styles.box, styles.webBox, value && styles.webBoxChecked]}
       >
         {value ? <View style={styles.tick} /> : null}

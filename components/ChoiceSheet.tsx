@@ -16,17 +16,20 @@ type FieldProps = {
   testID?: string;
   accessibilityLabel: string;
   style?: object;
+  /** Cannot be opened (what it depends on is not chosen yet). */
+  disabled?: boolean;
 };
 
-export function ChoiceField({ text, placeholder, open, onPress, testID, accessibilityLabel, style }: FieldProps) {
+export function ChoiceField({ text, placeholder, open, onPress, testID, accessibilityLabel, style, disabled = false }: FieldProps) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ expanded: open }}
+      accessibilityState={{ expanded: open, disabled }}
+      disabled={disabled}
       onPress={onPress}
-      style={[styles.field, style]}
+      style={[styles.field, disabled && styles.fieldDisabled, style]}
     >
       <Text style={[styles.fieldText, placeholder && styles.placeholder]} numberOfLines={1}>
         {text}
@@ -136,6 +139,7 @@ export function searchKey(text: string): string {
 }
 
 const styles = StyleSheet.create({
+  fieldDisabled: { opacity: 0.6 },
   field: {
     height: 48,
     flexDirection: 'row',

@@ -14,11 +14,13 @@ export type DropdownProps = {
   testID?: string;
   /** The French name the field is read out with ("Choisir un poste"...); by default its label and choice. */
   accessibilityLabel?: string;
+  /** The field cannot be opened. */
+  disabled?: boolean;
 };
 
 type Row = ChoiceRow & { value: number };
 
-export function Dropdown({ label, items, value, onChange, testID, accessibilityLabel }: DropdownProps) {
+export function Dropdown({ label, items, value, onChange, testID, accessibilityLabel, disabled = false }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const [lastChosen, setLastChosen] = useState<number | null>(null);
   const shown = value === undefined ? lastChosen : value;
@@ -32,6 +34,7 @@ export function Dropdown({ label, items, value, onChange, testID, accessibilityL
         text={shownText ?? label}
         placeholder={shownText === null}
         open={open}
+        disabled={disabled}
         onPress={() => setOpen(!open)}
         style={styles.field}
       />

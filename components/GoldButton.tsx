@@ -5,7 +5,7 @@ export type GoldButtonProps = {
   title: string;
   onPress: () => void;
   disabled?: boolean;
-  /** Shows a white indicator in place of the title and ignores presses. */
+  /** Shows an indicator in place of the title and ignores presses. */
   busy?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -15,7 +15,7 @@ export type GoldButtonProps = {
   preset?: 'gold' | 'facebook' | 'outline';
 };
 
-// The app's main button: gold, rounded, white capital text.
+// The app's main button: gold, rounded, dark capital text.
 export function GoldButton({
   title,
   onPress,
@@ -38,7 +38,7 @@ export function GoldButton({
     >
       {/* the title keeps its place while busy, so the button keeps its size under the indicator */}
       <Text
-        style={[styles.title, preset === 'outline' && styles.outlineTitle, busy && styles.hidden]}
+        style={[styles.title, TITLES[preset], busy && styles.hidden]}
         accessibilityElementsHidden={busy}
         importantForAccessibility={busy ? 'no-hide-descendants' : 'auto'}
       >
@@ -48,7 +48,7 @@ export function GoldButton({
         <ActivityIndicator
           testID={testID ? `${testID}-busy` : undefined}
           size="small"
-          color={colors.textInverse}
+          color={preset === 'gold' ? colors.textOnAccent : colors.textInverse}
           style={styles.indicator}
         />
       ) : null}
@@ -71,11 +71,13 @@ const styles = StyleSheet.create({
   outline: { backgroundColor: colors.transparent, borderWidth: 1, borderColor: colors.quietButton, shadowOpacity: 0, elevation: 0 },
   dimmed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
-  title: { color: colors.textInverse, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
+  title: { color: colors.textOnAccent, fontSize: fontSize.m, fontWeight: '700', letterSpacing: 1.5 },
   outlineTitle: { color: colors.quietButtonText },
+  facebookTitle: { color: colors.textInverse },
   hidden: { opacity: 0 },
   indicator: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
 });
 
 const PRESETS = { gold: styles.gold, facebook: styles.facebook, outline: styles.outline } as const;
+const TITLES = { gold: null, facebook: styles.facebookTitle, outline: styles.outlineTitle } as const;
 const PRESSED = { gold: styles.goldPressed, facebook: styles.dimmed, outline: styles.dimmed } as const;

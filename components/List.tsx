@@ -2,7 +2,7 @@
 // load runs, a text when there is nothing to show, pull-to-refresh when the screen can reload (and on the web, where
 // there is no pull gesture, an "Actualiser" button above the rows), and a failed load's message with "Réessayer": in
 // place of the rows when there are none, under them when they stay shown.
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -32,6 +32,8 @@ export type ListProps<T> = Omit<
   loading?: boolean;
   /** Shown when not loading and there is no row. */
   emptyText?: string;
+  /** Drawn under the empty text: what to do to see rows (a hint, a button). */
+  emptyHelp?: ReactNode;
   onRefresh?: () => void;
   refreshing?: boolean;
   /** The latest load failed: its message and "Réessayer" (which calls `onRefresh`). */
@@ -47,6 +49,7 @@ export function List<T>({
   renderItem,
   loading = false,
   emptyText,
+  emptyHelp,
   onRefresh,
   refreshing = false,
   failed = false,
@@ -69,6 +72,7 @@ export function List<T>({
         <Text testID="list-empty" style={styles.emptyText}>
           {emptyText}
         </Text>
+        {emptyHelp}
       </View>
     ) : null;
   const refreshButton =
@@ -145,7 +149,7 @@ function RefreshButton({ onPress, busy, style }: { onPress: () => void; busy: bo
 
 const styles = StyleSheet.create({
   state: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center' },
+  emptyText: { color: colors.textMuted, fontSize: fontSize.m, textAlign: 'center', marginBottom: spacing.m },
   // inside the list's own padding, at the right edge of the rows
   refreshBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: spacing.m, paddingVertical: spacing.s },
   refresh: {

@@ -2,6 +2,7 @@
 // centred on one line (cut with an ellipsis), and an optional control at the right.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { heading } from './heading';
 import { Picture } from './Picture';
 import { colors, fontSize, spacing } from './theme';
 
@@ -25,7 +26,7 @@ export function ScreenHeader({ title, onBack, right, testID }: ScreenHeaderProps
           </Pressable>
         ) : null}
       </View>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" {...heading(1)}>
         {title ?? ''}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>

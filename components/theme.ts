@@ -23,6 +23,7 @@ export const palette = {
   gold400: '#C49C57',
   gold500: '#c8a45a',
   gold700: '#a9863f',
+  gold800: '#7a5c1e',
   red700: '#b3261e',
   blue700: '#3b5998',
   blackVeil: 'rgba(0, 0, 0, 0.45)',
@@ -37,8 +38,12 @@ export const colors = {
   textMuted: palette.grey600,
   /** The message of an alert. */
   textSoft: palette.grey700,
-  /** Text on the accent, on dark panels and on pictures. */
+  /** Text on dark panels, dark bars and pictures. */
   textInverse: palette.white,
+  /** Text on the accent (buttons, badges): dark on gold (6.8:1; 4.7:1 on the pressed gold). */
+  textOnAccent: palette.grey900,
+  /** Gold text on light backgrounds: links, hints, a chosen name (6.2:1 on white, 5.5:1 on the sand background). */
+  accentText: palette.gold800,
   /** Behind cards and forms. */
   background: palette.sand100,
   /** Cards, headers, fields, list pages. */
@@ -62,7 +67,7 @@ export const colors = {
   transparent: palette.transparent,
   /** The labels of the tab bar: the selected tab, the others. */
   tabLabelSelected: palette.grey900,
-  tabLabel: palette.grey400,
+  tabLabel: palette.grey600,
   /** The account header's tab that is not shown. */
   accountTabIdle: palette.stone500,
   facebook: palette.blue700,
@@ -77,6 +82,8 @@ export const colors = {
   /** Chat bubbles: the other person's, the user's own. */
   bubbleOther: palette.gold400,
   bubbleOwn: palette.grey300,
+  /** The text of both bubbles (6.3:1 on the gold one, 9:1 on the grey one). */
+  bubbleText: palette.grey900,
 } as const;
 
 /** The width of the app's column on a window wider than a phone (the app is drawn at phone width, centred). */

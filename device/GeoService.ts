@@ -1,6 +1,7 @@
 // Where the device is: the location permission, fresh fixes, and the last known latitude and longitude
 // (an in-memory slot each, backed by the key-value store).
 import { showAlert } from '../platform/alert';
+import { deviceInfo } from '../platform/deviceInfo';
 import { location, type Position } from '../platform/location';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
@@ -53,7 +54,18 @@ function requestFix(): Promise<void> {
   });
 }
 
+/** In a browser the refusal is said once per run, and the site's own settings are where it is changed. */
+export const LOCATION_ALERT_MESSAGE_WEB =
+  "Pour l'utilisation des fonctionnalités de localisation, merci d'autoriser la géolocalisation dans les réglages de ce site de votre navigateur.";
+let deniedSaidOnWeb = false;
+
 function showDeniedAlert(): void {
+  if (deviceInfo.osName() === 'web') {
+    if (deniedSaidOnWeb) return;
+    deniedSaidOnWeb = true;
+    showAlert(LOCATION_ALERT_TITLE, LOCATION_ALERT_MESSAGE_WEB, [{ text: 'OK' }]);
+    return;
+  }
   showAlert(
     LOCATION_ALERT_TITLE,
     LOCATION_ALERT_MESSAGE,
@@ -94,4 +106,5 @@ export const GeoService = {
 export function forgetPositionSlots(): void {
   latitudeSlot.value = null;
   longitudeSlot.value = null;
+  deniedSaidOnWeb = false;
 }

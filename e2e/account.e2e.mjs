@@ -160,11 +160,11 @@ async function extraLastPages(page, prefix) {
   const slider = page.locator(id('signup-secteur'));
   const box = await slider.boundingBox();
   await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
-  await page.waitForFunction(() => !document.body.innerText.includes("Rayon d'activité : 3 kms"));
-  assert.match(await page.locator(id('signup-radius')).innerText(), /^Rayon d'activité : \d+ kms$/);
+  await page.waitForFunction(() => !document.body.innerText.includes("Rayon d'activité : 3 km"));
+  assert.match(await page.locator(id('signup-radius')).innerText(), /^Rayon d'activité : \d+ km$/);
   await tickBoxes(page);
   await shot(page, `${prefix}-7-rayon`);
-  const secteur = Number(/(\d+) kms$/.exec(await page.locator(id('signup-radius')).textContent())?.[1]);
+  const secteur = Number(/(\d+) km$/.exec(await page.locator(id('signup-radius')).textContent())?.[1]);
   const body = await signupBody(page, () => next(page));
   return { body, secteur };
 }

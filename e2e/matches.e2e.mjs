@@ -147,7 +147,7 @@ describe('Match tab in the browser', () => {
     await row.waitFor({ timeout: 20_000 });
     await page.unroute('**/api/ads');
     assert.equal(await waitForPath(page, '/app/candidatures/offres'), '/app/candidatures/offres');
-    assert.ok(await row.getByText('Candidature(s): 1', { exact: true }).isVisible());
+    assert.ok(await row.getByText('Candidature(s) : 1', { exact: true }).isVisible());
     assert.ok(await row.getByText('Serveur / Serveuse', { exact: true }).isVisible());
     assert.ok(await row.getByText('Vendredi soir', { exact: true }).isVisible());
     assert.ok(await page.getByText('Candidatures', { exact: true }).isVisible());

@@ -100,14 +100,16 @@ describe('offer screens in the browser', () => {
     const { page, baseUrl, apiUrl } = system;
     const employer = await signUpThroughApi(apiUrl, 'employer', { photoData: await photoOfPlace() });
 
-    // The employer's empty list: the text and the add button, nothing else.
+    // The employer's empty list: the text, and the ways to publish a first offer.
     await logInThroughUi(page, baseUrl, 'employer', employer.email, employer.password);
     await page.getByText(EMPLOYER_EMPTY, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Publier une annonce' }).waitFor();
+    // Two ways to publish: the button under the empty list's text and the floating add button.
+    assert.equal(await page.getByRole('button', { name: 'Publier une annonce' }).count(), 2);
+    await page.locator('[data-testid="ad-empty-publish"]').waitFor();
     await shot(page, '01-liste-employeur-vide');
 
     // The editor in add mode.
-    await page.getByRole('button', { name: 'Publier une annonce' }).click();
+    await page.locator('[data-testid="ad-add"]').click();
     await page.locator(id('screen-AdAdd')).waitFor();
     await page.getByText('Publier votre annonce', { exact: true }).waitFor();
     assert.ok(await page.getByText('Commencez par choisir une catégorie de métier :', { exact: true }).isVisible());

@@ -27,11 +27,11 @@ async function waitForPath(page, expected) {
   return new URL(page.url()).pathname;
 }
 
-/** The texts of the profile's rows, in order. */
+/** The values of the profile's rows, in order (each row's last line: its caption, when it has one, is above). */
 async function rowTexts(page) {
   const rows = page.locator('[data-testid^="profil-row-"]');
   await rows.first().waitFor({ timeout: 20_000 });
-  return (await rows.allInnerTexts()).map((t) => t.trim());
+  return (await rows.allInnerTexts()).map((t) => t.trim().split('\n').pop().trim());
 }
 
 async function openProfile(page) {
@@ -58,6 +58,12 @@ async function settingsBody(page, send) {
   const body = (await request).postDataJSON();
   assert.equal(await waitForPath(page, '/app/compte'), '/app/compte');
   await page.locator('[data-testid^="profil-row-"]').first().waitFor({ timeout: 20_000 });
+  // The save is confirmed on the fresh profile.
+  const alert = page.locator('[data-testid="alert"]');
+  await alert.waitFor({ timeout: 10_000 });
+  assert.equal(await page.locator('[data-testid="alert-title"]').innerText(), 'Modifications enregistrées');
+  await alert.getByText('OK', { exact: true }).click();
+  await alert.waitFor({ state: 'detached', timeout: 5_000 });
   return body;
 }
 
@@ -110,6 +116,7 @@ describe('account page and settings in the browser', () => {
       'Lefèvre',
       '0611223344',
       extra.email,
+      '30 km',
       'Disponibilités',
       'Postes',
       '**********',
@@ -118,14 +125,7 @@ describe('account page and settings in the browser', () => {
     await shot(page, 'profil-extra');
 
     // Rows, the photo band and the header's chevron are buttons with French names in the accessibility tree.
-    for (const name of [
-      'Changer la photo de profil',
-      'Prénom : Hugo',
-      'Téléphone : 0611223344',
-      'Disponibilités',
-      'Postes',
-      'Déconnexion',
-    ]) {
+    for (const name of ['Changer la photo de profil', 'Prénom Hugo', 'Téléphone 0611223344', 'Disponibilités', 'Postes', 'Déconnexion']) {
       assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, name);
     }
 
@@ -149,7 +149,9 @@ describe('account page and settings in the browser', () => {
       '12 quai Saint-Antoine',
       '69002',
       'Lyon',
+      '0612345678',
       employer.email,
+      'Formule Standard - 10 annonces / mois',
       '**********',
       '************7890',
       'Déconnexion',
@@ -332,7 +334,7 @@ describe('account page and settings in the browser', () => {
       if (row === 'Paiement') {
         assert.equal(await page.locator(id('setting-numberCard')).getAttribute('type'), 'password');
         assert.equal(await page.locator(id('setting-cvvCard')).getAttribute('type'), 'password');
-        assert.equal(await page.inputValue(id('setting-mounthCard')), '09');
+        assert.equal(await page.inputValue(id('setting-expiry')), '09/31');
       }
       await shot(page, name);
       await page.locator(id('back')).click();

@@ -406,8 +406,8 @@ describe('the browser history', () => {
 describe('what the wizard lets through', () => {
   const system = systemForBlock();
 
-  test("an address the back-end refuses: the wizard's alert, and the back-end's reason in the error line", async () => {
-    const { page, baseUrl, consoleLines } = system;
+  test('an address without domain is refused on the credentials page, before the back-end is asked', async () => {
+    const { page, baseUrl } = system;
     const email = `sans-domaine.${run}@`;
     await page.goto(baseUrl);
     await page.getByText('JE SUIS EMPLOYEUR').click({ timeout: 20_000 });
@@ -419,46 +419,19 @@ describe('what the wizard lets through', () => {
     await page.fill(id('signup-email'), email);
     await page.fill(id('signup-password'), PASSWORD);
     await page.fill(id('signup-phone'), '0612345678');
-    await next(page);
-    await onStep(page, 3);
-    for (const [field, value] of [
-      ['signup-company', 'Le Comptoir'],
-      ['signup-address', '3 rue Mercière'],
-      ['signup-codepostal', '69002'],
-      ['signup-town', 'Lyon'],
-    ]) {
-      await page.fill(id(field), value);
-    }
-    await next(page);
-    await onStep(page, 4);
-    await next(page);
-    await onStep(page, 5);
-    await choose(page, 'signup-formule', 'Formule Confort - 20 annonces / mois');
-    for (const [field, value] of [
-      ['signup-numberCard', '4970101234567890'],
-      ['signup-mounthCard', '09'],
-      ['signup-yearCard', '2031'],
-      ['signup-cvvCard', '739'],
-      ['signup-nameCard', 'Camille Morel'],
-    ]) {
-      await page.fill(id(field), value);
-    }
-    await next(page);
-    await onStep(page, 7);
-    await page.fill(id('signup-siret'), '73282932000074');
-    for (const box of ['checkCGU', 'checkCGV', 'checkLegal', 'checkPrivacy']) await page.locator(id(`signup-${box}`)).click();
-    const before = consoleLines.length;
+    let checks = 0;
+    const count = (r) => {
+      if (new URL(r.url()).pathname.endsWith('/users/check/email')) checks += 1;
+    };
+    page.on('request', count);
     await next(page);
     const alert = page.locator(id('alert'));
     await alert.waitFor({ timeout: 20_000 });
-    assert.match(await alert.innerText(), /^Une erreur s'est produite lors de la création de compte !/);
-    const failure = consoleLines.slice(before).filter((line) => line.includes('inscription refusée'));
-    assert.equal(failure.length, 1, JSON.stringify(consoleLines.slice(before)));
-    assert.match(failure[0], /inscription refusée : L'adresse e-mail est invalide\./);
-    // The failure's line holds the reason only: nothing of the request (the address, the card holder).
-    assert.ok(!failure[0].includes(email) && !failure[0].includes('Camille'), failure[0]);
+    assert.match(await alert.innerText(), /^L'adresse e-mail est invalide\./);
     await alert.getByText('OK', { exact: true }).click();
-    await onStep(page, 7);
+    await onStep(page, 2);
+    page.off('request', count);
+    assert.equal(checks, 0);
   });
 
   test('an extra with 270-character names signs up and lands on the offers', async () => {

@@ -20,6 +20,8 @@ function readScript(): Script {
 let signedIn: GraphRecord | null = null;
 
 export const facebook = {
+  /** The scripted sign-in of the browser tests works. */
+  available: true,
   async logOut(): Promise<void> {
     signedIn = null;
   },

@@ -11,6 +11,7 @@ function asError(error: unknown): Error {
 }
 
 export const facebook = {
+  available: true,
   async logOut(): Promise<void> {
     LoginManager.logOut();
   },

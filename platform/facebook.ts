@@ -5,6 +5,8 @@ export type GraphRecord = Record<string, unknown>;
 const UNAVAILABLE = "la connexion Facebook n'est pas disponible sur la version web, utilisez l'application mobile";
 
 export const facebook = {
+  /** No Facebook SDK in a browser: the sign-in is not offered there. */
+  available: false,
   async logOut(): Promise<void> {},
   async logIn(_permissions: string[]): Promise<FacebookLoginResult> {
     throw new Error(UNAVAILABLE);

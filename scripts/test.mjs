@@ -95,7 +95,7 @@ const steps = [
   },
   {
     name: 'web export',
-    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-web']],
+    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--source-maps', 'true', '--output-dir', 'dist-web']],
     env: exportEnv,
     after: async () => {
       await finishWebExport(path.join(ROOT, 'dist-web'));
@@ -107,7 +107,7 @@ const steps = [
   { name: 'fresh start', cmd: () => [process.execPath, ['scripts/checkFreshStart.mjs']] },
   {
     name: 'e2e web export',
-    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist-e2e']],
+    cmd: () => [bin('expo'), ['export', '--platform', 'web', '--source-maps', 'true', '--output-dir', 'dist-e2e']],
     env: { ...exportEnv, KORVALEN_E2E: '1' },
     after: () => finishWebExport(path.join(ROOT, 'dist-e2e')),
   },

@@ -9,9 +9,23 @@ import { deviceInfo } from '../platform/deviceInfo';
 import { log } from '../platform/log';
 import { keyValueStore } from '../platform/storage';
 import { forceLogout } from './errors';
-import { isUnauthorized, type Json, loggable, type Outcome, RULES, refusalMessage, request } from './request';
+import { PASSWORD_MASK } from './formRules';
+import { backendReason, isUnauthorized, type Json, loggable, type Outcome, RULES, refusalMessage, request } from './request';
 import { sessionStore } from './session';
 import { isRecord } from './types';
+
+/** A request the back-end refused: its own reason (a French text) when it gave one, for the screen to show. */
+export type Refused = { refused: true; reason: string | null; status: number; [member: string]: unknown };
+
+export function isRefused(value: unknown): value is Refused {
+  return isRecord(value) && value.refused === true;
+}
+
+const refusedOf = (outcome: { status: number; record: unknown }): Refused => ({
+  refused: true,
+  reason: backendReason(outcome.record),
+  status: outcome.status,
+});
 
 /** The record of a reply that came (accepted or refused); fails for no reply, a body that is not JSON or not a record. */
 function recordOf(outcome: Outcome): Json {
@@ -60,7 +74,9 @@ async function doLogout(): Promise<boolean | undefined> {
       log.error(error);
     }
     await sessionStore.setEmail(useremail);
-    await sessionStore.setPassword(password);
+    // A phone keeps the password for the next sign-in; a browser (maybe a shared computer) keeps none: its own
+    // password manager offers it.
+    if (deviceInfo.osName() !== 'web') await sessionStore.setPassword(password);
     const outcome = await request('/users/deconnexion', { useremail, usertoken }, RULES.session);
     // Only the status counts.
     if (outcome.kind === 'no reply') throw outcome.error;
@@ -122,7 +138,7 @@ async function doSignup(
   cvvCard: string,
   nameCard: string,
   siret: string,
-): Promise<Json | null> {
+): Promise<Json | Refused | null> {
   try {
     GeoService.getCurrentPosition();
     const latitude = await GeoService.getLatitude();
@@ -190,6 +206,11 @@ async function doSignup(
     log.info('inscription', loggable(body));
     const outcome = await request('/users/inscription', body, RULES.noSession);
     if (isUnauthorized(outcome)) return null;
+    // A refusal with the back-end's reason goes back to the wizard, which shows it on the page of the field.
+    if (outcome.kind === 'refused') {
+      log.info('inscription refusée', outcome.status, outcome.message);
+      return refusedOf(outcome);
+    }
     const record = recordOf(outcome);
     log.info('inscription reply', loggable(record));
     // A refused signup comes back without a session: the failure's log line gives the back-end's reason.
@@ -220,24 +241,36 @@ async function changePhoto(photoData: string, photoDataUri: { uri: string } | st
   }
 }
 
-async function checkEmail(email: string): Promise<unknown> {
+/**
+ * Whether the address is already taken: true or false as the back-end answered, null when it could not tell (a
+ * throttled or refused check, no reply, an unreadable reply): neither "taken" nor "free".
+ */
+async function checkEmail(email: string): Promise<boolean | null> {
   try {
     const outcome = await request('/users/check/email', { email }, RULES.noSession);
-    if (isUnauthorized(outcome)) return true;
-    return recordOf(outcome).response;
+    if (outcome.kind === 'reply') return true;
+    if (outcome.kind === 'refused' && outcome.status >= 200 && outcome.status < 300) return false;
+    if (outcome.kind === 'refused') log.info('check email refusé', outcome.status, outcome.message);
+    else if (outcome.kind !== 'session rejected') log.error(outcome.error);
+    return null;
   } catch (error) {
     log.error(error);
-    return true;
+    return null;
   }
 }
 
 /**
  * Sends a change of the session's own record; an exactly-true `response` stores the returned session and gives the
  * record. A rejected session (status 401, or a 2xx whose `response` is not exactly true) starts the forced logout.
- * Any other refusal (an e-mail already taken, a refused card) changes nothing and keeps the session. The result is
- * then true.
+ * Any other refusal (an e-mail already taken, a refused card) changes nothing and keeps the session: the result then
+ * gives the back-end's reason. No reply, an unreadable one or a rejected session: true.
  */
-async function sendSessionChange(path: string, body: Json, logRefusal: boolean, touches: readonly Topic[] = []): Promise<Json | true> {
+async function sendSessionChange(
+  path: string,
+  body: Json,
+  logRefusal: boolean,
+  touches: readonly Topic[] = [],
+): Promise<Json | Refused | true> {
   try {
     const outcome = await request(path, body, RULES.sessionChange);
     switch (outcome.kind) {
@@ -255,8 +288,11 @@ async function sendSessionChange(path: string, body: Json, logRefusal: boolean, 
           log.info('responseJson');
           log.info(loggable(outcome.record));
         }
-        if (outcome.kind === 'session rejected') log.error(forceLogout());
-        return true;
+        if (outcome.kind === 'session rejected') {
+          log.error(forceLogout());
+          return true;
+        }
+        return refusedOf(outcome);
     }
   } catch (error) {
     log.error(error);
@@ -264,7 +300,7 @@ async function sendSessionChange(path: string, body: Json, logRefusal: boolean, 
   }
 }
 
-async function changeSettings(field: string, values: Json): Promise<Json | true> {
+async function changeSettings(field: string, values: Json): Promise<Json | Refused | true> {
   try {
     if (values !== undefined && values !== null && !isRecord(values)) {
       throw new TypeError('changeSettings: the values must be a record of fields');
@@ -272,7 +308,22 @@ async function changeSettings(field: string, values: Json): Promise<Json | true>
     const useremail = await sessionStore.getEmail();
     const usertoken = await sessionStore.getTokens();
     // The user's posts, availability and address decide which offers they see.
-    return await sendSessionChange('/users/settings/change', { useremail, usertoken, field, ...(values ?? {}) }, true, ['user', 'ads']);
+    const result = await sendSessionChange('/users/settings/change', { useremail, usertoken, field, ...(values ?? {}) }, true, [
+      'user',
+      'ads',
+    ]);
+    // The stored password follows a change, so that the login's prefill and a logout never offer the old one.
+    const password = values?.password;
+    if (
+      field === 'password' &&
+      isRecord(result) &&
+      result.response === true &&
+      typeof password === 'string' &&
+      password !== PASSWORD_MASK
+    ) {
+      await sessionStore.setPassword(password);
+    }
+    return result;
   } catch (error) {
     log.error(error);
     return true;
@@ -283,14 +334,34 @@ async function changeSocketids(id: string): Promise<Json | true> {
   try {
     const useremail = await sessionStore.getEmail();
     const usertoken = await sessionStore.getTokens();
-    return await sendSessionChange('/users/socketids/change', { useremail, usertoken, id }, false);
+    const result = await sendSessionChange('/users/socketids/change', { useremail, usertoken, id }, false);
+    return isRefused(result) ? true : result;
   } catch (error) {
     log.error(error);
     return true;
   }
 }
 
+/**
+ * Asks the back-end to send a password-reset e-mail to the address. The answer is the same whether an account
+ * exists or not: true once the back-end has read the request (accepted or refused), false when no reply came or it
+ * could not be read.
+ */
+async function doPasswordForgot(email: string): Promise<boolean> {
+  try {
+    const outcome = await request('/users/password/forgot', { email }, RULES.noSession);
+    if (outcome.kind === 'reply' || (outcome.kind === 'refused' && outcome.status < 500)) return true;
+    if (outcome.kind === 'refused') log.info('password forgot refusé', outcome.status, outcome.message);
+    else if (outcome.kind !== 'session rejected') log.error(outcome.error);
+    return false;
+  } catch (error) {
+    log.error(error);
+    return false;
+  }
+}
+
 export const accountOperations = {
+  doPasswordForgot,
   doLogin,
   doLogout,
   doSignup,

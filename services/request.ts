@@ -68,9 +68,14 @@ export function judgeReply(status: number, record: unknown, rule: ReplyRule): Re
   return 'refused';
 }
 
+/** The back-end's own explanation of a refusal (a French text), or null when it gave none. */
+export function backendReason(record: unknown): string | null {
+  return isRecord(record) && typeof record.message === 'string' && record.message.trim() !== '' ? record.message : null;
+}
+
 /** The back-end's own explanation of a refusal (a French text), or the general message when it gave none. */
 export function refusalMessage(record: unknown): string {
-  return isRecord(record) && typeof record.message === 'string' && record.message.trim() !== '' ? record.message : API_EXCEPTION_MESSAGE;
+  return backendReason(record) ?? API_EXCEPTION_MESSAGE;
 }
 
 /** POSTs the JSON text to the back-end path: the reply whatever its status, or the failure of a request that got none. */

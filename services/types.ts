@@ -59,6 +59,8 @@ export type UserInfos = AvailabilityGrid & {
   typePro?: unknown;
   speciality?: unknown;
   formule?: unknown;
+  /** The extra's activity radius in km. */
+  secteur?: unknown;
   categoryId?: number | string | null;
   [key: string]: unknown;
 };
@@ -122,3 +124,15 @@ export function copyFields<K extends string>(fields: readonly K[], entry: unknow
   for (const field of fields) record[field] = source[field] === undefined ? null : source[field];
   return record;
 }
+
+/** The employer's subscription plans. Plan rows and price rows alternate; every row can be chosen and is kept by its position. */
+export const PLANS = [
+  'Offre de lancement ! Annonces illimitées',
+  'à 29,90€ au lieu de 72€',
+  'Formule Standard - 10 annonces / mois',
+  'à 29,90€',
+  'Formule Confort - 20 annonces / mois',
+  'à 49,20€',
+  'Formule Premium - Annonces illimitées',
+  'à 72€',
+] as const;

@@ -57,6 +57,7 @@ export const ROUTES = {
   Home: route('root', 'bienvenue'),
   Signup: route<{ type?: UserType | null; fromFacebook?: FacebookReply['facebook'] | null } | undefined>('root', 'inscription'),
   Login: route<{ type?: UserType | null; error?: LogoutPayload } | undefined>('root', 'connexion'),
+  PasswordForgot: route<{ email?: string } | undefined>('root', 'mot-de-passe-perdu'),
   Setting: route<{ field?: string | null } | undefined>('root', 'reglages', { below: 'Profil' }),
   ProfilR: route('root', 'profil-maj'),
   tabBarStack: route('root', 'app'),

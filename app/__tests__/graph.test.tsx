@@ -19,14 +19,14 @@ function labelColor(tab: string): string | undefined {
 }
 
 describe('tab bar', () => {
-  test('selected label "#212121", the others "#a5a5a5"; pictures swap between selected and plain forms', async () => {
+  test('selected label "#212121", the others "#666666" (5.7:1 on white); pictures swap between selected and plain forms', async () => {
     await renderApp({ initialRoute: 'Ad' });
-    expect(['Offre', 'Match', 'Compte'].map(labelColor)).toEqual(['#212121', '#a5a5a5', '#a5a5a5']);
+    expect(['Offre', 'Match', 'Compte'].map(labelColor)).toEqual(['#212121', '#666666', '#666666']);
     expect(screen.getByTestId('tab-icon-Offre-selected')).toBeTruthy();
     expect(screen.getByTestId('tab-icon-Match-plain')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('tab-Match')));
-    expect(['Offre', 'Match', 'Compte'].map(labelColor)).toEqual(['#a5a5a5', '#212121', '#a5a5a5']);
+    expect(['Offre', 'Match', 'Compte'].map(labelColor)).toEqual(['#666666', '#212121', '#666666']);
     expect(screen.getByTestId('tab-icon-Offre-plain')).toBeTruthy();
     expect(screen.getByTestId('tab-icon-Match-selected')).toBeTruthy();
   });

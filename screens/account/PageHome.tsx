@@ -2,6 +2,7 @@
 import { Image, ImageBackground, Text, View } from 'react-native';
 import { useScreen } from '../../shell/useScreen';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { AppStatusBar } from '../../platform/statusBar';
 import { styles } from './PageHome.styles';
 
@@ -20,8 +21,10 @@ export default function PageHome() {
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
-        <Text style={styles.welcome}>Bienvenue sur </Text>
-        <Image source={logoFullWhite} style={styles.logoFull} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <Text style={styles.welcome} {...heading(1)} accessibilityLabel="Bienvenue sur Korvalen">
+          Bienvenue sur{' '}
+        </Text>
+        <Image source={logoFullWhite} style={styles.logoFull} resizeMode="contain" accessible={false} />
       </View>
       <View style={styles.buttons}>
         <GoldButton title="JE SUIS EMPLOYEUR" style={styles.button} onPress={() => screen.nav.navigate('Login', { type: '0' })} />

@@ -199,6 +199,7 @@ export default function PageLogin() {
       <KeyboardAwareScroll style={styles.scroll} contentContainerStyle={styles.content}>
         <AccountHeader
           current="login"
+          title="Connexion"
           onBack={() => screen.nav.navigate('Home')}
           onSignupTab={() => screen.nav.navigate('Signup', { type: stateRef.current.type as string | null })}
         />
@@ -218,7 +219,13 @@ export default function PageLogin() {
               passwordKind="current"
               onPasswordSubmit={() => void _onLoginPressed()}
             />
-            <Pressable style={styles.lost} accessibilityRole="button">
+            <Pressable
+              testID="login-lost"
+              style={styles.lost}
+              accessibilityRole="link"
+              accessibilityLabel="Mot de passe perdu ?"
+              onPress={() => screen.nav.navigate('PasswordForgot', { email: stateRef.current.email })}
+            >
               <Text style={styles.lostText}>Mot de passe perdu ?</Text>
             </Pressable>
           </View>
@@ -228,13 +235,15 @@ export default function PageLogin() {
             ) : (
               <>
                 <GoldButton testID="login-submit" title="CONNEXION" style={styles.button} onPress={() => void _onLoginPressed()} />
-                <GoldButton
-                  testID="login-facebook"
-                  title="FACEBOOK"
-                  preset="facebook"
-                  style={styles.button}
-                  onPress={() => void _onFacebookPressed()}
-                />
+                {facebook.available ? (
+                  <GoldButton
+                    testID="login-facebook"
+                    title="FACEBOOK"
+                    preset="facebook"
+                    style={styles.button}
+                    onPress={() => void _onFacebookPressed()}
+                  />
+                ) : null}
               </>
             )}
           </View>

@@ -26,7 +26,10 @@ import { StepPhoto } from './signup/StepPhoto';
 import { StepPlanCard } from './signup/StepPlanCard';
 import { StepPosts } from './signup/StepPosts';
 import { StepType } from './signup/StepType';
+import { isRefused } from '../../services/account';
+import { refusalAlert } from '../../services/formRules';
 import {
+  ALERT_EMAIL_UNCHECKED,
   ALERT_EMAIL_USED,
   ALERT_FILL,
   ALERT_SIGNUP_FAILED,
@@ -35,11 +38,14 @@ import {
   type SignupState,
   type Step,
   initialSignupState,
+  missingFields,
+  missingFieldsText,
   nextAction,
   passesSubmissionCheck,
   postsOfCategory,
   previousStep,
   signupArguments,
+  stepOfRefusal,
 } from './signup/wizard';
 
 const EMPLOYER_STEPS: Step[] = [1, 2, 3, 4, 5, 7];
@@ -120,7 +126,8 @@ export default function PageSignup() {
       const used = await screen.scope.guard(UserService.checkEmail(s.email as string));
       // The answer only moves the wizard on if the user is still on the e-mail page.
       if (stateRef.current.step !== 2) return;
-      if (used) showAlert(ALERT_EMAIL_USED);
+      if (used === null) showAlert(ALERT_EMAIL_UNCHECKED);
+      else if (used) showAlert(ALERT_EMAIL_USED);
       else setState({ step: 3 });
     } else {
       await _sendSignup();
@@ -131,12 +138,21 @@ export default function PageSignup() {
     setState({ animatingSend: true });
     const s = stateRef.current;
     if (!passesSubmissionCheck(s)) {
-      setState({ animatingSend: false });
-      showAlert(ALERT_SUBMIT_FILL);
+      // The alert names what is missing; the wizard shows the page of the first one.
+      const missing = missingFields(s);
+      setState({ animatingSend: false, ...(missing[0] ? { step: missing[0].step } : {}) });
+      showAlert(ALERT_SUBMIT_FILL, missing.length ? missingFieldsText(missing) : undefined);
       return;
     }
     const args = signupArguments(s) as Parameters<typeof UserService.doSignup>;
     const reply = await screen.scope.guard(UserService.doSignup(...args));
+    if (isRefused(reply)) {
+      // Back to the page of the refused field, with the back-end's reason.
+      const step = stepOfRefusal(reply.reason);
+      setState({ animatingSend: false, ...(step !== null ? { step } : {}) });
+      showAlert(...refusalAlert(ALERT_SIGNUP_FAILED, reply.reason));
+      return;
+    }
     setState({ animatingSend: false });
     if (reply !== null && reply !== undefined) {
       screen.nav.reset('tabBarStack');
@@ -196,7 +212,11 @@ export default function PageSignup() {
     <View style={styles.screen}>
       <AppStatusBar style="light" background={colors.barDark} />
       <KeyboardAwareScroll autoScroll={autoScroll} style={styles.scroll} contentContainerStyle={styles.content}>
-        <AccountHeader current="signup" onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })} />
+        <AccountHeader
+          current="signup"
+          title="Inscription"
+          onLoginTab={() => screen.nav.navigate('Login', { type: stateRef.current.type as string })}
+        />
         <View style={styles.body}>
           <KeyboardAwareScroll
             autoScroll={autoScroll}
@@ -217,7 +237,7 @@ export default function PageSignup() {
             <ActivityIndicator testID="signup-busy" size="small" color={colors.textMuted} style={styles.busy} />
           ) : (
             <View style={styles.actions}>
-              <GoldButton testID="signup-previous" title="PRECEDENT" preset="outline" style={styles.button} onPress={_onPreviousPressed} />
+              <GoldButton testID="signup-previous" title="PRÉCÉDENT" preset="outline" style={styles.button} onPress={_onPreviousPressed} />
               <GoldButton
                 testID="signup-next"
                 title={state.step === 7 ? 'INSCRIPTION' : 'SUIVANT'}

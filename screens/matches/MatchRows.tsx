@@ -2,13 +2,14 @@
 // under each, and a row with a picture beside two lines of text.
 import type { ImageSourcePropType } from 'react-native';
 import { Pressable, Text, View } from 'react-native';
+import { heading } from '../../components/heading';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { styles } from './MatchRows.styles';
 
 export function SectionTitle({ title }: { title: string }) {
   return (
-    <Text accessibilityRole="header" style={styles.sectionTitle}>
+    <Text {...heading(2)} style={styles.sectionTitle}>
       {title}
     </Text>
   );
@@ -30,9 +31,12 @@ export function Strip<T>({
   placeholder,
   onPress,
   testID,
+  emptyText,
 }: {
   data: readonly T[];
   entry: (item: T, index: number) => StripEntry;
+  /** The sentence shown when the strip has no item. */
+  emptyText?: string;
   placeholder: ImageSourcePropType;
   onPress: (item: T) => void;
   testID?: string;
@@ -44,6 +48,7 @@ export function Strip<T>({
       data={data}
       keyOf={(item, index) => entry(item, index).key}
       showsHorizontalScrollIndicator={false}
+      emptyText={emptyText}
       style={styles.strip}
       contentContainerStyle={styles.stripContent}
       renderItem={(item, index) => {

@@ -24,6 +24,9 @@ type State = LoadFlags & {
 
 const applyKey = (apply: Apply, index: number) => String(apply?.id ?? `index-${index}`);
 
+export const NO_MATCH_TEXT = "Vous n'avez encore aucun match : postulez à des annonces depuis l'onglet des offres.";
+export const NO_APPLY_TEXT = "Vous n'avez encore postulé à aucun établissement.";
+
 export default function PageApplyPerso() {
   const screen = useScreen('ApplyPerso', {
     onCreate: () => {
@@ -58,6 +61,7 @@ export default function PageApplyPerso() {
         data={state.applies}
         placeholder={matchPictures.offer}
         onPress={_onSelectPressed}
+        emptyText={NO_MATCH_TEXT}
         entry={(apply, index) => ({
           key: applyKey(apply, index),
           photo: apply?.ad?.photo,
@@ -83,6 +87,7 @@ export default function PageApplyPerso() {
         refreshing={state.refreshing}
         keyOf={applyKey}
         ListHeaderComponent={state.load ? undefined : header}
+        emptyText={NO_APPLY_TEXT}
         contentContainerStyle={styles.listContent}
         renderItem={(apply, index) => (
           <PictureRow

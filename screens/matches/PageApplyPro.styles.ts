@@ -31,6 +31,6 @@ export const styles = StyleSheet.create({
     paddingHorizontal: spacing.s + spacing.xs,
     paddingVertical: 3,
   },
-  badgeText: { color: colors.textInverse, fontSize: fontSize.xs, fontWeight: '700' },
+  badgeText: { color: colors.textOnAccent, fontSize: fontSize.xs, fontWeight: '700' },
   chevron: { width: 20, height: 20, marginLeft: spacing.s },
 });

@@ -93,7 +93,7 @@ function OfferRow({ ad, index, small, onPress }: { ad: Ad; index: number; small:
         </Text>
         <Text style={styles.timeslots}>{text(ad?.timeslots)}</Text>
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{`Candidature(s): ${count}`}</Text>
+          <Text style={styles.badgeText}>{`Candidature(s) : ${count}`}</Text>
         </View>
       </View>
       <Picture source={matchPictures.chevronRight} style={styles.chevron} resizeMode="contain" />

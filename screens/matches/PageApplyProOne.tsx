@@ -37,6 +37,9 @@ const entries = (list: unknown): Entry[] => (Array.isArray(list) ? list : []);
 const entryKey = (entry: Entry, index: number) => String(entry?.id ?? `index-${index}`);
 const personLabel = (entry: Entry) => `Voir le profil de ${text(entry?.user?.completename)}`;
 
+export const NO_MATCH_TEXT = 'Aucun profil ne correspond encore à cette annonce.';
+export const NO_APPLICANT_TEXT = "Personne n'a encore postulé à cette annonce.";
+
 function offerState(param: OfferParam | undefined): Pick<State, 'ad' | 'finds' | 'applies'> {
   const ad = param ?? {};
   return { ad, finds: entries(ad.finds), applies: entries(ad.applies) };
@@ -102,6 +105,7 @@ export default function PageApplyProOne() {
         data={state.finds}
         placeholder={matchPictures.portrait}
         onPress={_onSelectFind}
+        emptyText={NO_MATCH_TEXT}
         entry={(find, index) => ({
           key: entryKey(find, index),
           photo: find?.user?.photo,
@@ -126,6 +130,7 @@ export default function PageApplyProOne() {
         onRefresh={loads.refresh}
         refreshing={state.refreshing}
         ListHeaderComponent={header}
+        emptyText={NO_APPLICANT_TEXT}
         contentContainerStyle={styles.listContent}
         renderItem={(apply, index) => (
           <PictureRow

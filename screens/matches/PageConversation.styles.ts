@@ -20,7 +20,7 @@ export const styles = StyleSheet.create({
   bubbleOther: { backgroundColor: colors.bubbleOther, borderTopLeftRadius: 6 },
   bubbleOwn: { backgroundColor: colors.bubbleOwn, borderTopRightRadius: 6 },
   bubblePending: { opacity: 0.6 },
-  bubbleText: { color: colors.textInverse, fontSize: fontSize.m, lineHeight: 20 },
+  bubbleText: { color: colors.bubbleText, fontSize: fontSize.m, lineHeight: 20 },
   delivery: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: 2, marginHorizontal: spacing.xs },
   deliveryFailed: { color: colors.error, fontWeight: '600' },
   inputBar: {

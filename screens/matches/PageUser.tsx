@@ -3,6 +3,7 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Picture } from '../../components/Picture';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
@@ -99,13 +100,13 @@ export default function PageUser() {
             </View>
             <GoldButton title="DISCUTER" accessibilityLabel={chatLabel} onPress={onMessagePressed} testID="user-chat" />
           </View>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} {...heading(2)}>
             Catégorie et poste
           </Text>
           <Text style={styles.body} testID="user-category">
             {categoryLine(user)}
           </Text>
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} {...heading(2)}>
             Disponibilités
           </Text>
           <Text style={styles.body} testID="user-timeslots">

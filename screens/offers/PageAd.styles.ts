@@ -13,6 +13,9 @@ export const styles = StyleSheet.create({
   },
   logo: { width: 148, height: 34 },
   list: { flex: 1 },
+  emptyHelp: { alignItems: 'center', maxWidth: 360 },
+  emptyHint: { color: colors.text, fontSize: fontSize.m, textAlign: 'center', marginBottom: 16 },
+  emptyButton: { marginBottom: 12, minWidth: 240 },
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   listContentWithButton: { paddingBottom: 104 },
   // the rows' own side padding holds the web's "Actualiser" bar too
@@ -36,7 +39,7 @@ export const styles = StyleSheet.create({
   company: { fontSize: fontSize.s, color: colors.text, marginTop: 2 },
   timeslots: { fontSize: fontSize.xs, color: colors.textMuted, marginTop: 6, lineHeight: 16 },
   badge: { backgroundColor: colors.accent, borderRadius: 6, paddingHorizontal: 12, paddingVertical: 8 },
-  badgeText: { color: colors.textInverse, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
+  badgeText: { color: colors.textOnAccent, fontSize: fontSize.xs, fontWeight: '700', letterSpacing: 1 },
   fab: { position: 'absolute', right: 20, bottom: 24, width: 60, height: 60, borderRadius: 30 },
   fabPressed: { opacity: 0.8 },
   fabPicture: { width: 60, height: 60 },

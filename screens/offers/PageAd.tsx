@@ -2,6 +2,8 @@
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
 import { Pressable, Text, View } from 'react-native';
+import { GoldButton } from '../../components/GoldButton';
+import { heading, visuallyHidden } from '../../components/heading';
 import { Picture } from '../../components/Picture';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
@@ -20,6 +22,7 @@ import { styles } from './PageAd.styles';
 
 export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
 export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
+export const EXTRA_EMPTY_HINT = "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
 
 /** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
 export const FIRST_PICTURES = 3;
@@ -100,6 +103,9 @@ export default function PageAd() {
       <AppStatusBar style="dark" background={styles.header.backgroundColor} />
       <View style={styles.header}>
         <Picture source={offerPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <Text style={visuallyHidden} {...heading(1)}>
+          Annonces
+        </Text>
       </View>
       <List
         testID="ad-list"
@@ -108,6 +114,28 @@ export default function PageAd() {
         failed={failed}
         refreshBarStyle={styles.refreshBar}
         emptyText={emptyText}
+        emptyHelp={
+          load ? null : employer ? (
+            <GoldButton testID="ad-empty-publish" title="Publier une annonce" onPress={onAddAd} />
+          ) : isExtra(user.type) ? (
+            <View style={styles.emptyHelp}>
+              <Text style={styles.emptyHint}>{EXTRA_EMPTY_HINT}</Text>
+              <GoldButton
+                testID="ad-empty-radius"
+                title="Modifier mon rayon"
+                style={styles.emptyButton}
+                onPress={() => screen.nav.navigate('Setting', { field: 'secteur' })}
+              />
+              <GoldButton
+                testID="ad-empty-posts"
+                title="Modifier mes postes"
+                preset="outline"
+                style={styles.emptyButton}
+                onPress={() => screen.nav.navigate('Setting', { field: 'posts' })}
+              />
+            </View>
+          ) : null
+        }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
         // one long task for ten cards holds the page's thread before anything shows).

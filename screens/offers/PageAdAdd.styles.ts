@@ -12,7 +12,7 @@ export const styles = StyleSheet.create({
   categoryMiddle: { borderLeftWidth: 1, borderRightWidth: 1, borderColor: colors.border },
   categoryPicture: { width: 84, height: 84 },
   categoryName: { marginTop: 8, fontSize: fontSize.s, color: colors.textMuted, fontWeight: '600', letterSpacing: 0.5 },
-  categoryNameChosen: { color: colors.accentStrong },
+  categoryNameChosen: { color: colors.accentText },
   label: { fontSize: fontSize.m, fontWeight: '700', color: colors.text, marginTop: 4, marginBottom: 2 },
   bar: { backgroundColor: colors.barDark, paddingHorizontal: 20, paddingVertical: 14, alignItems: 'center' },
   save: { width: '100%', maxWidth: 360 },

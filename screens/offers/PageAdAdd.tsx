@@ -1,18 +1,20 @@
 // The offer editor: an employer publishes a new offer (no param) or changes one of theirs (param `ad`): a job
 // category among three pictures, a post of that category, the day parts in the weekly grid.
+import { useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Picture } from '../../components/Picture';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { Dropdown } from '../../components/Dropdown';
 import { GoldButton } from '../../components/GoldButton';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
+import { arrowMove, onKeys } from '../../components/keys';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { type Post, Posts } from '../../services/catalog';
 import { Ad, type GridFlags } from '../../services/offers';
-import { GRID_FIELDS, type GridField, isRecord, sameType } from '../../services/types';
+import { GRID_FIELDS, type GridField, isRecord, isTrueOrOne, sameType } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
@@ -51,6 +53,13 @@ export function isFormValid(state: Pick<State, 'category' | 'post' | 'postEdit'>
   return isWholeNumber(state.category) && (isWholeNumber(state.post) || state.postEdit);
 }
 
+export const NO_DAY_PART_ALERT = 'Veuillez choisir au moins une plage horaire.';
+
+/** Whether at least one day part of the grid is set. */
+export function hasDayPart(state: Flags): boolean {
+  return GRID_FIELDS.some((field) => isTrueOrOne(state[field]));
+}
+
 function initialState(ad: OfferParam | null): State {
   const flags = Object.fromEntries(GRID_FIELDS.map((field) => [field, ad ? ad[field] : false])) as Flags;
   return {
@@ -75,6 +84,7 @@ export default function PageAdAdd() {
   const edited = isRecord(screen.params.ad) ? screen.params.ad : null;
   const [state, setState, stateRef] = useScreenState<State>(() => initialState(edited));
   const editMode = state.id !== null && state.id !== undefined;
+  const categoryRefs = useRef<(View | null)[]>([]);
 
   async function _loadsAsync(): Promise<void> {
     let ad = edited;
@@ -95,8 +105,8 @@ export default function PageAdAdd() {
       log.error(error);
     }
     if (!posts) return;
-    const categoryId = ad ? ad.categoryId : 1;
-    setState({ posts, dropdownPosts: posts.filter((p) => sameType(p.categoryId, categoryId)) });
+    // A new offer's posts are offered once its category is chosen.
+    setState({ posts, dropdownPosts: edited ? posts.filter((p) => sameType(p.categoryId, edited.categoryId)) : [] });
   }
 
   function _onChangeCategory(id: number) {
@@ -123,6 +133,11 @@ export default function PageAdAdd() {
       showAlert(MISSING_FIELDS_ALERT);
       return;
     }
+    if (!hasDayPart(s)) {
+      setState({ load: false });
+      showAlert(NO_DAY_PART_ALERT);
+      return;
+    }
     const flags = GRID_FIELDS.map((field) => s[field]) as GridFlags;
     const editing = s.id !== null && s.id !== undefined;
     let saved: Ad | null = null;
@@ -146,6 +161,7 @@ export default function PageAdAdd() {
   const keptPost = postEdit && typeof post === 'string' ? post : null;
   const keptIndex = keptPost === null ? -1 : names.indexOf(keptPost);
   const shown = typeof post === 'number' ? post : keptIndex >= 0 ? keptIndex : null;
+  const postLabel = keptPost ?? (isWholeNumber(category) ? 'Sélectionnez un poste' : "Choisissez d'abord une catégorie");
 
   return (
     <View style={styles.page} testID="screen-AdAdd">
@@ -154,12 +170,31 @@ export default function PageAdAdd() {
       <KeyboardAwareScroll style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.body}>
           <Text style={styles.lead}>Commencez par choisir une catégorie de métier :</Text>
-          <View style={styles.categories} accessibilityRole="radiogroup">
+          <View style={styles.categories} accessibilityRole="radiogroup" accessibilityLabel="Catégorie de métier">
             {CATEGORY_PICTURES.map((picture, index) => {
               const chosen = sameType(category, picture.id);
+              // One stop of the tab key for the group (the chosen entry, or the first); the arrows move the choice.
+              const tabStop = chosen || (!isWholeNumber(category) && index === 0);
+              const move = (key: string) => () => {
+                const to = arrowMove(key, index, CATEGORY_PICTURES.length);
+                if (to === null) return;
+                _onChangeCategory(CATEGORY_PICTURES[to].id);
+                categoryRefs.current[to]?.focus();
+              };
               return (
                 <Pressable
                   key={picture.id}
+                  ref={(node: View | null) => {
+                    categoryRefs.current[index] = node;
+                  }}
+                  focusable={tabStop}
+                  {...onKeys({
+                    ArrowRight: move('ArrowRight'),
+                    ArrowDown: move('ArrowDown'),
+                    ArrowLeft: move('ArrowLeft'),
+                    ArrowUp: move('ArrowUp'),
+                    ' ': () => _onChangeCategory(picture.id),
+                  })}
                   testID={`adadd-category-${picture.id}`}
                   accessibilityRole="radio"
                   accessibilityLabel={`Catégorie ${picture.name}`}
@@ -176,8 +211,10 @@ export default function PageAdAdd() {
           <Text style={styles.label}>Choisissez maintenant un poste</Text>
           <Dropdown
             testID="adadd-post"
-            accessibilityLabel="Choisir un poste"
-            label={keptPost ?? 'Sélectionnez un poste'}
+            // The name read out holds the text shown in the field.
+            accessibilityLabel={`Choisir un poste : ${shown !== null && names[shown] !== undefined ? names[shown] : postLabel}`}
+            label={postLabel}
+            disabled={!isWholeNumber(category)}
             items={names}
             value={shown}
             onChange={onChangePost}

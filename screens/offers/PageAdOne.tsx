@@ -5,6 +5,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Picture } from '../../components/Picture';
 import { GRID_LABELS } from '../../components/AvailabilityGrid';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { RemoteImage } from '../../components/RemoteImage';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -176,7 +177,7 @@ export default function PageAdOne() {
         <View style={styles.panel}>
           <View style={styles.panelBody}>
             <View style={styles.titleRow}>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text style={styles.title} {...heading(2)}>
                 Qualité du poste
               </Text>
               {extra && owner ? (
@@ -192,7 +193,7 @@ export default function PageAdOne() {
             <Text style={styles.text}>
               {text(ad.category)} : {post}
             </Text>
-            <Text style={[styles.title, styles.section]} accessibilityRole="header">
+            <Text style={[styles.title, styles.section]} {...heading(2)}>
               Plages horaires
             </Text>
             {lines.map((line) => (
@@ -201,7 +202,7 @@ export default function PageAdOne() {
                 <Text style={styles.text}>{line}</Text>
               </View>
             ))}
-            <Text style={[styles.title, styles.section]} accessibilityRole="header">
+            <Text style={[styles.title, styles.section]} {...heading(2)}>
               Localisation
             </Text>
             <Text style={[styles.text, !localisation && styles.missing]}>{localisation || NO_ADDRESS_TEXT}</Text>
@@ -211,7 +212,7 @@ export default function PageAdOne() {
       <View style={styles.bar} testID="adone-bar">
         <View style={styles.barInner}>
           <View style={styles.barTexts}>
-            <Text style={styles.barPost} numberOfLines={1}>
+            <Text style={styles.barPost} numberOfLines={1} {...heading(1)}>
               {post}
             </Text>
             <Text style={styles.barCompany} numberOfLines={1}>

@@ -24,7 +24,7 @@ export const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.background },
-  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: fontSize.s, color: colors.accentStrong, fontWeight: '600' },
+  photoHint: { marginTop: spacing.s + spacing.xs, fontSize: fontSize.s, color: colors.accentText, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -35,7 +35,9 @@ export const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   rowPressed: { backgroundColor: colors.background },
-  rowText: { flex: 1, fontSize: fontSize.l, fontWeight: '700', color: colors.text },
+  rowBody: { flex: 1 },
+  rowCaption: { fontSize: fontSize.s, color: colors.textMuted, marginBottom: 2 },
+  rowText: { fontSize: fontSize.l, fontWeight: '700', color: colors.text },
   logoutText: { color: colors.error },
   chevron: { width: 14, height: 14, marginLeft: spacing.s, opacity: 0.7 },
 });

@@ -115,13 +115,22 @@ export default function PageProfil() {
       <Pressable
         testID={`profil-row-${row.key}`}
         accessibilityRole="button"
-        accessibilityLabel={row.label}
+        // A row with a caption is read as its caption and value, as drawn; the others by their label.
+        accessibilityLabel={row.caption ? undefined : row.label}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
         onPress={() => (row.group === null ? void _onLogoutPressed() : onItemPressed(row.group))}
       >
-        <Text numberOfLines={1} style={[styles.rowText, logout && styles.logoutText]}>
-          {row.text}
-        </Text>
+        <View style={styles.rowBody}>
+          {row.caption ? <Text style={styles.rowCaption}>{row.caption}</Text> : null}
+          <Text
+            numberOfLines={1}
+            style={[styles.rowText, logout && styles.logoutText]}
+            // The password's stars say nothing: the caption names the row.
+            aria-hidden={row.key === 'password'}
+          >
+            {row.text}
+          </Text>
+        </View>
         <Picture testID={`profil-chevron-${row.key}`} source={rowChevron} style={styles.chevron} resizeMode="contain" accessible={false} />
       </Pressable>
     );

@@ -2,6 +2,7 @@
 // group and, once the back-end accepted it, brings the user back to a freshly built profile.
 import { Platform, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
+import { heading } from '../../components/heading';
 import { KeyboardAwareScroll } from '../../components/KeyboardAwareScroll';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { showAlert } from '../../platform/alert';
@@ -9,6 +10,8 @@ import { keyboard } from '../../platform/keyboard';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { Categories, Posts } from '../../services/catalog';
+import { isRefused } from '../../services/account';
+import { refusalAlert } from '../../services/formRules';
 import { isRecord } from '../../services/types';
 import { UserService } from '../../services/UserService';
 import { useScreen } from '../../shell/useScreen';
@@ -18,6 +21,8 @@ import { styles } from './PageSetting.styles';
 import {
   changeRecord,
   GROUP_TITLES,
+  groupProblem,
+  SAVED,
   initialSettingState,
   isGroup,
   loadedState,
@@ -63,14 +68,21 @@ export default function PageSetting() {
     const { field, saving } = stateRef.current;
     // One save at a time: a second press while the first is under way sends nothing.
     if (saving || field === null || values === null) return;
+    // A value the back-end would refuse is told at once, on the field's own screen.
+    const problem = groupProblem(field, stateRef.current);
+    if (problem !== null) {
+      showAlert(...refusalAlert(SAVE_FAILED, problem));
+      return;
+    }
     setState({ saving: true });
     const result = await screen.scope.guard(UserService.changeSettings(field, values));
     if (isRecord(result) && result.response === true) {
       screen.nav.reset('ProfilR');
+      showAlert(SAVED);
       return;
     }
     setState({ saving: false });
-    showAlert(SAVE_FAILED);
+    showAlert(...refusalAlert(SAVE_FAILED, isRefused(result) ? result.reason : null));
   }
 
   const save = () => void _changeSettingAsync(changeRecord(stateRef.current.field, stateRef.current));
@@ -100,7 +112,7 @@ export default function PageSetting() {
     onChangeCodepostal: onChange('codepostal'),
     onChangeTown: onChange('town'),
     onChangeNumberCard: onChange('numberCard'),
-    onChangeMounthCard: onChange('mounthCard'),
+    onChangeExpiry: onChange('expiry'),
     onChangeNameCard: onChange('nameCard'),
     onChangeCvvCard: onChange('cvvCard'),
     onChangeFirstname: onChange('firstname'),
@@ -122,7 +134,7 @@ export default function PageSetting() {
       <ScreenHeader title="Compte" onBack={returnBack} />
       {field !== null && bands ? (
         <View style={styles.titleBand}>
-          <Text testID="setting-title" accessibilityRole="header" style={styles.title}>
+          <Text testID="setting-title" {...heading(2)} style={styles.title}>
             {GROUP_TITLES[field]}
           </Text>
           <View style={styles.titleMark} />
@@ -138,6 +150,8 @@ export default function PageSetting() {
             onToggle={onToggle}
             onSelectedItemsChange={onSelectedItemsChange}
             onSearchPost={(text) => log.info(text)}
+            onChangeFormule={(formule) => setState({ formule })}
+            onChangeSecteur={(secteur) => setState({ secteur })}
           />
         ) : null}
       </KeyboardAwareScroll>

@@ -413,6 +413,10 @@ describe('settings', () => {
       [ext, 'firstname', { firstname: 'Zoé' }, { firstname: 'Zoé', username: 'Zoé Durand' }],
       [ext, 'lastname', { lastname: 'Roux' }, { lastname: 'Roux' }],
       [ext, 'phone', { phone: '0700000000' }, { phone: '0700000000' }],
+      [emp, 'phone', { phone: '0478000000' }, { phone: '0478000000' }],
+      [emp, 'formule', { formule: 4 }, { formule: 4 }],
+      [emp, 'formule', { formule: '6' }, { formule: 6 }],
+      [ext, 'secteur', { secteur: 25 }, { secteur: 25 }],
       [ext, 'available', flags(['mondayDayAvailable']), { mondayDayAvailable: 1, fridayEveningAvailable: 0 }],
       [ext, 'posts', { posts: [2, '3'] }, { posts: [2, 3] }],
       [ext, 'email', { email: newEmail }, { email: newEmail }],
@@ -427,6 +431,26 @@ describe('settings', () => {
     }
     // The session follows the new address.
     assert.equal((await t.api('/applies', { ...PIPE, useremail: newEmail, usertoken: ext.token })).status, 200);
+  });
+
+  test('refused values come with their French reason and change nothing', async () => {
+    const emp = await signup(t, 'employer');
+    const change = (body: Record<string, unknown>) => t.api('/users/settings/change', { useremail: emp.email, usertoken: emp.token, ...body });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ field: 'password', password: 'abc' }, 'Le mot de passe doit contenir au moins 8 caractères.'],
+      [{ field: 'password', password: '1234567' }, 'Le mot de passe doit contenir au moins 8 caractères.'],
+      [{ field: 'formule', formule: 8 }, 'La formule choisie est inconnue.'],
+      [{ field: 'Paiement', numberCard: '4111111111111111', mounthCard: '10', yearCard: '203', nameCard: 'A' }, "L'année d'expiration de la carte doit s'écrire sur 2 ou 4 chiffres."],
+      [{ field: 'Paiement', numberCard: '4111111111111112', mounthCard: '10', yearCard: '2031', nameCard: 'A' }, 'Le numéro de carte bancaire est invalide.'],
+    ];
+    for (const [body, message] of cases) {
+      const res = await change(body);
+      assert.deepEqual([res.status, res.body.response, res.body.message], [400, false, message], JSON.stringify(body));
+    }
+    assert.equal((await change({ field: 'secteur', secteur: 2 })).status, 400);
+    // A signup with a short password is refused the same way.
+    const short = await t.api('/users/inscription', signupBody('extra', { password: 'abc' }));
+    assert.deepEqual([short.status, short.body.message], [400, 'Le mot de passe doit contenir au moins 8 caractères.']);
   });
 
   test('"********" leaves the password as it was; another value replaces it', async () => {

@@ -134,15 +134,16 @@ describe('wire bodies', () => {
     expect(await sessionStore.getTokens()).toBe('tok-signup-reply');
   });
 
-  it("a refused signup gives null; the error line holds the back-end's reason and nothing of the request", async () => {
+  it("a refused signup gives the back-end's reason; the log line holds it and nothing of the request", async () => {
     const values = employerSignup({ email: 'refused@example.fr', password: 'pw-refused-1' });
     logWatch.secret('pw-refused-1');
     scripted.script('/api/users/inscription', {
       status: 400,
       json: { response: false, message: "L'adresse e-mail n'est pas valide." },
     });
-    expect(await signup(values)).toBeNull();
-    expect(fakeLog.errors()).toEqual(["Error: inscription refusée : L'adresse e-mail n'est pas valide."]);
+    expect(await signup(values)).toEqual({ refused: true, reason: "L'adresse e-mail n'est pas valide.", status: 400 });
+    expect(fakeLog.errors()).toEqual([]);
+    expect(fakeLog.lines).toContain("inscription refusée 400 L'adresse e-mail n'est pas valide.");
     expect(await sessionStore.getTokens()).toBeNull();
   });
 
@@ -190,12 +191,51 @@ describe('wire bodies', () => {
   });
 });
 
+describe('the stored password', () => {
+  const scripted = scriptedServerForTests();
+
+  it.each<[string, 'android' | 'ios' | 'web', unknown, string | null]>([
+    // [what, platform, password typed in the settings, what the login then offers after a logout]
+    ['a phone, after a change', 'android', 'Nouveau-mot-2', 'Nouveau-mot-2'],
+    ['a phone, the field left at its stars', 'ios', '********', 'Ancien-mot-1'],
+    ['a browser, after a change', 'web', 'Nouveau-mot-2', null],
+    ['a browser, no change', 'web', null, null],
+  ])('%s: the login prefill follows the change; a browser keeps none after logout', async (_label, os, typed, kept) => {
+    deviceInfo.values.osName = os;
+    logWatch.secret('Ancien-mot-1', 'Nouveau-mot-2', 'tok-pw-1');
+    await signedInAs('pw@example.fr', 'tok-pw-1');
+    await sessionStore.setPassword('Ancien-mot-1');
+    scripted.setDefault({ json: sessionReply({ token: 'tok-pw-1', email: 'pw@example.fr' }) });
+    if (typed !== null) await ops.changeSettings('password', { password: typed });
+    await ops.doLogout();
+    expect(await sessionStore.getEmail()).toBe('pw@example.fr');
+    expect((await sessionStore.getPassword()) || null).toBe(kept);
+  });
+
+  it('a refused change keeps the old password', async () => {
+    logWatch.secret('Ancien-mot-1', 'court', 'tok-pw-2');
+    await signedInAs('pw@example.fr', 'tok-pw-2');
+    await sessionStore.setPassword('Ancien-mot-1');
+    scripted.setDefault({ status: 400, json: { response: false, message: 'Le mot de passe doit contenir au moins 8 caractères.' } });
+    expect(await ops.changeSettings('password', { password: 'court' })).toEqual({
+      refused: true,
+      status: 400,
+      reason: 'Le mot de passe doit contenir au moins 8 caractères.',
+    });
+    expect(await sessionStore.getPassword()).toBe('Ancien-mot-1');
+  });
+});
+
 describe('failure tables', () => {
   const NO_CONNECTION = 'no connection';
   const NOT_JSON: ScriptedReply = { status: 200, text: '<html>maintenance</html>' };
   const S401: ScriptedReply = { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } };
   const S401_NOT_JSON: ScriptedReply = { status: 401, text: 'Unauthorized' };
   const REFUSED: ScriptedReply = { status: 400, json: { response: false, message: 'Requête invalide.' } };
+  const THROTTLED: ScriptedReply = {
+    status: 429,
+    json: { response: false, message: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.' },
+  };
   const RESPONSE_1: ScriptedReply = { json: { response: 1, user: { infos: { token: 'tok-table-2', email: 't@example.fr' } } } };
 
   const calls: Record<string, () => Promise<unknown>> = {
@@ -206,6 +246,7 @@ describe('failure tables', () => {
     checkEmail: () => ops.checkEmail('t@example.fr'),
     changeSettings: () => ops.changeSettings('phone', { phone: '0700000000' }),
     changeSocketids: () => ops.changeSocketids('sock-1'),
+    doPasswordForgot: () => ops.doPasswordForgot('t@example.fr'),
   };
 
   // [operation, what the server does, result, logoutEvent emitted, an error line logged]
@@ -219,26 +260,35 @@ describe('failure tables', () => {
     ['doSignup', S401, null, false, false],
     ['doSignup', NO_CONNECTION, null, false, true],
     ['doSignup', NOT_JSON, null, false, true],
-    ['doSignup', REFUSED, null, false, true],
+    ['doSignup', REFUSED, { refused: true, reason: 'Requête invalide.', status: 400 }, false, false],
     ['changePhoto', S401, null, false, false],
     ['changePhoto', NO_CONNECTION, null, false, true],
     ['changePhoto', NOT_JSON, null, false, true],
     ['changePhoto', REFUSED, null, false, true],
-    ['checkEmail', S401, true, false, false],
-    ['checkEmail', NO_CONNECTION, true, false, true],
-    ['checkEmail', NOT_JSON, true, false, true],
+    // Throttled, refused, unanswered or unreadable: neither taken nor free.
+    ['checkEmail', S401, null, false, false],
+    ['checkEmail', THROTTLED, null, false, false],
+    ['checkEmail', NO_CONNECTION, null, false, true],
+    ['checkEmail', NOT_JSON, null, false, true],
     ['checkEmail', { json: { response: false } }, false, false, false],
+    ['checkEmail', { json: { response: true } }, true, false, false],
     ['changeSettings', S401, true, true, true],
     ['changeSettings', S401_NOT_JSON, true, true, true],
     ['changeSettings', NO_CONNECTION, true, false, true],
     ['changeSettings', NOT_JSON, true, false, true],
-    ['changeSettings', REFUSED, true, false, false],
+    ['changeSettings', REFUSED, { refused: true, reason: 'Requête invalide.', status: 400 }, false, false],
     ['changeSettings', RESPONSE_1, true, true, true],
     ['changeSocketids', S401, true, true, true],
     ['changeSocketids', NO_CONNECTION, true, false, true],
     ['changeSocketids', NOT_JSON, true, false, true],
     ['changeSocketids', REFUSED, true, false, false],
     ['changeSocketids', RESPONSE_1, true, true, true],
+    // The same answer whether an account exists or not; only a request the back-end did not read fails.
+    ['doPasswordForgot', { json: { response: true } }, true, false, false],
+    ['doPasswordForgot', REFUSED, true, false, false],
+    ['doPasswordForgot', THROTTLED, true, false, false],
+    ['doPasswordForgot', { status: 500, json: { response: false, message: 'Erreur' } }, false, false, false],
+    ['doPasswordForgot', NO_CONNECTION, false, false, true],
   ];
 
   it.each(table)('%s, server: %j → %p', async (name, server, result, logoutEvent, errorLogged) => {
@@ -248,7 +298,7 @@ describe('failure tables', () => {
     if (server === NO_CONNECTION) fakeHttp.failNext(1, new TypeError('Network request failed'));
     else scripted.setDefault(server as ScriptedReply);
 
-    expect(await calls[name]()).toBe(result);
+    expect(await calls[name]()).toEqual(result);
     expect(events.emitted.map((e) => e.name)).toEqual(logoutEvent ? ['logoutEvent'] : []);
     if (logoutEvent) {
       expect(events.emitted[0].payload).toEqual({ code: 0, message: "Vous n'êtes plus authentifié" });
@@ -297,7 +347,7 @@ describe('failure tables', () => {
   it('a server that never answers counts as no connection', async () => {
     fakeHttp.setDefaultTimeout(200);
     scripted.setDefault({ never: true });
-    expect(await ops.checkEmail('t@example.fr')).toBe(true);
+    expect(await ops.checkEmail('t@example.fr')).toBeNull();
     expect(await ops.doLogin('t@example.fr', 'pw-login-4')).toBeNull();
     logWatch.secret('pw-login-4');
   });
@@ -373,8 +423,8 @@ describe('against the reference back-end', () => {
 
     const before = { kv: storage.contents(), credentials: credentials.contents() };
     fakeLog.reset();
-    expect(await signup(employer)).toBeNull();
-    expect(fakeLog.lines.some((l) => /Error/.test(l))).toBe(true);
+    expect(await signup(employer)).toEqual({ refused: true, reason: 'Cet email est déjà utilisé !', status: 409 });
+    expect(fakeLog.lines).toContain('inscription refusée 409 Cet email est déjà utilisé !');
     expect({ kv: storage.contents(), credentials: credentials.contents() }).toEqual(before);
   });
 

@@ -150,13 +150,27 @@ async function expectParsed(reply: HttpReply | null, status: number, parsed: Par
   }
 }
 
-async function expectChanged(result: unknown, changed: Changed, before: { kv: unknown; credentials: unknown }): Promise<void> {
+/**
+ * `refusal`: a settings change refused by a readable reply gives the status and the back-end's reason (null when it
+ * gave none); left out for the socket id, which gives true.
+ */
+async function expectChanged(
+  result: unknown,
+  changed: Changed,
+  before: { kv: unknown; credentials: unknown },
+  refusal?: { status: number; parsed: Parsed },
+): Promise<void> {
   if (changed === 'stored') {
     expect(result).toMatchObject({ response: true });
     expect(events.emitted).toEqual([]);
     return;
   }
-  expect(result).toBe(true);
+  if (changed === 'kept' && refusal && refusal.parsed !== 'not JSON') {
+    const message = typeof refusal.parsed === 'object' ? refusal.parsed.refused : null;
+    expect(result).toEqual({ refused: true, status: refusal.status, reason: message === "Une erreur s'est produite..." ? null : message });
+  } else {
+    expect(result).toBe(true);
+  }
   if (changed === 'session rejected') {
     expect(events.emitted).toEqual([LOGOUT]);
     expect(fakeLog.lines).toContain("AuthException: Vous n'êtes plus authentifié");
@@ -182,14 +196,17 @@ describe('against the scripted server', () => {
     await expectParsed(await ApiService.apiFetch('/ads'), status, parsed);
   });
 
-  it.each(CASES)('%s: changeSettings and changeSocketids', async (_label, { status, body, changed }) => {
+  it.each(CASES)('%s: changeSettings and changeSocketids', async (_label, { status, body, changed, parsed }) => {
     scripted.setDefault({ status, ...body });
-    for (const change of [PHONE_CHANGE, () => ops.changeSocketids('sock-refusals')]) {
+    for (const [change, settings] of [
+      [PHONE_CHANGE, true],
+      [() => ops.changeSocketids('sock-refusals'), false],
+    ] as const) {
       await sessionStore.setTokens('tok-refusals-1');
       events.reset();
       fakeLog.reset();
       const before = { kv: storage.contents(), credentials: credentials.contents() };
-      await expectChanged(await change(), changed, before);
+      await expectChanged(await change(), changed, before, settings ? { status, parsed } : undefined);
       if (changed === 'stored') expect(await sessionStore.getTokens()).toBe(NEW_TOKEN);
     }
   });
@@ -227,11 +244,11 @@ describe('against the reference back-end', () => {
     await expectParsed(await real.fetch(other.email as string), status, parsed);
   });
 
-  it.each(realCases.filter(([, c]) => c.real.change))('%s: changeSettings', async (_label, { changed, real }) => {
+  it.each(realCases.filter(([, c]) => c.real.change))('%s: changeSettings', async (_label, { changed, real, status, parsed }) => {
     await real.before?.();
     const before = { kv: storage.contents(), credentials: credentials.contents() };
     const result = await real.change!(other.email as string);
     if (changed === 'stored') logWatch.secret((result as { user?: { infos?: { token?: string } } })?.user?.infos?.token);
-    await expectChanged(result, changed, before);
+    await expectChanged(result, changed, before, { status, parsed });
   });
 });

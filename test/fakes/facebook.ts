@@ -22,6 +22,7 @@ export function scriptGraph(outcome: { reply?: GraphRecord; error?: string }) {
 }
 
 export const facebook = {
+  available: true,
   async logOut(): Promise<void> {
     calls.push({ op: 'logOut' });
   },

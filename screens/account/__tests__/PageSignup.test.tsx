@@ -6,7 +6,9 @@ import * as logFake from '../../../test/fakes/log';
 import * as opener from '../../../test/fakes/urlOpener';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
+import { EMAIL_INVALID, PASSWORD_TOO_SHORT } from '../../../services/formRules';
 import { GRID_FIELDS } from '../../../services/types';
+import { ALERT_EMAIL_UNCHECKED, ALERT_EMAIL_USED } from '../signup/wizard';
 import { SIGNUP_BODY_MEMBERS as SIGNUP_MEMBERS } from '../../../test/signupArgs';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
 import { PHOTO_CHOOSER } from '../../../components/photoChooser';
@@ -162,7 +164,7 @@ describe('the first page', () => {
     expect(screen.getByText('Employeur')).toBeTruthy();
     expect(screen.getByText('Type professionnel')).toBeTruthy();
     expect(screen.getByText('SUIVANT')).toBeTruthy();
-    expect(screen.getByText('PRECEDENT')).toBeTruthy();
+    expect(screen.getByText('PRÉCÉDENT')).toBeTruthy();
   });
 
   it('opened as an extra shows "Extra" and "Catégorie"; choosing "Employeur" swaps in "Type professionnel"', async () => {
@@ -291,17 +293,35 @@ describe('next and previous, page by page', () => {
   });
 
   it.each([
-    ['the address is taken', { json: { response: true } }],
-    ['the check cannot be made', { status: 401, json: { response: false } }],
-  ])('stays on step 2 with "Cet email est déjà utilisé !" when %s', async (_label, reply) => {
+    ['the address is taken', { json: { response: true } }, ALERT_EMAIL_USED],
+    ['the check is throttled', { status: 429, json: { response: false, message: 'Trop de requêtes.' } }, ALERT_EMAIL_UNCHECKED],
+    ['the check is refused', { status: 401, json: { response: false } }, ALERT_EMAIL_UNCHECKED],
+    ['the check fails', { status: 500, text: 'panne' }, ALERT_EMAIL_UNCHECKED],
+  ])('stays on step 2 when %s, with its own alert', async (_label, reply, alert) => {
     await openSignup({ type: '0' });
     await employerTo(2);
     server.script('/api/users/check/email', reply as never);
     await type('signup-email', 'taken@example.fr');
     await type('signup-password', PASSWORD);
     await next();
-    await until(() => expect(alerts.lastAlert()?.title).toBe('Cet email est déjà utilisé !'));
+    await until(() => expect(alerts.lastAlert()?.title).toBe(alert));
     expect(step()).toBe(2);
+  });
+
+  it.each([
+    ['pas-un-email', 'Secret-pw-42', EMAIL_INVALID],
+    ['a@b', 'Secret-pw-42', EMAIL_INVALID],
+    ['nom@example.fr', 'abc', PASSWORD_TOO_SHORT],
+    ['nom@example.fr', '1234567', PASSWORD_TOO_SHORT],
+  ])('the credentials page refuses %p / %p at once, without asking the back-end', async (email, password, alert) => {
+    await openSignup({ type: '0' });
+    await employerTo(2);
+    await type('signup-email', email);
+    await type('signup-password', password);
+    await next();
+    expect(alerts.lastAlert()?.title).toBe(alert);
+    expect(step()).toBe(2);
+    expect(server.requests.filter((r) => r.path === '/api/users/check/email')).toEqual([]);
   });
 
   it('the return key of the telephone, town and card-holder fields acts as the next button', async () => {
@@ -459,9 +479,9 @@ describe('the fields of each page', () => {
     expect(screen.getByText('Formule')).toBeTruthy();
     expectFields([
       ['numberCard', '16 chiffres de la carte bancaire', 'numeric', 'none', 16],
-      ['mounthCard', '02', 'numeric', 'none', 2],
-      ['yearCard', '2020', 'numeric', 'none', 4],
-      ['cvvCard', '123', 'numeric', 'none', 3],
+      ['mounthCard', 'MM', 'numeric', 'none', 2],
+      ['yearCard', 'AAAA', 'numeric', 'none', 4],
+      ['cvvCard', 'CVV', 'numeric', 'none', 3],
       ['nameCard', 'Propriétaire de la carte', undefined, 'words'],
     ]);
     await choose('signup-formule', 'à 72€');
@@ -530,9 +550,9 @@ describe('submission', () => {
     await press('fridayNightAvailable');
     await press('fridayNightAvailable');
     await next();
-    expect(screen.getByText("Rayon d'activité : 3 kms")).toBeTruthy();
+    expect(screen.getByText("Rayon d'activité : 3 km")).toBeTruthy();
     await fireEvent(screen.getByTestId('signup-secteur'), 'valueChange', 12);
-    expect(screen.getByText("Rayon d'activité : 12 kms")).toBeTruthy();
+    expect(screen.getByText("Rayon d'activité : 12 km")).toBeTruthy();
     await tickBoxes();
     server.script('/api/users/inscription', { json: SESSION });
     await next();
@@ -555,9 +575,9 @@ describe('submission', () => {
   });
 
   it.each([
-    ['an extra without the terms of sale', 'extra'],
-    ['an employer without telephone', 'employer'],
-  ])('%s passes step 7 and is stopped by the submission check', async (_label, who) => {
+    ['an extra without the terms of sale', 'extra', 7, 'Champ manquant : conditions générales de vente.'],
+    ['an employer without telephone', 'employer', 2, 'Champ manquant : Téléphone.'],
+  ])('%s passes step 7; the submission check names the field and shows its page', async (_label, who, page, message) => {
     if (who === 'extra') {
       await openSignup({ type: '1' });
       await extraTo(7);
@@ -585,10 +605,9 @@ describe('submission', () => {
       await tickBoxes();
     }
     await next();
-    expect(alerts.lastAlert()?.title).toBe('Vous devez remplir tous les champs !');
-    expect(step()).toBe(7);
+    expect(alerts.lastAlert()).toMatchObject({ title: 'Vous devez remplir tous les champs !', message });
+    expect(step()).toBe(page);
     expect(signupRequests()).toHaveLength(0);
-    expect(within(screen.getByTestId('signup-next')).getByText('INSCRIPTION')).toBeTruthy();
   });
 
   it('hides both buttons while the signup request runs', async () => {
@@ -599,22 +618,39 @@ describe('submission', () => {
     await next();
     await until(() => expect(signupRequests()).toHaveLength(1));
     expect(screen.getByTestId('signup-busy')).toBeTruthy();
-    expect(screen.queryByText('PRECEDENT')).toBeNull();
+    expect(screen.queryByText('PRÉCÉDENT')).toBeNull();
     expect(screen.queryByTestId('signup-next')).toBeNull();
   });
 
   it.each([
-    ['a refusal without a session', { json: { response: false, message: 'Email déjà utilisé' } }],
-    ['a status 401', { status: 401, json: {} }],
-  ])('shows the failure alert after %s and stays on step 7', async (_label, reply) => {
+    [
+      'a refusal about the e-mail',
+      { status: 409, json: { response: false, message: 'Cet email est déjà utilisé !' } },
+      2,
+      'Cet email est déjà utilisé !',
+    ],
+    ['a refusal naming no field', { status: 429, json: { response: false, message: 'Trop de requêtes.' } }, 7, 'Trop de requêtes.'],
+    ['a refusal without a reason', { json: { response: false } }, 7, undefined],
+    ['a status 401', { status: 401, json: {} }, 7, undefined],
+  ])('shows the failure alert after %s, with the reason, on the page of the field', async (_label, reply, page, reason) => {
     await openSignup({ type: '1' });
     await extraTo(7);
     await tickBoxes();
     server.script('/api/users/inscription', reply as never);
     await next();
     await until(() => expect(alerts.lastAlert()?.title).toBe("Une erreur s'est produite lors de la création de compte !"));
-    expect(step()).toBe(7);
+    expect(alerts.lastAlert()?.message).toBe(reason);
+    expect(step()).toBe(page);
     expect(rootRouteNames()).toEqual(['Home', 'Signup']);
+    // The typed values stay: back on the last page, the boxes are still ticked.
+    if (page !== 7) {
+      await type('signup-email', `autre.${Date.now()}@example.fr`);
+      server.script('/api/users/check/email', { json: { response: false } });
+      await next();
+      await until(() => expect(step()).toBe(3));
+      for (let i = 0; i < 3; i++) await next();
+    }
+    await until(() => expect(step()).toBe(7));
     expect(screen.getByTestId('signup-checkCGV').props.accessibilityState?.checked ?? true).toBeTruthy();
   });
 });
@@ -667,12 +703,16 @@ describe('the Facebook prefill and the photo', () => {
     });
   });
 
-  it('a null Facebook member passes the page checks as it comes', async () => {
+  it('a Facebook profile without e-mail address is asked for one on the credentials page', async () => {
     await openSignup({ type: '0', fromFacebook: { ...fromFacebook, email: null } });
     await choose('signup-typePro', 'Club');
     await next();
     server.script('/api/users/check/email', { json: { response: false } });
     await type('signup-password', PASSWORD);
+    await next();
+    expect(alerts.lastAlert()?.title).toBe(EMAIL_INVALID);
+    expect(step()).toBe(2);
+    await type('signup-email', 'fb.user@example.fr');
     await next();
     await until(() => expect(step()).toBe(3));
   });

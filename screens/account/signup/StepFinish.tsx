@@ -15,7 +15,7 @@ type Props = {
 };
 
 export function radiusLabel(secteur: number): string {
-  return `Rayon d'activité : ${secteur} km${secteur > 1 ? 's' : ''}`;
+  return `Rayon d'activité : ${secteur} km`;
 }
 
 export function StepFinish({ state, onChange, onToggleBox, onOpenLegal }: Props) {

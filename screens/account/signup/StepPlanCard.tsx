@@ -25,6 +25,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
         testID="signup-numberCard"
         autoComplete={AUTOFILL.cardNumber}
         placeholder="16 chiffres de la carte bancaire"
+        accessibilityLabel="Numéro de carte bancaire"
         keyboardType="numeric"
         autoCapitalize="none"
         maxLength={16}
@@ -40,7 +41,8 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
             ref={month}
             testID="signup-mounthCard"
             autoComplete={AUTOFILL.cardMonth}
-            placeholder="02"
+            placeholder="MM"
+            accessibilityLabel="Mois d'expiration (MM)"
             keyboardType="numeric"
             autoCapitalize="none"
             maxLength={2}
@@ -56,7 +58,8 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
             ref={year}
             testID="signup-yearCard"
             autoComplete={AUTOFILL.cardYear}
-            placeholder="2020"
+            placeholder="AAAA"
+            accessibilityLabel="Année d'expiration (AAAA)"
             keyboardType="numeric"
             autoCapitalize="none"
             maxLength={4}
@@ -72,7 +75,8 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
             ref={cvv}
             testID="signup-cvvCard"
             autoComplete={AUTOFILL.cardCvv}
-            placeholder="123"
+            placeholder="CVV"
+            accessibilityLabel="Cryptogramme (CVV)"
             keyboardType="numeric"
             autoCapitalize="none"
             maxLength={3}
@@ -89,6 +93,7 @@ export function StepPlanCard({ state, onChangeFormule, onChange, onNext }: Props
         testID="signup-nameCard"
         autoComplete={AUTOFILL.cardName}
         placeholder="Propriétaire de la carte"
+        accessibilityLabel="Propriétaire de la carte"
         autoCapitalize="words"
         returnKeyType="next"
         value={state.nameCard}

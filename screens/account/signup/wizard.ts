@@ -1,25 +1,18 @@
 // The signup wizard's state, choice lists, page order and checks (the pages themselves are beside this file).
 import type { Post } from '../../../services/catalog';
-import { GRID_FIELDS, isEmployer, isExtra, type UserType } from '../../../services/types';
+import { EMAIL_INVALID, isEmailAddress, passwordProblem, TRY_AGAIN_LATER } from '../../../services/formRules';
+import { GRID_FIELDS, isEmployer, isExtra, PLANS, type UserType } from '../../../services/types';
 
 export const USER_TYPES = ['Employeur', 'Extra'] as const;
 export const EMPLOYER_KINDS = ['Bar', 'Restaurant', 'Hôtel', 'Club', 'Brasserie', 'Traiteur'] as const;
-/** Plan rows and price rows alternate; every row can be chosen and is kept by its position. */
-export const PLANS = [
-  'Offre de lancement ! Annonces illimitées',
-  'à 29,90€ au lieu de 72€',
-  'Formule Stardard - 10 annonces / mois',
-  'à 29,90€',
-  'Formule Confort - 20 annonces / mois',
-  'à 49,20€',
-  'Formule Premium - Annonces illimitées',
-  'à 72€',
-] as const;
+export { PLANS };
 
 export const ALERT_FILL = 'Veuillez remplir tous les champs !';
 export const ALERT_EMAIL_USED = 'Cet email est déjà utilisé !';
 export const ALERT_SUBMIT_FILL = 'Vous devez remplir tous les champs !';
 export const ALERT_SIGNUP_FAILED = "Une erreur s'est produite lors de la création de compte !";
+/** A throttled or failed e-mail check: neither "taken" nor "free". */
+export const ALERT_EMAIL_UNCHECKED = TRY_AGAIN_LATER;
 
 export const LEGAL_PAGES = [
   { box: 'checkCGU', text: "Valider les conditions générales d'utilisation", path: '/cgu' },
@@ -173,8 +166,12 @@ export function nextAction(s: SignupState): NextAction {
       return { alert: ALERT_FILL };
     case 8:
       return when(s.selectedPosts.length > 0, { go: 2 });
-    case 2:
-      return when(filled(s.email) && filled(s.password), { checkEmail: true });
+    case 2: {
+      if (!filled(s.email) || !filled(s.password)) return { alert: ALERT_FILL };
+      if (!isEmailAddress(s.email)) return { alert: EMAIL_INVALID };
+      const password = passwordProblem(s.password);
+      return password ? { alert: password } : { checkEmail: true };
+    }
     case 3:
       if (employer) return when(filled(s.company) && filled(s.address) && filled(s.codepostal) && filled(s.town), { go: 4 });
       return when(filled(s.firstname) && filled(s.lastname) && filled(s.birthday), { go: 4 });
@@ -195,23 +192,72 @@ export function previousStep(step: Step): Step | null {
   return table[step];
 }
 
-/** The whole-form check made before the signup request is sent. */
-export function passesSubmissionCheck(s: SignupState): boolean {
+/** A field the submission check found missing: what it is called and the page that holds it. */
+export type MissingField = { label: string; step: Step };
+
+/** The fields the submission check finds missing, in page order (empty when the form can be sent). */
+export function missingFields(s: SignupState): MissingField[] {
   const employer = isEmployer(s.type);
   const extra = isExtra(s.type);
-  if (!employer && !extra) return false;
-  if (employer && s.typePro === null) return false;
-  if (extra && !Number.isInteger(s.category)) return false;
-  if (!filled(s.email) || !filled(s.password) || !filled(s.phone)) return false;
+  const missing: MissingField[] = [];
+  const need = (ok: boolean, label: string, step: Step) => {
+    if (!ok) missing.push({ label, step });
+  };
+  need(employer || extra, 'Type', 1);
+  if (employer) need(s.typePro !== null, 'Type professionnel', 1);
+  if (extra) need(Number.isInteger(s.category), 'Catégorie', 1);
+  need(filled(s.email), 'Email', 2);
+  need(filled(s.password), 'Mot de passe', 2);
+  need(filled(s.phone), 'Téléphone', 2);
   if (employer) {
-    if (![s.company, s.address, s.codepostal, s.town].every(filled)) return false;
-    if (s.formule === null) return false;
-    if (![s.numberCard, s.mounthCard, s.yearCard, s.cvvCard, s.nameCard, s.siret].every(filled)) return false;
-    return s.checkCGU && s.checkCGV && s.checkLegal && s.checkPrivacy;
+    need(filled(s.company), 'Raison sociale', 3);
+    need(filled(s.address), 'Adresse', 3);
+    need(filled(s.codepostal), 'Code postal', 3);
+    need(filled(s.town), 'Ville', 3);
+    need(s.formule !== null, 'Formule', 5);
+    need(filled(s.numberCard), 'Numéro de carte', 5);
+    need(filled(s.mounthCard), "Mois d'expiration", 5);
+    need(filled(s.yearCard), "Année d'expiration", 5);
+    need(filled(s.cvvCard), 'Cryptogramme (CVV)', 5);
+    need(filled(s.nameCard), 'Propriétaire de la carte', 5);
+    need(filled(s.siret), 'Numéro de SIRET', 7);
+  } else if (extra) {
+    need(filled(s.firstname), 'Prénom', 3);
+    need(filled(s.lastname), 'Nom', 3);
+    need(filled(s.birthday), 'Date de naissance', 3);
+    need(s.secteur !== null && s.secteur !== undefined, "Rayon d'activité", 7);
   }
-  if (![s.firstname, s.lastname, s.birthday].every(filled)) return false;
-  if (s.secteur === null || s.secteur === undefined) return false;
-  return s.checkCGU && s.checkCGV && s.checkLegal && s.checkPrivacy;
+  for (const page of LEGAL_PAGES) need(s[page.box], page.text.replace(/^Valider (les |notre )?/, ''), 7);
+  return missing;
+}
+
+/** The alert's text under "Vous devez remplir tous les champs !": which fields are missing. */
+export function missingFieldsText(missing: readonly MissingField[]): string {
+  return `${missing.length > 1 ? 'Champs manquants' : 'Champ manquant'} : ${missing.map((field) => field.label).join(', ')}.`;
+}
+
+/**
+ * The page of the field a refusal is about, read from the back-end's reason (the e-mail, the password: the
+ * credentials page; the card, the plan: the plan page...); null when it names no field of the wizard.
+ */
+export function stepOfRefusal(reason: string | null | undefined): Step | null {
+  if (!reason) return null;
+  const table: [RegExp, Step][] = [
+    [/e-?mail|mot de passe|t[ée]l[ée]phone/i, 2],
+    [/carte|formule|expiration|cvv/i, 5],
+    [/siret/i, 7],
+    [/poste/i, 8],
+    [/cat[ée]gorie|type d'[ée]tablissement/i, 1],
+    [/photo/i, 4],
+    [/pr[ée]nom|nom|adresse|code postal|ville|naissance/i, 3],
+  ];
+  for (const [pattern, step] of table) if (pattern.test(reason)) return step;
+  return null;
+}
+
+/** The whole-form check made before the signup request is sent. */
+export function passesSubmissionCheck(s: SignupState): boolean {
+  return missingFields(s).length === 0;
 }
 
 /** The 50 arguments of doSignup, in its order (speciality has no value: the wizard has no such field). */

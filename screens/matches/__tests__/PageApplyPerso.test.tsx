@@ -6,6 +6,7 @@ import { currentParams, currentRoute, navigate, renderApp, selectedTab, settle, 
 import { routeKey } from '../../../test/render';
 import { signUpThroughApi } from '../../../test/seedThroughApi';
 import { listRefreshControl, marketForTests, pullList, until } from './market';
+import { NO_APPLY_TEXT, NO_MATCH_TEXT } from '../PageApplyPerso';
 
 const logWatch = watchLogForSecrets();
 const market = marketForTests(logWatch);
@@ -20,7 +21,7 @@ async function openApplications() {
 }
 
 describe("extra's applications", () => {
-  test('an extra without applications sees both titles above two empty lists, without any text', async () => {
+  test('an extra without applications sees both titles, each above a sentence saying the list is empty', async () => {
     await market.signIn(market.malo);
     await openApplications();
     expect(screen.getByText('Candidatures')).toBeTruthy();
@@ -28,7 +29,7 @@ describe("extra's applications", () => {
     expect(screen.getByText('Matchs')).toBeTruthy();
     expect(screen.getByText('Établissements')).toBeTruthy();
     expect([stripItems(), listRows()]).toEqual([[], []]);
-    expect(screen.queryByTestId('list-empty')).toBeNull();
+    expect(screen.getAllByTestId('list-empty').map((node) => node.props.children)).toEqual([NO_MATCH_TEXT, NO_APPLY_TEXT]);
     expect(sender.screens()).toEqual(['ApplyPerso']);
   });
 

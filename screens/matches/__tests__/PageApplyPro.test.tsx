@@ -66,11 +66,11 @@ describe("employer's offers", () => {
       [1, true],
       [3, true],
     ]);
-    expect(rows().map((row) => within(row).getByText(/^Candidature\(s\): /).props.children)).toEqual([
-      'Candidature(s): 0',
-      'Candidature(s): 1',
-      'Candidature(s): 1',
-      'Candidature(s): 3',
+    expect(rows().map((row) => within(row).getByText(/^Candidature\(s\) : /).props.children)).toEqual([
+      'Candidature(s) : 0',
+      'Candidature(s) : 1',
+      'Candidature(s) : 1',
+      'Candidature(s) : 3',
     ]);
     expect(rows().map((row) => within(row).getByText(/^(Serveur|Barman)/).props.children)).toEqual(ads.map((ad) => ad.post));
     expect(within(rows()[3]).getByText('Vendredi soir')).toBeTruthy();
@@ -115,7 +115,7 @@ describe("employer's offers", () => {
     const offer = await market.publish(owner, 3, 'fridayEveningAvailable');
     await market.signIn(owner);
     await renderApp({ initialRoute: 'ApplyPro' });
-    await until(() => expect(within(rows()[0]).getByText('Candidature(s): 0')).toBeTruthy());
+    await until(() => expect(within(rows()[0]).getByText('Candidature(s) : 0')).toBeTruthy());
     await act(async () => fireEvent.press(screen.getByTestId('apply-pro-row-0')));
     await settle();
     await act(async () => fireEvent.press(screen.getByTestId('back')));
@@ -124,9 +124,9 @@ describe("employer's offers", () => {
     expect(adsRequests()).toHaveLength(1);
 
     await market.api(market.malo, '/applies/add', { id: offer.id });
-    expect(within(rows()[0]).getByText('Candidature(s): 0')).toBeTruthy();
+    expect(within(rows()[0]).getByText('Candidature(s) : 0')).toBeTruthy();
     await pullToRefresh();
-    await until(() => expect(within(rows()[0]).getByText('Candidature(s): 1')).toBeTruthy());
+    await until(() => expect(within(rows()[0]).getByText('Candidature(s) : 1')).toBeTruthy());
     expect(adsRequests()).toHaveLength(2);
     expect(refreshControl().props.refreshing).toBe(false);
   });

@@ -6,6 +6,7 @@ import * as fakeLog from '../../../test/fakes/log';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
 import { marketForTests, until } from './market';
+import { NO_APPLICANT_TEXT, NO_MATCH_TEXT } from '../PageApplyProOne';
 
 const logWatch = watchLogForSecrets();
 const market = marketForTests(logWatch, 'employer');
@@ -132,14 +133,17 @@ describe('applicants of one offer', () => {
     await open({ ...ad, finds: [] });
     expect(screen.getByText('Matchs')).toBeTruthy();
     expect(strip()).toEqual([]);
+    expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
     expect(applicants()).toHaveLength(3);
+    expect(screen.queryByText(NO_APPLICANT_TEXT)).toBeNull();
   });
 
-  test('opened without an offer: an empty title and two empty lists', async () => {
+  test('opened without an offer: an empty title and two empty lists, each saying so', async () => {
     await open(undefined);
     expect(screen.getByText('Matchs')).toBeTruthy();
     expect(screen.getByText('Postulants')).toBeTruthy();
     expect([strip(), applicants()]).toEqual([[], []]);
+    expect(screen.getAllByTestId('list-empty').map((node) => node.props.children)).toEqual([NO_MATCH_TEXT, NO_APPLICANT_TEXT]);
   });
 
   test('the offer written to the log on creation carries no secret member, wherever one would sit', async () => {

@@ -4,7 +4,7 @@ import { GRID_FIELDS, type GridField } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
 import { currentParams, navigate, tabStack } from '../../../test/render';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
-import { ADD_FAILED_ALERT, EDIT_FAILED_ALERT, MISSING_FIELDS_ALERT } from '../PageAdAdd';
+import { ADD_FAILED_ALERT, EDIT_FAILED_ALERT, MISSING_FIELDS_ALERT, NO_DAY_PART_ALERT } from '../PageAdAdd';
 import { dropdownRows, flags, flush, openOffer, press, signIn, signUp, until, withRealBackend } from './offersHarness';
 
 const backend = withRealBackend();
@@ -77,10 +77,15 @@ describe('with a scripted back-end', () => {
     expect(screen.getByText('Choisissez maintenant un poste')).toBeTruthy();
   });
 
-  it('publish mode lists the posts of category 1 before any category is chosen, none chosen', async () => {
+  it('publish mode offers no post before a category is chosen; a category opens its posts', async () => {
     await openEditor();
-    expect(await postRows()).toEqual(['Serveur', 'Chef de rang']);
+    expect(screen.getByTestId('adadd-post').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('adadd-post')).toHaveTextContent("Choisissez d'abord une catégorie", { exact: false });
+    expect(await postRows()).toEqual([]);
     expect(chosenCategories()).toEqual([]);
+    await act(['category', 1]);
+    expect(screen.getByTestId('adadd-post').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(await postRows()).toEqual(['Serveur', 'Chef de rang']);
     expect(GRID_FIELDS.filter((f) => screen.getByTestId(f).props.accessibilityState?.checked)).toEqual([]);
   });
 
@@ -108,7 +113,6 @@ describe('with a scripted back-end', () => {
   // What a save sends, or null for the alert "Veuillez remplir tous les champs !" (and no request).
   it.each<[string, object | undefined, Step[], { category: unknown; post: unknown } | null]>([
     ['publish, nothing chosen', undefined, [], null],
-    ['publish, a post of the first list but no category', undefined, [['post', 'Chef de rang']], null],
     ['publish, a category but no post', undefined, [['category', 1]], null],
     [
       'publish, category and the first post (position 0)',
@@ -165,7 +169,8 @@ describe('with a scripted back-end', () => {
   ])('%s', async (_label, ad, steps, sent) => {
     if (sent) server.script(ad ? '/api/ads/edit' : '/api/ads/add', { json: { response: true, ad: { ...OFFER, id: 41 } } });
     await openEditor(ad);
-    await act(...steps);
+    // A new offer needs a day part (the offer being edited has its own).
+    await act(...steps, ...(ad ? [] : [['tick', 'mondayDayAvailable'] as Step]));
     await save();
     if (sent === null) {
       expect(alerts.lastAlert()?.title).toBe(MISSING_FIELDS_ALERT);
@@ -177,6 +182,22 @@ describe('with a scripted back-end', () => {
     await until(() => expect(tabStack('Offre')).toEqual(['AdOne']));
     expect(saves()).toHaveLength(1);
     expect({ category: saves()[0].json.category, post: saves()[0].json.post }).toEqual(sent);
+  });
+
+  it.each<[string, object | undefined]>([
+    ['publish', undefined],
+    ['edit', { ...OFFER, mondayEveningAvailable: 0, fridayNightAvailable: false }],
+  ])('%s without any day part: "Veuillez choisir au moins une plage horaire.", nothing sent', async (_label, ad) => {
+    await openEditor(ad);
+    await act(['category', 1], ['post', 'Serveur']);
+    await save();
+    expect(alerts.lastAlert()?.title).toBe(NO_DAY_PART_ALERT);
+    expect(saves()).toEqual([]);
+    // One day part ticked, the offer goes.
+    server.script(ad ? '/api/ads/edit' : '/api/ads/add', { json: { response: true, ad: { ...OFFER, id: 41 } } });
+    await act(['tick', 'sundayNightAvailable']);
+    await save();
+    await until(() => expect(saves()).toHaveLength(1));
   });
 
   it('an unchanged edit sends the offer as received: id, flags, categoryId as category, post name, in order', async () => {

@@ -33,29 +33,33 @@ function shownRows(): string[] {
       else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
     };
     walk(row.children);
-    return texts.join('');
+    // The caption (what the row holds), then its value.
+    return texts.join(' · ');
   });
 }
 
 describe('rows of each kind of user', () => {
   const EMPLOYER_ROWS: [string, string, string | null][] = [
-    ['company', 'Brasserie du Port', 'company'],
-    ['address', '3 quai des Chartrons', 'address'],
-    ['codepostal', '33000', 'address'],
-    ['town', 'Bordeaux', 'address'],
-    ['email', '<email>', 'email'],
-    ['password', '**********', 'password'],
-    ['Paiement', '************7890', 'Paiement'],
+    ['company', "Nom de l'établissement · Brasserie du Port", 'company'],
+    ['address', 'Adresse · 3 quai des Chartrons', 'address'],
+    ['codepostal', 'Code postal · 33000', 'address'],
+    ['town', 'Ville · Bordeaux', 'address'],
+    ['phone', 'Téléphone · 0612345678', 'phone'],
+    ['email', 'Email · <email>', 'email'],
+    ['formule', 'Formule · Formule Standard - 10 annonces / mois', 'formule'],
+    ['password', 'Mot de passe · **********', 'password'],
+    ['Paiement', 'Carte bancaire · ************7890', 'Paiement'],
     ['logout', 'Déconnexion', null],
   ];
   const EXTRA_ROWS: [string, string, string | null][] = [
-    ['firstname', 'Louis', 'firstname'],
-    ['lastname', 'Perrin', 'lastname'],
-    ['phone', '0612345678', 'phone'],
-    ['email', '<email>', 'email'],
+    ['firstname', 'Prénom · Louis', 'firstname'],
+    ['lastname', 'Nom · Perrin', 'lastname'],
+    ['phone', 'Téléphone · 0612345678', 'phone'],
+    ['email', 'Email · <email>', 'email'],
+    ['secteur', "Rayon d'activité · 30 km", 'secteur'],
     ['available', 'Disponibilités', 'available'],
     ['posts', 'Postes', 'posts'],
-    ['password', '**********', 'password'],
+    ['password', 'Mot de passe · **********', 'password'],
     ['logout', 'Déconnexion', null],
   ];
 
@@ -64,13 +68,13 @@ describe('rows of each kind of user', () => {
     ['extra, type 1', () => world.extra, 1, EXTRA_ROWS],
     ['extra, type "1" as text', () => world.extra, '1', EXTRA_ROWS],
     ['employer, type "0" as text', () => world.employer, '0', EMPLOYER_ROWS],
-  ])('%s: the header "Compte", the photo band and the eight rows in order', async (_, who, type, rows) => {
+  ])('%s: the header "Compte", the photo band and the rows in order, each with its caption', async (_, who, type, rows) => {
     const account = who();
     await openProfile(account, { ...account.infos, type });
     expect(within(screen.getByTestId('profil-header')).getByText('Compte')).toBeTruthy();
     expect(screen.queryByTestId('back')).toBeNull();
     expect(screen.getByTestId('profil-photo')).toBeTruthy();
-    expect(shownRows()).toEqual(rows.map(([, text]) => (text === '<email>' ? String(account.infos.email) : text)));
+    expect(shownRows()).toEqual(rows.map(([, text]) => text.replace('<email>', String(account.infos.email))));
     expect(sender.screens()).toEqual(['Profil']);
   });
 
@@ -96,7 +100,7 @@ describe('rows of each kind of user', () => {
     const infos = { ...world.employer.infos, numberCard };
     if (numberCard === undefined) delete infos.numberCard;
     await openProfile(world.employer, infos);
-    expect(shownRows()[6]).toBe(text);
+    expect(shownRows()[8]).toBe(`Carte bancaire · ${text}`);
   });
 
   test.each([
@@ -115,9 +119,16 @@ describe('rows of each kind of user', () => {
     await openProfile(world.employer);
     expect(screen.getByTestId('profil-photo').props.accessibilityRole).toBe('button');
     expect(screen.getByLabelText('Changer la photo de profil')).toBeTruthy();
-    expect(screen.getByLabelText("Nom de l'établissement : Brasserie du Port")).toBeTruthy();
-    expect(screen.getByLabelText('Code postal : 33000')).toBeTruthy();
-    expect(screen.getByLabelText('Mot de passe')).toBeTruthy();
+    // A row with a caption is read as drawn: its caption, then its value.
+    for (const [row, caption] of [
+      ['company', "Nom de l'établissement"],
+      ['codepostal', 'Code postal'],
+      ['password', 'Mot de passe'],
+      ['Paiement', 'Carte bancaire'],
+    ]) {
+      expect(screen.getByTestId(`profil-row-${row}`).props.accessibilityLabel).toBeUndefined();
+      expect(within(screen.getByTestId(`profil-row-${row}`)).getByText(caption)).toBeTruthy();
+    }
     expect(screen.getByLabelText('Déconnexion')).toBeTruthy();
     for (const row of screen.queryAllByTestId(/^profil-row-/)) {
       expect(row.props.accessibilityRole).toBe('button');
@@ -134,7 +145,7 @@ describe('rows of each kind of user', () => {
     await navigate('Profil');
     expect(selectedTab()).toBe('Compte');
     expect(routeKey('Profil')).toBe(key);
-    expect(shownRows()[0]).toBe('Louis');
+    expect(shownRows()[0]).toBe('Prénom · Louis');
 
     await act(async () => {
       navigationRef.resetRoot({ index: 0, routes: [{ name: 'ProfilR' }] });
@@ -143,7 +154,7 @@ describe('rows of each kind of user', () => {
     expect(rootRoutes()).toEqual(['ProfilR', 'tabBarStack']);
     expect(selectedTab()).toBe('Compte');
     expect(routeKey('Profil')).not.toBe(key);
-    expect(shownRows()[0]).toBe('Changé');
+    expect(shownRows()[0]).toBe('Prénom · Changé');
   });
 });
 
@@ -155,7 +166,7 @@ describe('relay', () => {
     expect(rootRoutes()).toEqual(['ProfilR', 'tabBarStack']);
     expect(selectedTab()).toBe('Compte');
     expect(currentRoute()).toBe('Profil');
-    expect(shownRows()[0]).toBe('Brasserie du Port');
+    expect(shownRows()[0]).toBe("Nom de l'établissement · Brasserie du Port");
     expect(sender.screens()).toEqual(['Profil']);
   });
 });

@@ -13,7 +13,7 @@ import * as logFake from '../../../test/fakes/log';
 import * as storage from '../../../test/fakes/storage';
 import { currentParams, currentRoute, navigate, renderApp, rootRoutes, selectedTab, settle } from '../../../test/render';
 import { startScriptedServer, type ScriptedServer } from '../../../test/scriptedServer';
-import { SAVE_FAILED } from '../setting/groups';
+import { SAVE_FAILED, SAVED } from '../setting/groups';
 import { type Account, accountsForTests, signInAs, signUpExtra, until } from './accounts';
 
 // The test renderer has no layout: give every view a measured place so that the posts selector can open its list.
@@ -106,16 +106,16 @@ describe('each group sends exactly its change record and comes back to a fresh p
       },
     ],
     [
-      'Paiement (four card members, no CVV, yearCard as loaded)',
+      'Paiement (four card members, no CVV, the expiry "11/32" read as November 2032)',
       {
         field: 'Paiement',
         who: () => world.employer,
         edit: async () => {
           await type('setting-nameCard', 'C MOREL');
-          await type('setting-mounthCard', '11/32');
+          await type('setting-expiry', '11/32');
           await type('setting-cvvCard', '321');
         },
-        record: () => ({ numberCard: '************7890', mounthCard: '11/32', yearCard: '2031', nameCard: 'C MOREL' }),
+        record: () => ({ numberCard: '************7890', mounthCard: '11', yearCard: '2032', nameCard: 'C MOREL' }),
         row: ['Paiement', '************7890'],
       },
     ],
@@ -174,7 +174,7 @@ describe('each group sends exactly its change record and comes back to a fresh p
     const body = bodyOf(request);
     expect(Object.keys(body)).toEqual(['useremail', 'usertoken', 'field', ...Object.keys(c.record())]);
     expect(body).toEqual({ useremail: account.infos.email, usertoken: account.infos.token, field: c.field, ...c.record() });
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([[SAVED, undefined]]);
     expect(rootRoutes()).toEqual(['ProfilR', 'tabBarStack']);
     expect(selectedTab()).toBe('Compte');
     expect(currentRoute()).toBe('Profil');
@@ -223,11 +223,11 @@ describe('each group sends exactly its change record and comes back to a fresh p
 });
 
 describe('what the load fills in', () => {
-  test('the stored values, the eight stars for the password, the stored expiry in "MM/YY"', async () => {
+  test('the stored values, the eight stars for the password, the stored expiry as "MM/AA"', async () => {
     await openSetting(world.employer, 'Paiement');
     expect(screen.getByTestId('setting-numberCard').props.value).toBe('************7890');
     expect(screen.getByTestId('setting-nameCard').props.value).toBe('CAMILLE MOREL');
-    expect(screen.getByTestId('setting-mounthCard').props.value).toBe('09');
+    expect(screen.getByTestId('setting-expiry').props.value).toBe('09/31');
     expect(screen.getByTestId('setting-cvvCard').props.value).toBe('');
   });
 
@@ -285,11 +285,13 @@ describe('saving', () => {
     const moving = await signUpExtra();
     logWatch.secret(moving.password, moving.infos.token);
     await openSetting(moving, 'email');
-    await type('setting-email', 'pas-une-adresse');
+    const taken = String(world.employer.infos.email);
+    await type('setting-email', taken);
     await saveAndWait();
-    expect(alerts.shown.map((a) => a.title)).toEqual([SAVE_FAILED]);
+    // The screen's own text, then the back-end's reason.
+    expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([[SAVE_FAILED, 'Cet email est déjà utilisé !']]);
     expect(currentRoute()).toBe('Setting');
-    expect(screen.getByTestId('setting-email').props.value).toBe('pas-une-adresse');
+    expect(screen.getByTestId('setting-email').props.value).toBe(taken);
     expect(screen.queryByTestId('setting-save-busy')).toBeNull();
     // A refused value is not a rejected session: no forced logout, the stored record is untouched.
     expect(events.emitted.map((e) => e.name)).not.toContain(LOGOUT_EVENT);
@@ -420,10 +422,11 @@ describe('the form', () => {
       'Paiement',
       () => world.employer,
       [
-        ['setting-numberCard', '16 chiffres de la carte bancaire'],
-        ['setting-nameCard', 'Nom de la carte'],
-        ['setting-mounthCard', 'MM/YY'],
-        ['setting-cvvCard', 'CVV'],
+        // placeholder, then the caption that names the field (drawn above it and read out)
+        ['setting-numberCard', '16 chiffres de la carte bancaire', 'Numéro de carte'],
+        ['setting-nameCard', 'Nom de la carte', 'Titulaire de la carte'],
+        ['setting-expiry', 'MM/AA', 'Expiration'],
+        ['setting-cvvCard', 'CVV', 'Cryptogramme'],
       ],
     ],
     ['firstname', 'Prénom', () => world.extra, [['setting-firstname', 'Prénom']]],
@@ -438,10 +441,11 @@ describe('the form', () => {
     expect(within(screen.getByTestId('setting-screen')).getByText('Compte')).toBeTruthy();
     expect(screen.getByTestId('back').props.accessibilityLabel).toBe('Retour');
     expect(screen.getByTestId('setting-title').props.children).toBe(title);
-    for (const [id, placeholder] of fields as [string, string][]) {
+    for (const [id, placeholder, caption] of fields as [string, string, string?][]) {
       const input = screen.getByTestId(id);
       expect(input.props.placeholder).toBe(placeholder);
-      expect(input.props.accessibilityLabel).toBe(placeholder);
+      expect(input.props.accessibilityLabel).toBe(caption ?? placeholder);
+      if (caption) expect(screen.getByText(caption)).toBeTruthy();
       expect(input.props.returnKeyType).toBe('next');
       expect(input.props.autoCorrect).toBe(false);
       expect(input.props.clearButtonMode).toBe('always');
@@ -502,12 +506,12 @@ describe('the form', () => {
     expect(currentRoute()).toBe('Profil');
   });
 
-  test('Paiement: card number → card name → "MM/YY" → "CVV", which saves; the CVV stays in its field and is not sent', async () => {
+  test('Paiement: card number → card name → "MM/AA" → "CVV", which saves; the CVV stays in its field and is not sent', async () => {
     await openSetting(world.employer, 'Paiement');
     await submit('setting-numberCard');
     await submit('setting-nameCard');
-    await submit('setting-mounthCard');
-    expect(focused()).toEqual(['setting-nameCard', 'setting-mounthCard', 'setting-cvvCard']);
+    await submit('setting-expiry');
+    expect(focused()).toEqual(['setting-nameCard', 'setting-expiry', 'setting-cvvCard']);
     await type('setting-cvvCard', '123');
     http.failNext();
     await saveAndWait(() => submit('setting-cvvCard'));

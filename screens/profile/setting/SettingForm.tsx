@@ -3,6 +3,9 @@
 import { useRef } from 'react';
 import { Text, type TextInput, type TextInputProps, View } from 'react-native';
 import { AvailabilityGrid } from '../../../components/AvailabilityGrid';
+import { Dropdown } from '../../../components/Dropdown';
+import { Slider } from '../../../components/Slider';
+import { PLANS } from '../../../services/types';
 import { FormField } from '../../../components/FormField';
 import { MultiSelect } from '../../../components/MultiSelect';
 import { styles } from '../PageSetting.styles';
@@ -16,7 +19,7 @@ export type TextFieldName =
   | 'town'
   | 'numberCard'
   | 'nameCard'
-  | 'mounthCard'
+  | 'expiry'
   | 'cvvCard'
   | 'firstname'
   | 'lastname'
@@ -34,6 +37,9 @@ type TextFieldSpec = {
   placeholder: string;
   secure?: boolean;
   capitalize?: TextInputProps['autoCapitalize'];
+  /** The caption above the field (and its spoken name) when it differs from the placeholder. */
+  caption?: string;
+  keyboard?: TextInputProps['keyboardType'];
 };
 
 /** Each text group's fields in focus order: the submit key of one focuses the next, that of the last saves. */
@@ -45,10 +51,10 @@ export const TEXT_FIELDS: Partial<Record<Group, readonly TextFieldSpec[]>> = {
     { name: 'town', placeholder: 'Ville' },
   ],
   Paiement: [
-    { name: 'numberCard', placeholder: '16 chiffres de la carte bancaire', secure: true },
-    { name: 'nameCard', placeholder: 'Nom de la carte' },
-    { name: 'mounthCard', placeholder: 'MM/YY' },
-    { name: 'cvvCard', placeholder: 'CVV', secure: true },
+    { name: 'numberCard', placeholder: '16 chiffres de la carte bancaire', caption: 'Numéro de carte', secure: true },
+    { name: 'nameCard', placeholder: 'Nom de la carte', caption: 'Titulaire de la carte' },
+    { name: 'expiry', placeholder: 'MM/AA', caption: 'Expiration' },
+    { name: 'cvvCard', placeholder: 'CVV', caption: 'Cryptogramme', secure: true },
   ],
   firstname: [{ name: 'firstname', placeholder: 'Prénom', capitalize: 'words' }],
   lastname: [{ name: 'lastname', placeholder: 'Nom', capitalize: 'words' }],
@@ -67,6 +73,8 @@ export type SettingFormProps = {
   onToggle: (name: string) => void;
   onSelectedItemsChange: (ids: (number | string)[]) => void;
   onSearchPost: (text: string) => void;
+  onChangeFormule: (position: number) => void;
+  onChangeSecteur: (km: number) => void;
 };
 
 export function SettingForm(props: SettingFormProps) {
@@ -75,6 +83,29 @@ export function SettingForm(props: SettingFormProps) {
     return (
       <View style={styles.card}>
         <AvailabilityGrid testID="setting-grid" values={props.state} onToggle={props.onToggle} isSet={isGridValueSet} />
+      </View>
+    );
+  }
+  if (field === 'formule') {
+    return (
+      <View style={styles.card}>
+        <Dropdown testID="setting-formule" label="Formule" items={PLANS} value={props.state.formule} onChange={props.onChangeFormule} />
+      </View>
+    );
+  }
+  if (field === 'secteur') {
+    return (
+      <View style={styles.card}>
+        <Text testID="setting-secteur-label" style={styles.chosen}>{`Rayon d'activité : ${props.state.secteur} km`}</Text>
+        <Slider
+          testID="setting-secteur"
+          accessibilityLabel="Rayon d'activité"
+          minimum={3}
+          maximum={50}
+          step={1}
+          value={props.state.secteur}
+          onChange={props.onChangeSecteur}
+        />
       </View>
     );
   }
@@ -110,7 +141,7 @@ function TextFields({ field, state, handlers, onSave }: SettingFormProps) {
     const index = specs.indexOf(spec);
     const last = index === specs.length - 1;
     // With several fields, each keeps a caption: the placeholder alone is gone once the field holds text.
-    const caption = specs.length > 1 ? <Text style={styles.caption}>{spec.placeholder}</Text> : null;
+    const caption = specs.length > 1 ? <Text style={styles.caption}>{spec.caption ?? spec.placeholder}</Text> : null;
     return (
       <View key={spec.name}>
         {caption}
@@ -119,7 +150,7 @@ function TextFields({ field, state, handlers, onSave }: SettingFormProps) {
             refs.current[index] = input;
           }}
           testID={`setting-${spec.name}`}
-          accessibilityLabel={spec.placeholder}
+          accessibilityLabel={spec.caption ?? spec.placeholder}
           placeholder={spec.placeholder}
           secureTextEntry={spec.secure === true}
           autoCapitalize={spec.capitalize ?? 'none'}

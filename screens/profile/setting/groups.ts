@@ -4,9 +4,19 @@ import type { Post } from '../../../services/catalog';
 import { GRID_FIELDS, type GridField, type UserInfos } from '../../../services/types';
 
 export const SAVE_FAILED = "Une erreur s'est produite lors de la modification des informations !";
+export const SAVED = 'Modifications enregistrées';
 
-/** What the password field shows (and sends when left untouched): never the stored password. */
-export const PASSWORD_MASK = '********';
+import {
+  EMAIL_INVALID,
+  EXPIRY_INVALID,
+  expiryText,
+  isEmailAddress,
+  PASSWORD_MASK,
+  parseExpiry,
+  passwordProblem,
+} from '../../../services/formRules';
+
+export { PASSWORD_MASK };
 
 export const GROUPS = [
   'company',
@@ -15,6 +25,8 @@ export const GROUPS = [
   'firstname',
   'lastname',
   'phone',
+  'formule',
+  'secteur',
   'email',
   'password',
   'available',
@@ -29,6 +41,8 @@ export const GROUP_TITLES: { readonly [G in Group]: string } = {
   firstname: 'Prénom',
   lastname: 'Nom',
   phone: 'Téléphone',
+  formule: 'Formule',
+  secteur: "Rayon d'activité",
   email: 'Email',
   password: 'Mot de passe',
   available: 'Disponibilités',
@@ -53,7 +67,13 @@ export type SettingState = { [K in GridField]: GridValue } & {
   mounthCard: unknown;
   yearCard: unknown;
   nameCard: TextValue;
+  /** The expiry as one text, "MM/AA" (or "MM/AAAA"); read into the month and the year at the save. */
+  expiry: string;
   cvvCard?: unknown;
+  /** The plan's position in the plan list; null when none is known. */
+  formule: number | null;
+  /** The activity radius in km. */
+  secteur: number;
   firstname: TextValue;
   lastname: TextValue;
   phone: TextValue;
@@ -80,7 +100,10 @@ export function initialSettingState(field: unknown): SettingState {
     mounthCard: null,
     yearCard: null,
     nameCard: null,
+    expiry: '',
     cvvCard: undefined,
+    formule: null,
+    secteur: 3,
     firstname: null,
     lastname: null,
     phone: null,
@@ -116,7 +139,10 @@ export function loadedState(user: UserInfos, posts: readonly Post[] | null | und
     mounthCard: user.mounthCard ?? null,
     yearCard: user.yearCard ?? null,
     nameCard: user.nameCard ?? null,
+    expiry: expiryText(user.mounthCard, user.yearCard),
     cvvCard: user.cvvCard,
+    formule: Number.isInteger(Number(user.formule)) && user.formule !== null && user.formule !== '' ? Number(user.formule) : null,
+    secteur: Number.isFinite(Number(user.secteur)) && Number(user.secteur) >= 3 ? Math.min(50, Math.round(Number(user.secteur))) : 3,
     firstname: user.firstname ?? null,
     lastname: user.lastname ?? null,
     phone: user.phone ?? null,
@@ -147,6 +173,22 @@ export function toggledGridValue(value: unknown): boolean {
   return !isGridValueSet(value);
 }
 
+/** Why the group's values cannot be sent (a French text for the alert), or null when they can. */
+export function groupProblem(field: string | null, s: SettingState): string | null {
+  switch (field) {
+    case 'Paiement':
+      return parseExpiry(s.expiry) ? null : EXPIRY_INVALID;
+    case 'password':
+      return s.password === PASSWORD_MASK ? null : passwordProblem(s.password);
+    case 'email':
+      return isEmailAddress(s.email) ? null : EMAIL_INVALID;
+    case 'formule':
+      return s.formule === null ? 'Veuillez choisir une formule.' : null;
+    default:
+      return null;
+  }
+}
+
 /** The record a group's save sends (the second argument of changeSettings); null for an unknown group. */
 export function changeRecord(field: string | null, s: SettingState): Record<string, unknown> | null {
   switch (field) {
@@ -154,8 +196,15 @@ export function changeRecord(field: string | null, s: SettingState): Record<stri
       return { company: s.company };
     case 'address':
       return { address: s.address, codePostal: s.codepostal, town: s.town };
-    case 'Paiement':
-      return { numberCard: s.numberCard, mounthCard: s.mounthCard, yearCard: s.yearCard, nameCard: s.nameCard };
+    case 'Paiement': {
+      // "10/31" and "10/2031" are both October 2031: the month and the four-digit year go out apart.
+      const expiry = parseExpiry(s.expiry);
+      return { numberCard: s.numberCard, mounthCard: expiry?.month ?? s.expiry, yearCard: expiry?.year ?? '', nameCard: s.nameCard };
+    }
+    case 'formule':
+      return { formule: s.formule };
+    case 'secteur':
+      return { secteur: s.secteur };
     case 'firstname':
       return { firstname: s.firstname };
     case 'lastname':

@@ -430,15 +430,19 @@ export async function usePasswordReset(store: Store, token: string, userId: numb
 }
 
 /**
- * An extra's availability or posts (`posts`: the new list), and their matches. Stale: the replies of everyone who
+ * An extra's availability, radius or posts (`posts`: the new list), and their matches. Stale: the replies of everyone who
  * saw the user before and of the employers matched now, and the user's session rows.
  */
-export async function changeMatching(store: Store, user: { id: number; type: number }, change: { availability: number } | { posts: number[] }): Promise<void> {
+export async function changeMatching(
+  store: Store,
+  user: { id: number; type: number },
+  change: { availability: number } | { secteur: number } | { posts: number[] },
+): Promise<void> {
   const { db } = store;
   const before = await audienceOf(db, user);
   const replies = before === 'all' ? 'all' : [...before];
   await store.reads.writing({ replies, sessions: [user.id] }, async () => {
-    if ('availability' in change) await db.updateTable('users').set({ availability: change.availability }).where('id', '=', user.id).execute();
+    if (!('posts' in change)) await db.updateTable('users').set(change).where('id', '=', user.id).execute();
     else {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('user_posts').where('user_id', '=', user.id).execute();

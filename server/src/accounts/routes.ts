@@ -6,7 +6,7 @@ import type { Ctx } from '../infra/context.js';
 import { acceptedWith, checkSession, sessionGuard } from './sessions.js';
 import { HttpError, MESSAGES, badRequest } from '../lib/errors.js';
 import {
-  FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
+  FREE_TEXT_MAX, PASSWORD_MAX, PASSWORD_TOO_SHORT, availabilityShape, isEmail, longEnoughPassword, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
 } from '../lib/validation.js';
 import { maskFromRecord } from '../lib/availability.js';
 import {
@@ -222,6 +222,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     const email = normaliseEmail(body.email);
     if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (body.password === '') throw badRequest('Le mot de passe est obligatoire.');
+    if (!longEnoughPassword(body.password)) throw badRequest(PASSWORD_TOO_SHORT);
     const type = body.type;
     if (type === EMPLOYER && body.typePro != null && body.typePro > 5) throw badRequest("Le type d'établissement est inconnu.");
     if (body.formule != null && body.formule > 7) throw badRequest('La formule choisie est inconnue.');

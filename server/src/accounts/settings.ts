@@ -3,7 +3,8 @@ import type { Ctx } from '../infra/context.js';
 import type { Session } from './sessions.js';
 import { HttpError, badRequest } from '../lib/errors.js';
 import {
-  FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, refusal, zId, zText,
+  FREE_TEXT_MAX, PASSWORD_MAX, PASSWORD_TOO_SHORT, availabilityShape, isEmail, longEnoughPassword, normaliseEmail, pipelineShape,
+  refusal, zId, zSmallInt, zText,
 } from '../lib/validation.js';
 import { maskFromRecord } from '../lib/availability.js';
 import { assertPostsExist, cardLast4, changeMatching, changePassword, emailTaken, updateUser } from './repository.js';
@@ -14,6 +15,9 @@ export const UNCHANGED_PASSWORD = '********';
 const MASKED_CARD_RE = /^\*{12}\d{4}$/;
 /** The expiry as the "MM/YY" field holds it: a month 01–12, with the year after it or not. */
 const EXPIRY_MONTH_RE = /^(0[1-9]|1[0-2])(\/(\d{2}|\d{4}))?$/;
+const EXPIRY_YEAR_RE = /^(\d{2}|\d{4})$/;
+/** The plans an employer can choose (positions of the app's plan list). */
+const PLAN_MAX = 7;
 
 /** Empty (no card), or 13 to 19 digits (spaces and dashes allowed between them) passing the Luhn check. */
 function validCardNumber(numberCard: string): boolean {
@@ -63,6 +67,9 @@ const GROUPS = [
     if (last4 && !EXPIRY_MONTH_RE.test(body.mounthCard.trim())) {
       throw badRequest("Le mois d'expiration de la carte doit être compris entre 01 et 12.");
     }
+    if (last4 && body.yearCard.trim() !== '' && !EXPIRY_YEAR_RE.test(body.yearCard.trim())) {
+      throw badRequest("L'année d'expiration de la carte doit s'écrire sur 2 ou 4 chiffres.");
+    }
     const card = {
       card_last4: last4,
       card_month: last4 ? body.mounthCard.trim() : '',
@@ -70,6 +77,13 @@ const GROUPS = [
       card_name: last4 ? body.nameCard.trim() : '',
     };
     await updateUser(ctx, s.user, card, false);
+  }),
+  group('formule', { formule: zSmallInt }, async (ctx, s, body) => {
+    if (body.formule > PLAN_MAX) throw badRequest('La formule choisie est inconnue.');
+    await updateUser(ctx, s.user, { formule: body.formule }, false);
+  }),
+  group('secteur', { secteur: z.number().int().min(3).max(50) }, async (ctx, s, body) => {
+    await changeMatching(ctx, s.user, { secteur: body.secteur });
   }),
   textGroup('firstname'),
   textGroup('lastname'),
@@ -83,6 +97,7 @@ const GROUPS = [
   group('password', { password: zText(PASSWORD_MAX) }, async (ctx, s, body) => {
     if (body.password === UNCHANGED_PASSWORD) return;
     if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
+    if (!longEnoughPassword(body.password)) throw badRequest(PASSWORD_TOO_SHORT);
     const hash = await ctx.passwords.hash(body.password);
     // A new password ends every other session of the account (the one that changed it goes on).
     for (const id of await changePassword(ctx, s.user.id, s.sessionId, hash)) ctx.sessionRevoked(id);

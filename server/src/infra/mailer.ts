@@ -45,9 +45,14 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
         log.info('e-mail sent');
         return;
       }
+      // Written beside the outbox, then moved in whole: a reader of the outbox never finds a half-written e-mail.
+      const partial = `${settings.outboxDir}.partial`;
       await fs.promises.mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
-      const file = path.join(settings.outboxDir, `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`);
-      await fs.promises.writeFile(file, info.message ?? '', { mode: 0o600 });
+      await fs.promises.mkdir(partial, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      const file = path.join(settings.outboxDir, name);
+      await fs.promises.writeFile(path.join(partial, name), info.message ?? '', { mode: 0o600 });
+      await fs.promises.rename(path.join(partial, name), file);
       log.info({ file }, 'e-mail written to the outbox');
     },
     close() {

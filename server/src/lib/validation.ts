@@ -26,8 +26,14 @@ export const zText = (max: number) => z.string().max(max);
  */
 export const FREE_TEXT_MAX = 1000;
 export const PASSWORD_MAX = 4096;
-/** The shortest password a new password may be. */
+/** The shortest password taken at signup, at a password change and at a reset (the app's forms hold the same). */
 export const PASSWORD_MIN = 8;
+export const PASSWORD_TOO_SHORT = `Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères.`;
+
+/** Whether a new password is long enough (counted in characters, not bytes). */
+export function longEnoughPassword(password: string): boolean {
+  return [...password].length >= PASSWORD_MIN;
+}
 export const EMAIL_MAX = 320;
 
 /** The longest chat message, in characters (code points: an emoji counts as one), on every path that takes one. */
