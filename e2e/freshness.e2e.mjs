@@ -94,7 +94,7 @@ describe('fresh data and loads that recover, in the browser', () => {
     await logIn(page, baseUrl, 'employer', employer);
     await page.locator(id('tab-Match')).click();
     const row = hubRow(page, 'Vendredi soir');
-    await row.getByText('Candidature(s): 0', { exact: true }).waitFor({ timeout: 20_000 });
+    await row.getByText('Candidature(s) : 0', { exact: true }).waitFor({ timeout: 20_000 });
 
     // Another person, in their own browser, applies to the Friday offer through the app.
     const other = await secondPage(system);
@@ -114,8 +114,8 @@ describe('fresh data and loads that recover, in the browser', () => {
     await page.locator(id('tab-Offre')).click();
     await page.locator(id('screen-Ad')).waitFor();
     await page.locator(id('tab-Match')).click();
-    await row.getByText('Candidature(s): 1', { exact: true }).waitFor({ timeout: 20_000 });
-    assert.ok(await hubRow(page, 'Samedi soir').getByText('Candidature(s): 0', { exact: true }).isVisible());
+    await row.getByText('Candidature(s) : 1', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.ok(await hubRow(page, 'Samedi soir').getByText('Candidature(s) : 0', { exact: true }).isVisible());
     assert.equal(await samePage(page), true, 'no page load');
     await shot(page, 'hub-a-jour');
 

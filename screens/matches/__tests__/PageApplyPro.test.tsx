@@ -32,7 +32,7 @@ describe("employer's offers, kept fresh", () => {
     await market.signIn(owner);
     await renderApp({ initialRoute: 'ApplyPro' });
     await until(() => expect(rows()).toHaveLength(1));
-    expect(within(rows()[0]).getByText('Candidature(s): 0')).toBeTruthy();
+    expect(within(rows()[0]).getByText('Candidature(s) : 0')).toBeTruthy();
     await market.api(market.malo, '/applies/add', { id: ad.id });
 
     await navigate('Profil');
@@ -44,7 +44,7 @@ describe("employer's offers, kept fresh", () => {
     jest.spyOn(Date, 'now').mockReturnValue(later);
     await navigate('Profil');
     await navigate('ApplyPro');
-    await until(() => expect(within(rows()[0]).getByText('Candidature(s): 1')).toBeTruthy());
+    await until(() => expect(within(rows()[0]).getByText('Candidature(s) : 1')).toBeTruthy());
     expect(adsRequests()).toHaveLength(2);
     // the rows stayed in view while it asked: the same screen, never its indicator again
     expect(screen.queryByTestId('list-loading')).toBeNull();
