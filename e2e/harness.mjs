@@ -181,6 +181,8 @@ export async function startSystem(options = {}) {
       baseUrl: backend.webUrl,
       apiUrl: backend.apiUrl,
       chatUrl: backend.chatUrl,
+      // the back-end's folder: its database, photos and e-mail outbox
+      dataDir: backend.dataDir,
       graphUrl: graph.url,
       consoleLines,
       stopBackend,

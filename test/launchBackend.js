@@ -98,6 +98,7 @@ function startBackend(env = {}, options = {}) {
     KORVALEN_CHAT_PORT: '0',
     KORVALEN_DB: path.join(dataDir, 'korvalen.sqlite'),
     KORVALEN_PHOTO_DIR: path.join(dataDir, 'photos'),
+    KORVALEN_OUTBOX_DIR: path.join(dataDir, 'outbox'),
     // Cheap password hashing and no login throttling: tests sign in many times in a few seconds.
     KORVALEN_SCRYPT_N: '1024',
     KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '1',
