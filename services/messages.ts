@@ -3,13 +3,31 @@
 import { log } from '../platform/log';
 import { loggable } from './request';
 import { ApiService } from './ApiService';
-import { copyFields, isRecord } from './types';
+import { copyFields, isRecord, type Person } from './types';
 
 type Id = number | string;
 /** A conversation: the other participant's id first, then the signed-in user's. */
 export type IdPair = [Id | null | undefined, Id | null | undefined] | Id[];
 
-export const MESSAGE_FIELDS = ['id', 'from_id', 'from_name', 'from_photo', 'message', 'date', 'time'] as const;
+/** The longest message the back-end and the chat server take, in code points (an emoji counts once). */
+export const MESSAGE_MAX_LENGTH = 5000;
+
+/** The length of a text in code points, as the length rule counts it. */
+export function codePointLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length += 1;
+  return length;
+}
+
+/**
+ * A text as it is sent: without the new lines (and the spaces around them) that end it. What precedes is kept as
+ * typed; a text of spaces alone stays a text.
+ */
+export function outgoingText(text: string): string {
+  return /\n/.test(text) ? text.replace(/\s*\n[\s\n]*$/, '') : text;
+}
+
+export const MESSAGE_FIELDS = ['id', 'from_id', 'from_name', 'from_photo', 'message', 'date', 'time', 'at', 'clientId'] as const;
 
 export type Message = {
   id: Id | null;
@@ -19,6 +37,10 @@ export type Message = {
   message: string | null;
   date: string | null;
   time: string | null;
+  /** The instant it was stored (ISO 8601 with its offset), when the back-end gives it. */
+  at: string | null;
+  /** The id the sender's app gave it when the user pressed send (one message per sender and id). */
+  clientId: string | null;
 };
 
 export const Message = {
@@ -30,8 +52,10 @@ export const Message = {
    * Keeps a message for the pair: the reply's `response` as it is (false included), or null without a reply. A
    * reply that is not JSON fails with its parse error.
    */
-  async add(toId: IdPair, message: string): Promise<unknown> {
-    const reply = await ApiService.apiFetch('/messages/add', { body: { toId, message } });
+  async add(toId: IdPair, message: string, clientId?: string): Promise<unknown> {
+    const body: Record<string, unknown> = { toId, message };
+    if (clientId !== undefined) body.clientId = clientId;
+    const reply = await ApiService.apiFetch('/messages/add', { body });
     if (reply === null) return null;
     const record = await reply.json();
     return isRecord(record) ? record.response : undefined;
@@ -57,5 +81,52 @@ export const Messages = {
     const results = isRecord(record) ? record.results : undefined;
     if (!Array.isArray(results)) return null;
     return Messages.from(results).messages;
+  },
+};
+
+/** One conversation of the inbox: the other person, the last message, and how many of theirs are unread. */
+export type ConversationEntry = {
+  user: Person;
+  last: { content: string; at: string | null; date: string | null; time: string | null; from_id: Id | null };
+  unread: number;
+};
+
+function conversationEntry(entry: unknown): ConversationEntry | null {
+  if (!isRecord(entry) || !isRecord(entry.user)) return null;
+  const last = isRecord(entry.last) ? entry.last : {};
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const unread =
+    typeof entry.unread === 'number' && Number.isFinite(entry.unread) ? Math.max(0, Math.floor(entry.unread)) : Number(entry.unread) || 0;
+  return {
+    user: entry.user as Person,
+    last: {
+      content: typeof last.content === 'string' ? last.content : '',
+      at: text(last.at),
+      date: text(last.date),
+      time: text(last.time),
+      from_id: (last.from_id as Id | undefined) ?? null,
+    },
+    unread,
+  };
+}
+
+export const Conversations = {
+  /**
+   * The user's conversations, newest first (the back-end's order, at most 100). A rejected session starts the forced
+   * logout (AuthException); no reply or a refusal: ApiException.
+   */
+  async getConversations(): Promise<ConversationEntry[]> {
+    const reply = await ApiService.apiFetch('/messages/conversations', { body: {} });
+    return ApiService.parseResponse(reply, (record) =>
+      (Array.isArray(record.results) ? record.results : [])
+        .map(conversationEntry)
+        .filter((e: ConversationEntry | null): e is ConversationEntry => e !== null),
+    );
+  },
+
+  /** Marks the conversation with `withId` read up to its last message. */
+  async markRead(withId: Id): Promise<void> {
+    const reply = await ApiService.apiFetch('/messages/read', { body: { with: withId } });
+    await ApiService.parseResponse(reply);
   },
 };
