@@ -38,9 +38,9 @@ export type Message = {
   date: string | null;
   time: string | null;
   /** The instant it was stored (ISO 8601 with its offset), when the back-end gives it. */
-  at: string | null;
+  at?: string | null;
   /** The id the sender's app gave it when the user pressed send (one message per sender and id). */
-  clientId: string | null;
+  clientId?: string | null;
 };
 
 export const Message = {

@@ -266,7 +266,7 @@ describe('sending', () => {
     await type('Tu confirmes ?');
     await pressSend();
     await until(() => expect(screen.getByTestId('message-failed')).toBeTruthy());
-    expect(screen.getByText('Non envoyé · touchez pour renvoyer')).toBeTruthy();
+    expect(screen.getByText('Non envoyé : pas de connexion · touchez pour renvoyer')).toBeTruthy();
     const resend = screen.getByTestId('message-resend');
     expect(resend.props).toMatchObject({ accessibilityRole: 'button', accessibilityLabel: 'Brasserie des Halles : Tu confirmes ?' });
     expect(await storedTexts(backend.apiUrl, them, me)).toEqual([]);

@@ -161,7 +161,11 @@ describe('the date line', () => {
   const now = new Date(2026, 11, 23, 15, 30); // Wednesday 23 December 2026, 15:30 local time
 
   it('stamps the device day as YYYY-MM-DD and the time as HH:mm', () => {
-    expect(deviceStamp(new Date(2026, 0, 5, 8, 7))).toEqual({ date: '2026-01-05', time: '08:07' });
+    expect(deviceStamp(new Date(2026, 0, 5, 8, 7))).toEqual({
+      date: '2026-01-05',
+      time: '08:07',
+      at: new Date(2026, 0, 5, 8, 7).toISOString(),
+    });
   });
 
   it.each([

@@ -5,19 +5,41 @@ import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { FlatList } from 'react-native';
 import { keyboard } from '../../../platform/keyboard';
 import { log } from '../../../platform/log';
+import { randomId } from '../../../platform/randomId';
 import type { AppSocket } from '../../../platform/socket';
-import { type IdPair, Message, type Message as MessageRecord, Messages } from '../../../services/messages';
+import { inbox } from '../../../services/inbox';
+import {
+  codePointLength,
+  type IdPair,
+  MESSAGE_MAX_LENGTH,
+  Message,
+  type Message as MessageRecord,
+  Messages,
+  outgoingText,
+} from '../../../services/messages';
 import { SocketService } from '../../../services/SocketService';
 import { isRecord, type Person, type UserInfos } from '../../../services/types';
 import { createScope, type Scope } from '../../../shell/scope';
 import { type SignedInUser, useSignedInUser } from '../../../shell/useSignedInUser';
 import { type SetScreenState, useScreenState } from '../../../shell/useScreenState';
-import { type ChatItem, deviceStamp, holdsPair, mergeHistory, receive, sameId, update } from './thread';
+import { type ChatItem, deviceStamp, failureReason, holdsPair, isOwn, mergeHistory, receive, sameId, update } from './thread';
 
 /** The scroll that keeps the newest messages in view while the history is laid out: its period and its span. */
 export const SCROLL_EVERY_MS = 100;
 export const SCROLL_FOR_MS = 2000;
+/** How close to its end (px) the list counts as at its end. */
+export const AT_END_PX = 48;
+/** How long "Connexion rétablie" stays after the connection came back. */
+export const BACK_SHOWN_MS = 2500;
+/** Messages read while the conversation is open are told to the back-end at most this often. */
+const READ_AFTER_MS = 400;
 
+/**
+ * The conversation's connection as its screen shows it: `up`; `connecting` before its first connection; `down`
+ * (lost, reconnecting); `back` for a moment after it came back; `closed` (by the chat server: the user's oldest
+ * connections are closed beyond a cap; or a refused handshake), which a press opens again.
+ */
+export type ConnectionState = 'connecting' | 'up' | 'down' | 'back' | 'closed';
 export type ConversationState = {
   /** The other participant. */
   with: Person;
@@ -27,6 +49,10 @@ export type ConversationState = {
   messages: ChatItem[];
   /** True until the history has been loaded. */
   load: boolean;
+  /** The state of the connection the live copies go out on. */
+  connection: ConnectionState;
+  /** Messages that arrived while the user read further up (the "Nouveaux messages" button). */
+  unseen: number;
 };
 
 export type Conversation = {
@@ -39,8 +65,14 @@ export type Conversation = {
   onListDrawn(): void;
   /** Sends the text; false when the conversation cannot take it yet (its history is still loading). */
   send(text: string): boolean;
-  /** Sends again an own message that was not kept. */
+  /** Sends again an own message that was not kept: it moves to the end of the list. */
   resend(key: string): void;
+  /** The list was scrolled (its offset, its height and its content's height). */
+  onScrolled(offsetY: number, height: number, contentHeight: number): void;
+  /** Shows the newest messages (the "Nouveaux messages" button). */
+  showNewest(): void;
+  /** Opens the connection again after the chat server closed it. */
+  reconnect(): void;
 };
 
 /** The other person's id, or null when the record names nobody. */
@@ -56,7 +88,7 @@ const liveMessage = (payload: Record<string, unknown>): MessageRecord => ({ ...M
 
 let ownSends = 0;
 
-type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn'> & { listen(): void };
+type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'onScrolled' | 'showNewest' | 'reconnect'> & { listen(): void };
 
 /**
  * The conversation with `person`: everything it starts lives under `scope` (closed when the screen closes or turns to
@@ -80,6 +112,28 @@ function openConversation(
   let everConnected = false;
   /** The next redraw of the list scrolls to its end, animated (a message was appended). */
   let scrollOnDraw = false;
+  /** Whether the user is at the end of the list (the last scroll said so; true until they scroll up). */
+  let atEnd = true;
+  let readTimer: (() => void) | null = null;
+  const shown = other === null ? () => {} : inbox.opened(other);
+  scope.add(shown);
+
+  /** The other person's messages read on screen: told to the back-end soon (one request for a burst). */
+  function _readSoon() {
+    if (other === null || readTimer !== null) return;
+    readTimer = scope.setTimeout(() => {
+      readTimer = null;
+      inbox.read(other);
+    }, READ_AFTER_MS);
+  }
+
+  function _appendScroll(own: boolean) {
+    if (own || atEnd) {
+      scrollOnDraw = true;
+      return;
+    }
+    setState((s) => ({ unseen: s.unseen + 1 }));
+  }
 
   async function _loadsAsync() {
     loading = true;
@@ -94,6 +148,7 @@ function openConversation(
       }, []);
       loaded = true;
       setState({ user, messages: mergeHistory(history, live, user.id), load: false });
+      _readSoon();
       _handshake(user);
     } catch (error) {
       log.error(error);
@@ -138,8 +193,23 @@ function openConversation(
     }
     const { user } = stateRef.current;
     if (!isRecord(payload) || !holdsPair(payload.to, user.id, other)) return;
-    scrollOnDraw = true;
-    setState((s) => ({ messages: receive(s.messages, liveMessage(payload), user.id) }));
+    const message = liveMessage(payload);
+    const before = stateRef.current.messages;
+    const after = receive(before, message, user.id);
+    // a copy of a row already shown changes it in place: nothing new to bring into view
+    const added = after.length > before.length;
+    setState({ messages: after });
+    if (added) _appendScroll(isOwn(message, user.id));
+    if (!isOwn(message, user.id)) _readSoon();
+  }
+
+  /** The chat server refused the live copy of an own message: its delivery (still under way, or failed) says why. */
+  function _onRefused(payload: unknown) {
+    if (!isRecord(payload) || typeof payload.clientId !== 'string') return;
+    const reason = failureReason(payload.reason);
+    setState((s) => ({
+      messages: s.messages.map((row) => (row.clientId === payload.clientId && row.delivery !== 'sent' ? { ...row, failure: reason } : row)),
+    }));
   }
 
   /**
@@ -149,21 +219,25 @@ function openConversation(
    * sent the message again: it would then be kept twice. So a message the back-end did not keep has gone nowhere:
    * its bubble says so, and a press sends it again.
    */
-  async function _deliver(key: string, text: string) {
+  async function _deliver(key: string, text: string, clientId: string) {
     const pair: IdPair = [other, stateRef.current.user.id];
+    // Both copies carry the message's own id: the back-end keeps one message per sender and id, however many copies
+    // and tries reach it. The live copy goes out on the connection whose state the screen shows (held by the socket
+    // client while it is down, and sent when it is back).
+    SocketService.sendMessage({ to: pair, message: text, clientId }, socket);
     let kept: unknown = null;
     try {
-      kept = await scope.guard(Message.add(pair, text));
+      kept = await scope.guard(Message.add(pair, text, clientId));
     } catch (error) {
       log.error(error);
     }
-    if (kept !== true) {
-      setState((s) => ({ messages: update(s.messages, key, (row) => (row.delivery === 'sending' ? { delivery: 'failed' } : {})) }));
-      return;
-    }
-    // Only on a connection that is up: one handed over while it is down would go out on its own much later.
-    if (socket.connected) SocketService.sendMessage({ to: pair, message: text });
-    setState((s) => ({ messages: update(s.messages, key, (row) => (row.delivery === 'sending' ? { delivery: 'sent' } : {})) }));
+    setState((s) => ({
+      messages: update(s.messages, key, (row) => {
+        if (row.delivery === 'sent') return {};
+        if (kept === true) return { delivery: 'sent', failure: undefined };
+        return { delivery: 'failed', failure: row.failure ?? (kept === null ? 'connection' : 'refused') };
+      }),
+    }));
   }
 
   void _loadsAsync();
@@ -180,22 +254,38 @@ function openConversation(
         scope.add(() => socket.off(event, handler));
       };
       on('message', (payload: unknown) => _onMessage(payload));
+      on('messageRefused', (payload: unknown) => _onRefused(payload));
+      let clearBack: (() => void) | null = null;
+      const connection = (next: ConnectionState) => {
+        clearBack?.();
+        clearBack = null;
+        if (stateRef.current.connection !== next) setState({ connection: next });
+        if (next === 'back') clearBack = scope.setTimeout(() => setState({ connection: 'up' }), BACK_SHOWN_MS);
+      };
+      if (socket.connected) connection('up');
+      on('disconnect', (reason: unknown) => connection(reason === 'io server disconnect' ? 'closed' : 'down'));
+      on('connect_error', () => connection(socket.active ? 'down' : 'closed'));
       on('connect', () => {
         const again = everConnected;
         everConnected = true;
+        connection(again || stateRef.current.connection === 'down' ? 'back' : 'up');
         // Back after a drop: the history again (or, when it could not be fetched, the load once more).
         if (!again) return;
         if (loaded) void _refetch();
         else if (!loading) void _loadsAsync();
       });
     },
-    send(text) {
+    send(typed) {
       if (stateRef.current.load) return false;
+      const text = outgoingText(typed);
+      if (text === '' || codePointLength(text) > MESSAGE_MAX_LENGTH) return false;
       const { user } = stateRef.current;
       ownSends += 1;
+      const clientId = randomId();
       const item: ChatItem = {
         key: `own-${ownSends}`,
         id: null,
+        clientId,
         from_id: user.id ?? null,
         from_name: typeof user.username === 'string' ? user.username : '',
         from_photo: typeof user.photo === 'string' ? user.photo : '',
@@ -204,20 +294,46 @@ function openConversation(
         delivery: 'sending',
       };
       scrollOnDraw = true;
-      setState((s) => ({ messages: [...s.messages, item] }));
-      void _deliver(item.key, text);
+      setState((s) => ({ messages: [...s.messages, item], unseen: 0 }));
+      void _deliver(item.key, text, clientId);
       return true;
     },
     resend(key) {
       const row = stateRef.current.messages.find((m) => m.key === key);
       if (row?.delivery !== 'failed') return;
-      setState((s) => ({ messages: update(s.messages, key, () => ({ delivery: 'sending' })) }));
-      void _deliver(key, row.message ?? '');
+      const clientId = row.clientId ?? randomId();
+      // Sent again now: it takes its place at the end, as the other side will list it.
+      scrollOnDraw = true;
+      setState((s) => ({
+        messages: [
+          ...s.messages.filter((m) => m.key !== key),
+          { ...row, clientId, ...deviceStamp(), delivery: 'sending', failure: undefined },
+        ],
+        unseen: 0,
+      }));
+      void _deliver(key, row.message ?? '', clientId);
     },
     onListDrawn() {
-      if (!scrollOnDraw) return;
+      // At the end, the list stays there whatever grew (a new row, a row that changed: a failure's words).
+      if (!scrollOnDraw && !atEnd) return;
+      const animated = scrollOnDraw;
       scrollOnDraw = false;
+      scrollToEnd(animated);
+    },
+    onScrolled(offsetY, height, contentHeight) {
+      atEnd = offsetY + height >= contentHeight - AT_END_PX;
+      if (atEnd && stateRef.current.unseen > 0) setState({ unseen: 0 });
+    },
+    showNewest() {
+      atEnd = true;
+      setState({ unseen: 0 });
       scrollToEnd(true);
+    },
+    reconnect() {
+      if (!socket.active) {
+        setState({ connection: 'connecting' });
+        socket.connect();
+      }
     },
   };
 }
@@ -227,7 +343,14 @@ function openConversation(
  * first one ends (its connection closed, its timers stopped) and one with the new person begins, from an empty list.
  */
 export function useConversation(person: Person): Conversation {
-  const [state, setState, stateRef] = useScreenState<ConversationState>(() => ({ with: person, user: {}, messages: [], load: true }));
+  const [state, setState, stateRef] = useScreenState<ConversationState>(() => ({
+    with: person,
+    user: {},
+    messages: [],
+    load: true,
+    connection: 'connecting',
+    unseen: 0,
+  }));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const opened = useRef<Opened | null>(null);
   // What the hook starts for the screen's whole life (the keyboard watch, the user's reads) ends with it.
@@ -252,7 +375,9 @@ export function useConversation(person: Person): Conversation {
   // Opened when created, and again for each other person; the history starts loading at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
-    if (!sameId(personId(stateRef.current.with), id)) setState({ with: person, user: {}, messages: [], load: true });
+    if (!sameId(personId(stateRef.current.with), id)) {
+      setState({ with: person, user: {}, messages: [], load: true, connection: 'connecting', unseen: 0 });
+    }
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
       opened.current = null;
@@ -279,5 +404,8 @@ export function useConversation(person: Person): Conversation {
     onListDrawn: () => opened.current?.onListDrawn(),
     send: (text) => opened.current?.send(text) ?? false,
     resend: (rowKey) => opened.current?.resend(rowKey),
+    onScrolled: (offsetY, height, contentHeight) => opened.current?.onScrolled(offsetY, height, contentHeight),
+    showNewest: () => opened.current?.showNewest(),
+    reconnect: () => opened.current?.reconnect(),
   };
 }
