@@ -83,6 +83,11 @@ class SocketServiceImpl {
     return this.id;
   }
 
+  /** Whether the process-wide connection is up. */
+  get connected(): boolean {
+    return this.connection?.connected ?? false;
+  }
+
   /** Opens the process-wide connection (done once at start-up; later calls do nothing). */
   start(): void {
     this.socket();

@@ -1,6 +1,7 @@
 // The inbox: the user's conversations, newest first, with the count of unread messages of each, kept while anything
-// watches it (the tab's badge, the inbox screen, the page title). The list comes from the back-end; the chat
-// connection's `unread` and `message` events make it change live; the conversation open on screen counts as read.
+// watches it (the tab's badge, the inbox screen, the page title). The list comes from the back-end, read when the
+// app's chat connection comes up and when the inbox screen opens; the connection's `unread` and `message` events make
+// it change live; the conversation open on screen counts as read.
 import { log } from '../platform/log';
 import { type ConversationEntry, Conversations } from './messages';
 import { SocketService } from './SocketService';
@@ -42,7 +43,12 @@ class Inbox {
     if (this.stopListening === null) this.start();
     return () => {
       this.watchers.delete(watcher);
-      if (this.watchers.size === 0) this.stop();
+      if (this.watchers.size > 0) return;
+      // Nobody shows it any more (the tabs closed: a logout): the next user starts from nothing.
+      this.stop();
+      this.entries = [];
+      this.loaded = false;
+      this.runs += 1;
     };
   }
 
@@ -113,13 +119,14 @@ class Inbox {
         this.later();
       }),
       SocketService.listen('message', () => this.later()),
-      // Back after a drop: what came meanwhile.
+      // The list is read each time the chat connection comes up (signed in, or back after a drop: what came
+      // meanwhile), so that the counts it then changes are those of the list.
       SocketService.listen('connect', () => this.later()),
     ];
     this.stopListening = () => {
       for (const remove of removers) remove();
     };
-    void this.refresh();
+    if (SocketService.connected) void this.refresh();
   }
 
   private stop(): void {

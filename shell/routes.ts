@@ -9,8 +9,8 @@ import type { Person, UserType } from '../services/types';
 /** An offer handed to a screen: an `Ad` as the lists hold it; a receiver reads each member, any may be missing. */
 export type OfferParam = Partial<Ad>;
 
-export type Container = 'root' | 'Offre' | 'Match' | 'Compte';
-export type TabName = 'Offre' | 'Match' | 'Compte';
+export type Container = 'root' | 'Offre' | 'Match' | 'Messages' | 'Compte';
+export type TabName = 'Offre' | 'Match' | 'Messages' | 'Compte';
 
 /** One route: the container it lives in and its web address; `P` is the type of its params (never a value). */
 export type Route<P> = { readonly container: Container; readonly path: string; readonly params?: P };
@@ -44,6 +44,8 @@ export const ROUTES = {
   ApplyProOne: route<{ ad?: OfferParam } | undefined>('Match', 'candidatures/offre'),
   User: route<{ user?: Person } | undefined>('Match', 'candidatures/profil'),
   Conversation: route<{ with?: Person | null } | undefined>('Match', 'candidatures/discussion'),
+  // Messages tab
+  Messages: route('Messages', 'messages'),
   // Compte tab
   Profil: route('Compte', 'compte'),
 } as const;
@@ -53,7 +55,7 @@ export type RouteName = keyof typeof ROUTES;
 /** The params of each route, as declared in its table entry. */
 export type RouteParams = { [R in RouteName]: (typeof ROUTES)[R] extends Route<infer P> ? P : never };
 
-export const TABS: readonly TabName[] = ['Offre', 'Match', 'Compte'];
+export const TABS: readonly TabName[] = ['Offre', 'Match', 'Messages', 'Compte'];
 
 /** The container a route lives in. */
 export function containerOf(name: RouteName): Container {

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import type * as socketClient from 'socket.io-client';
 import { Messages } from '../../../services/messages';
 import { sessionStore } from '../../../services/session';
+import { SocketService } from '../../../services/SocketService';
 import { navigationRef } from '../../../shell/nav';
 import { config } from '../../../test/fakes/config';
 import * as fakeHttp from '../../../test/fakes/http';
@@ -201,6 +202,8 @@ describe('opening', () => {
     ['no param', undefined],
     ['a person without id', { completename: 'Quelqu’un' }],
   ])('%s: the header alone, no input, nothing asked of the back-end or the chat server', async (_case, person) => {
+    // the app's own connection, opened at load (the inbox hears it), is not the conversation's
+    SocketService.start();
     await openWith(person);
     await flush();
     expect(screen.getByTestId('conversation-header')).toBeTruthy();

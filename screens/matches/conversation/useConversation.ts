@@ -147,7 +147,7 @@ function openConversation(
         return receive(items, liveMessage(payload), user.id);
       }, []);
       loaded = true;
-      setState({ user, messages: mergeHistory(history, live, user.id), load: false });
+      setState({ user, messages: mergeHistory(history, live, user.id), load: false, ...named(history) });
       _readSoon();
       _handshake(user);
     } catch (error) {
@@ -155,6 +155,18 @@ function openConversation(
     } finally {
       loading = false;
     }
+  }
+
+  /**
+   * A person handed over by id alone (an opened notification): their name and photo, from the inbox or from their
+   * messages in the history.
+   */
+  function named(history: readonly MessageRecord[]): Partial<ConversationState> {
+    if (typeof person.completename === 'string' && person.completename !== '') return {};
+    const entry = inbox.snapshot().entries.find((e) => sameId(e.user.id, other));
+    if (entry) return { with: { ...entry.user, ...person } };
+    const theirs = history.find((m) => sameId(m.from_id, other));
+    return theirs ? { with: { ...person, completename: theirs.from_name, photo: theirs.from_photo } } : {};
   }
 
   /** Introduces the user to the chat server; its answer's socket id is stored and reported once. */
