@@ -8,6 +8,8 @@ import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
 import { tokenHash } from '../src/lib/security.js';
 import { checkpointer, openDatabase, walFlusher } from '../src/infra/db/index.js';
+import { DATABASE_SETUP } from '../src/setup.js';
+import { EVERYTHING } from '../src/infra/readCache.js';
 import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -191,8 +193,11 @@ describe('login and logout', () => {
       const a = await signup(s, 'extra');
       const login = async () => (await s.api('/users/connexion', { email: a.email, password: a.password, ...PIPE, device: '', version: '', oneSignalId: null })).body.user.infos.token as string;
       const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      // Written past the repositories, so the kept session rows are told.
       const age = (token: string, created: number, used: number) =>
-        s.ctx.db.updateTable('sessions').set({ created_at: ago(created), last_used_at: ago(used) }).where('token_hash', '=', tokenHash(token)).execute();
+        s.ctx.reads.writing(EVERYTHING, () =>
+          s.ctx.db.updateTable('sessions').set({ created_at: ago(created), last_used_at: ago(used) }).where('token_hash', '=', tokenHash(token)).execute(),
+        );
       const ads = (token: string) => s.api('/ads', { ...PIPE, useremail: a.email, usertoken: token });
       const rejected = await ads('not-a-token');
       assert.equal(rejected.status, 401);
@@ -376,7 +381,7 @@ describe('photos', () => {
   test('"facebook" keeps an https picture address of an account linked to Facebook only; bad pictures are refused and change nothing', async () => {
     const a = await signup(t, 'extra');
     const plain = await signup(t, 'extra');
-    await t.ctx.db.updateTable('users').set({ facebook_id: `fb-${a.id}` }).where('id', '=', a.id).execute();
+    await t.ctx.reads.writing(EVERYTHING, () => t.ctx.db.updateTable('users').set({ facebook_id: `fb-${a.id}` }).where('id', '=', a.id).execute());
     const addressCases: [Account, string, number][] = [
       [plain, 'https://graph.facebook.test/2/picture.jpg', 400], // not linked to Facebook
       [a, 'http://graph.facebook.test/1/picture.jpg', 400], // not https
@@ -561,7 +566,7 @@ test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL
 test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop; the log is copied back by a checkpoint", { skip: onPostgres }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-flush-'));
   const file = path.join(dir, 'db.sqlite');
-  const db = await openDatabase({ url: '', file, poolSize: 1, flushAfterCommit: true });
+  const db = await openDatabase({ url: '', file, poolSize: 1, flushAfterCommit: true, migrate: DATABASE_SETUP });
   const errors: Error[] = [];
   try {
     assert.equal((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0].synchronous, 1);

@@ -117,6 +117,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       chatPort: 0,
       dbFile: path.join(workDir, 'db.sqlite'),
       photoDir: path.join(workDir, 'photos'),
+      outboxDir: path.join(workDir, 'outbox'),
       webDir: path.join(workDir, 'web'),
       hashCost: { memoryKib: 64, iterations: 1, parallelism: 1 },
       allowWeakHash: true,

@@ -55,3 +55,13 @@ test('the server imports no module that imports it back, however far round', () 
   assert.deepEqual(findCircle(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']]])), ['a', 'b', 'c', 'a']);
   assert.equal(findCircle(graph), null);
 });
+
+test('the infrastructure and the shared helpers import no area: the areas are handed in by the caller', () => {
+  const AREAS = ['accounts', 'market', 'messages', 'catalog', 'chat', 'http', 'dev'];
+  const graph = importGraph();
+  const reaching = [...graph]
+    .filter(([from]) => /^(infra|lib)\//.test(from))
+    .flatMap(([from, targets]) => targets.filter((to) => AREAS.includes(to.split(path.sep)[0])).map((to) => `${from} → ${to}`));
+  assert.ok([...graph.keys()].some((m) => m.startsWith('infra/')), 'the walk found the infrastructure');
+  assert.deepEqual(reaching, []);
+});

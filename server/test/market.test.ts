@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import type { z } from 'zod';
+import * as replies from '../src/market/schemas.js';
 import { PIPE, flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -248,6 +250,8 @@ describe('matches kept up to date, bounded replies', () => {
         return { queries: s.queryCount() - before, offers: r.body.results.length };
       };
       await s.api('/ads/add', offerBody(boss, 1, 0, ['thursdayEveningAvailable']));
+      // Both sessions read once first: a new offer drops no one's session row, so both counts below start from a kept one.
+      for (const a of [boss, extras[0]]) await s.api('/applies', a.s());
       const one = [await queriesOf(boss), await queriesOf(extras[0])];
       for (let i = 1; i < 200; i++) await s.api('/ads/add', offerBody(boss, 1, 0, ['thursdayEveningAvailable']));
       const many = [await queriesOf(boss), await queriesOf(extras[0])];
@@ -329,6 +333,76 @@ describe('replies kept until the next write', () => {
       await readKept(ana, '/ads');
       await s.api('/users/deconnexion', { useremail: ana.email, usertoken: ana.token });
       assert.equal((await s.api('/ads', ana.s())).status, 401);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('a write drops the kept replies of the users it concerns only: a moving phone its own, an application the extra\'s and the employer\'s', async (t) => {
+    if (onPostgres) return t.skip('nothing is kept on PostgreSQL');
+    const s = await startTestServer();
+    try {
+      const boss = await signup(s, 'employer', { ...PARIS, company: 'Le Zinc' });
+      const other = await signup(s, 'employer', { ...PARIS, company: 'La Cave' });
+      const grid = flags(['fridayEveningAvailable']);
+      const ana = await signup(s, 'extra', { ...PARIS, ...grid });
+      const ben = await signup(s, 'extra', { ...PARIS, ...grid });
+      // Ben works in the kitchen: he matches La Cave's offer only, Ana Le Zinc's only. A move concerns the extra and
+      // the employers of the offers matched (their distances change); nobody else.
+      await s.api('/users/settings/change', ben.s({ field: 'posts', posts: [14] }));
+      const ad = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+      await s.api('/ads/add', offerBody(other, 2, 3, ['fridayEveningAvailable']));
+      const everyone = [boss, other, ana, ben];
+      const keptNow = async (who: Account, p: string) => {
+        const before = s.queryCount();
+        assert.equal((await s.api(p, who.s())).status, 200);
+        return s.queryCount() - before === 0;
+      };
+      const cases: [string, () => Promise<unknown>, Account[]][] = [
+        ['Ana seen elsewhere', () => s.api('/ads', { ...ana.s(), latitude: 48.87, longitude: 2.34 }), [ana, boss]],
+        ['Ben seen elsewhere', () => s.api('/ads', { ...ben.s(), latitude: 48.87, longitude: 2.34 }), [ben, other]],
+        ['Le Zinc seen elsewhere', () => s.api('/ads', { ...boss.s(), latitude: 48.87, longitude: 2.34 }), [boss]],
+        ['Ana applies', () => s.api('/applies/add', ana.s({ id: ad.id })), [ana, boss]],
+        ['the application viewed', async () => {
+          const [own] = (await s.api('/ads', boss.s())).body.results;
+          await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
+        }, [boss]],
+      ];
+      for (const [name, write, dropped] of cases) {
+        for (const who of everyone) for (const p of ['/ads', '/applies']) await s.api(p, who.s());
+        await write();
+        for (const who of everyone) {
+          const kept = await keptNow(who, '/applies') && (await keptNow(who, '/ads'));
+          assert.equal(kept, !dropped.includes(who), `${name}: ${who.email}`);
+        }
+      }
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('the replies sent as kept text still match the schemas their routes declare', async () => {
+    const s = await startTestServer();
+    try {
+      const boss = await signup(s, 'employer', PARIS);
+      const ana = await signup(s, 'extra', { ...PARIS, ...flags(['fridayEveningAvailable']) });
+      const ad = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+      await s.api('/applies/add', ana.s({ id: ad.id }));
+      const cases: [string, Account, z.ZodType][] = [
+        ['/ads', boss, replies.adsReply],
+        ['/ads', ana, replies.adsReply],
+        ['/applies', ana, replies.appliesReply],
+        ['/categories', ana, replies.categoriesReply],
+        ['/posts', ana, replies.postsReply],
+      ];
+      for (const [p, who, schema] of cases) {
+        const r = await s.api(p, who.s());
+        const checked = schema.safeParse(r.body);
+        assert.ok(checked.success, `${p}: ${checked.error?.message}`);
+        assert.ok((r.body.results as unknown[]).length > 0, `${p}: something to check`);
+      }
+      const [own] = (await s.api('/ads', boss.s())).body.results;
+      assert.equal(own.applies.length + own.finds.length, 2, 'an application and a match checked');
     } finally {
       await s.stop();
     }

@@ -7,7 +7,7 @@ import { MemoryCounter } from '../src/infra/coordination.js';
 import { addressKey } from '../src/infra/throttling.js';
 import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
 import { decodePhoto } from '../src/infra/photos.js';
-import { ReadCache } from '../src/infra/readCache.js';
+import { EVERYTHING, ReadCache, type Stale } from '../src/infra/readCache.js';
 import Fastify from 'fastify';
 import { legacyScryptHash } from './helpers.js';
 
@@ -107,45 +107,69 @@ test('photos are recognised by their bytes', () => {
   assert.throws(() => decodePhoto(Buffer.from('<svg/>').toString('base64')), /JPEG ou PNG/);
 });
 
-test('kept replies and session rows: what each write drops', async () => {
-  const cache = new ReadCache<{ id: number }>(true);
+test('kept replies and session rows: each write drops what it declares, and only that', async () => {
+  type Row = { user: { id: number } };
+  const cache = new ReadCache<Row>(true);
   let built = 0;
   const app = Fastify();
-  app.post('/r', (req, reply) => cache.send(req, reply, 'k', async () => {}, async () => ({ built: ++built })));
+  // Two users' kept replies: 1 and 2.
+  app.post('/r/:user', (req, reply) => {
+    const user = Number((req.params as { user: string }).user);
+    return cache.send(req, reply, user, `k${user}`, async () => {}, async () => ({ built: ++built }));
+  });
   // Where writes are not seen (PostgreSQL), nothing is kept.
-  const off = new ReadCache<{ id: number }>(false);
-  app.post('/off', (req, reply) => off.send(req, reply, 'k', async () => {}, async () => ({ built: ++built })));
-  const read = async () => (await app.inject({ method: 'POST', url: '/r', payload: {} })).json().built as number;
-  const cases: [string, { reply: boolean; session: boolean }][] = [
-    ['insert into "messages" ("from_user_id") values (?)', { reply: true, session: true }],
-    ['update "messages" set "via_chat" = ? where "id" = ?', { reply: true, session: true }],
-    ['begin immediate', { reply: true, session: true }],
-    ['commit', { reply: true, session: true }],
-    ['update "sessions" set "last_used_at" = ? where "id" = ?', { reply: true, session: false }],
-    ['delete from "sessions" where "id" = ?', { reply: true, session: false }],
-    ['update "users" set "company" = ? where "id" = ?', { reply: false, session: false }],
-    ['insert into "finds" ("ad_id") values (?)', { reply: false, session: false }],
-    ['delete from "ads" where "id" = ?', { reply: false, session: false }],
-    // Not recognised: everything goes.
-    ['PRAGMA wal_checkpoint(PASSIVE)', { reply: false, session: false }],
-    ['CREATE TABLE t (id INTEGER)', { reply: false, session: false }],
+  const off = new ReadCache<Row>(false);
+  app.post('/off', (req, reply) => off.send(req, reply, 1, 'k', async () => {}, async () => ({ built: ++built })));
+  const read = async (user: number) => (await app.inject({ method: 'POST', url: `/r/${user}`, payload: {} })).json().built as number;
+  const cases: [string, Stale, { replies: [boolean, boolean]; sessions: [boolean, boolean] }][] = [
+    ['nothing', {}, { replies: [true, true], sessions: [true, true] }],
+    ["user 1's session rows", { sessions: [1] }, { replies: [true, true], sessions: [false, true] }],
+    ["user 2's replies", { replies: [2] }, { replies: [true, false], sessions: [true, true] }],
+    ["user 1's replies and session rows", { replies: [1], sessions: [1] }, { replies: [false, true], sessions: [false, true] }],
+    ['every reply', { replies: 'all' }, { replies: [false, false], sessions: [true, true] }],
+    ['everything', EVERYTHING, { replies: [false, false], sessions: [false, false] }],
   ];
-  for (const [sql, kept] of cases) {
-    const first = await read();
-    cache.keepSession('hash', { id: 1 }, cache.dataVersion);
-    assert.equal(await read(), first, `${sql}: kept before the write`);
-    cache.changed(sql);
-    assert.equal((await read()) === first, kept.reply, `${sql}: reply`);
-    assert.equal(cache.session('hash') !== undefined, kept.session, `${sql}: session row`);
+  for (const [name, stale, kept] of cases) {
+    const first = [await read(1), await read(2)];
+    for (const user of [1, 2]) cache.keepSession(`hash${user}`, { user: { id: user } }, cache.dataVersion);
+    assert.deepEqual([await read(1), await read(2)], first, `${name}: kept before the write`);
+    await cache.writing(stale, async () => {});
+    assert.deepEqual([(await read(1)) === first[0], (await read(2)) === first[1]], kept.replies, `${name}: replies`);
+    assert.deepEqual([1, 2].map((u) => cache.session(`hash${u}`) !== undefined), kept.sessions, `${name}: session rows`);
   }
-  // A row read before a write that concerns it is not kept.
+  // A reply built while a write concerning its user ran is sent, not kept; another user's is kept.
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const slow = (user: number) => cache.send(
+    { headers: {} } as never,
+    { type: () => ({ send: (x: unknown) => x }) } as never,
+    user,
+    `slow${user}`,
+    async () => {},
+    async () => {
+      await gate;
+      return { built: ++built };
+    },
+  );
+  const pending = [slow(1), slow(2)];
+  await cache.writing({ replies: [1] }, async () => {});
+  release();
+  await Promise.all(pending);
+  // Left: user 2's reply read before, and the slow one of user 2 (user 1's went with the write, its slow one never kept).
+  assert.equal(cache.kept, 2);
+  const again = built;
+  await slow(2);
+  assert.equal(built, again, "user 2's slow reply kept");
+  // A row read before a write that concerns session rows is not kept.
   const version = cache.dataVersion;
-  cache.changed('update "sessions" set "last_used_at" = ?');
-  cache.keepSession('late', { id: 2 }, version);
+  cache.changed({ sessions: [2] });
+  cache.keepSession('late', { user: { id: 1 } }, version);
   assert.equal(cache.session('late'), undefined);
   const offRead = async () => (await app.inject({ method: 'POST', url: '/off', payload: {} })).json().built as number;
   assert.notEqual(await offRead(), await offRead());
-  off.keepSession('hash', { id: 3 }, off.dataVersion);
+  off.keepSession('hash', { user: { id: 3 } }, off.dataVersion);
   assert.equal(off.session('hash'), undefined);
   await app.close();
 });

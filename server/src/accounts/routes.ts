@@ -1,21 +1,23 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import * as replies from './schemas.js';
+import { doneReply } from '../lib/replies.js';
 import type { Ctx } from '../infra/context.js';
-import { acceptedWith, checkSession, reloadUser, sessionGuard } from './sessions.js';
+import { acceptedWith, checkSession, sessionGuard } from './sessions.js';
 import { HttpError, MESSAGES, badRequest } from '../lib/errors.js';
 import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, zCoordinate, zId, zSmallInt, zText,
 } from '../lib/validation.js';
-import { newToken, tokenHash } from '../lib/security.js';
 import { maskFromRecord } from '../lib/availability.js';
-import { EMPLOYER, EXTRA, assertPostsExist, cardLast4, emailTaken, userInfos } from './repository.js';
+import {
+  EMPLOYER, EXTRA, type DeviceColumns, assertPostsExist, cardLast4, categoryAt, createAccount, emailTaken, facebookAccount, facebookSignIn,
+  reloadUser, signIn, signOut, updateUser, userByEmail, userInfos,
+} from './repository.js';
 import { settingsChangeSchema, storeSettings } from './settings.js';
 import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../infra/photos.js';
 import { facebookConfigured, verifyFacebookToken } from '../infra/facebook.js';
 import { validPosition } from '../lib/geo.js';
 import { nowIso } from '../lib/time.js';
-import type { Db } from '../infra/db/schema.js';
-import { refreshExtraMatches } from '../market/matching.js';
 
 export const PHOTO_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -107,15 +109,8 @@ const facebookSchema = z.object({
   device: zDevice.device,
 });
 
-async function createSession(db: Db, userId: number): Promise<string> {
-  const token = newToken();
-  const now = nowIso();
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, last_used_at: now }).execute();
-  return token;
-}
-
 function deviceColumns(body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null }) {
-  const cols: { device: string; version: string; onesignal_id?: string; latitude?: number; longitude?: number } = {
+  const cols: DeviceColumns = {
     device: body.device ?? '',
     version: body.version ?? '',
   };
@@ -127,15 +122,9 @@ function deviceColumns(body: { device: string | null; version: string | null; on
   return cols;
 }
 
-/** A device's push id belongs to the account signed in on it last: notifications of the others stop reaching it. */
-async function claimPushId(db: Db, userId: number, pushId: string | null): Promise<void> {
-  if (!pushId) return;
-  await db.updateTable('users').set({ onesignal_id: null }).where('onesignal_id', '=', pushId).where('id', '!=', userId).execute();
-}
-
 async function sessionReply(ctx: Ctx, userId: number, token: string) {
   const user = await reloadUser(ctx.db, userId);
-  return { response: true, user: { infos: await userInfos(ctx.db, user, token) } };
+  return { response: true as const, user: { infos: await userInfos(ctx.db, user, token) } };
 }
 
 /**
@@ -161,67 +150,57 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   const { db, settings } = ctx;
   const signedIn = sessionGuard(ctx);
 
-  app.post('/users/connexion', { schema: { body: loginSchema } }, async (req, reply) => {
+  app.post('/users/connexion', { schema: { body: loginSchema, response: { 200: replies.loginReply, 429: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
     if (await ctx.throttles.loginRefused(req.ip, email)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyLogins };
+      return { response: false as const, message: MESSAGES.tooManyLogins };
     }
-    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    const user = await userByEmail(db, email);
     let verified = { ok: false, rehash: false };
     if (user?.password_hash) verified = await ctx.passwords.verify(body.password, user.password_hash);
     else await ctx.passwords.verifyNothing(body.password);
     if (!verified.ok || !user) {
       await ctx.throttles.loginFailed(req.ip, email);
-      return { response: false, type: 'password' };
+      return { response: false as const, type: 'password' as const };
     }
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
-    const rehashed = verified.rehash ? { password_hash: await ctx.passwords.hash(body.password) } : {};
-    // The sign-in's writes in one transaction: one wait for the disk instead of one per write.
-    const token = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ ...deviceColumns(body), ...rehashed }).where('id', '=', user.id).execute();
-      await claimPushId(trx, user.id, body.oneSignalId);
-      const created = await createSession(trx, user.id);
-      if (user.type === EXTRA && 'latitude' in deviceColumns(body)) await refreshExtraMatches(trx, user.id);
-      return created;
-    });
+    const rehashed = verified.rehash ? await ctx.passwords.hash(body.password) : undefined;
+    const token = await signIn(ctx, user, deviceColumns(body), body.oneSignalId, rehashed);
     req.log.info({ userId: user.id }, 'login');
     return sessionReply(ctx, user.id, token);
   });
 
-  app.post('/users/deconnexion', { schema: { body: logoutSchema } }, async (req, reply) => {
+  app.post('/users/deconnexion', { schema: { body: logoutSchema, response: { 200: doneReply, 401: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const session = await checkSession(ctx, body, req).catch(() => null);
     if (!session) {
       reply.code(401);
-      return { response: false, message: MESSAGES.notAuthenticated };
+      return { response: false as const, message: MESSAGES.notAuthenticated };
     }
-    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
-    // Signed out everywhere: the device no longer receives this account's notifications.
-    const remaining = await db.selectFrom('sessions').select('id').where('user_id', '=', session.user.id).executeTakeFirst();
-    if (!remaining) await db.updateTable('users').set({ onesignal_id: null }).where('id', '=', session.user.id).execute();
+    await signOut(ctx, session.user.id, session.sessionId);
     ctx.sessionRevoked(session.sessionId);
     req.log.info({ userId: session.user.id }, 'logout');
-    return acceptedWith(req, { response: true });
+    return acceptedWith(req, { response: true as const });
   });
 
-  app.post('/users/check/email', { schema: { body: checkEmailSchema } }, async (req, reply) => {
+  app.post('/users/check/email', { schema: { body: checkEmailSchema, response: { 200: replies.emailTakenReply, 429: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
     if (await ctx.throttles.checkRefused(req.ip, email)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyRequests };
+      return { response: false as const, message: MESSAGES.tooManyRequests };
     }
     return { response: await emailTaken(db, email) };
   });
 
-  app.post('/users/inscription', { schema: { body: signupSchema }, bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
+  app.post('/users/inscription', { schema: { body: signupSchema, response: { 200: replies.sessionReply, 429: replies.refusedReply } }, bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
     const { body } = req;
     // Counted before any other check: neither a flood of signups nor their "already used" answers come free.
     if (await ctx.throttles.signupRefused(req.ip)) {
       reply.code(429);
-      return { response: false, message: MESSAGES.tooManyRequests };
+      return { response: false as const, message: MESSAGES.tooManyRequests };
     }
     const email = normaliseEmail(body.email);
     if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
@@ -232,9 +211,9 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
 
     let categoryId: number | null = null;
     if (body.category != null) {
-      const cat = await db.selectFrom('categories').select('id').where('position', '=', body.category).executeTakeFirst();
-      if (!cat) throw badRequest('La catégorie choisie est inconnue.');
-      categoryId = cat.id;
+      const found = await categoryAt(db, body.category);
+      if (found === undefined) throw badRequest('La catégorie choisie est inconnue.');
+      categoryId = found;
     }
     if (type === EXTRA && categoryId == null) throw badRequest('Veuillez choisir une catégorie.');
     const posts = await assertPostsExist(db, body.selectedPosts);
@@ -247,8 +226,7 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
         throw new HttpError(403, "La connexion Facebook n'a pas pu être vérifiée.");
       }
       facebookId = body.facebook_id;
-      const existing = await db.selectFrom('users').select('id').where('facebook_id', '=', facebookId).executeTakeFirst();
-      if (existing) throw new HttpError(409, 'Ce compte Facebook est déjà inscrit.');
+      if ((await facebookAccount(db, facebookId)) !== undefined) throw new HttpError(409, 'Ce compte Facebook est déjà inscrit.');
     }
     if (await emailTaken(db, email)) throw new HttpError(409, 'Cet email est déjà utilisé !');
 
@@ -264,10 +242,9 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     let userId: number;
     let token: string;
     try {
-      ({ userId, token } = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('users')
-          .values({
+      ({ userId, token } = await createAccount(
+        ctx,
+        {
             email,
             password_hash: passwordHash,
             type,
@@ -297,34 +274,25 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
             ...deviceColumns(body),
             onesignal_id: body.oneSignalId || null,
             created_at: nowIso(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (posts.length) {
-          await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: inserted.id, post_id: p }))).execute();
-        }
-        await claimPushId(trx, inserted.id, body.oneSignalId || null);
-        const t = newToken();
-        const now = nowIso();
-        await trx.insertInto('sessions').values({ user_id: inserted.id, token_hash: tokenHash(t), created_at: now, last_used_at: now }).execute();
-        return { userId: inserted.id, token: t };
-      }));
+        },
+        posts,
+        body.oneSignalId || null,
+      ));
     } catch (err) {
       await removePhoto(settings.photoDir, photo?.file ?? null);
       if (err instanceof Error && /UNIQUE/i.test(err.message)) throw new HttpError(409, 'Cet email est déjà utilisé !');
       throw err;
     }
-    if (type === EXTRA) await refreshExtraMatches(db, userId);
     req.log.info({ userId, type }, 'signup');
     return sessionReply(ctx, userId, token);
   });
 
-  app.post('/users/photos/add', { schema: { body: photoSchema }, bodyLimit: PHOTO_BODY_LIMIT, preHandler: signedIn }, async (req) => {
+  app.post('/users/photos/add', { schema: { body: photoSchema, response: { 200: replies.sessionReply } }, bodyLimit: PHOTO_BODY_LIMIT, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
     const photo = await acceptPhoto(ctx, body.photoData, body.photoDataUri, session.user.facebook_id !== null);
     if (!photo) throw badRequest('Aucune photo reçue.');
     try {
-      await db.updateTable('users').set({ photo: photo.photo, photo_file: photo.file }).where('id', '=', session.user.id).execute();
+      await updateUser(ctx, session.user, { photo: photo.photo, photo_file: photo.file }, true);
     } catch (err) {
       await removePhoto(settings.photoDir, photo.file);
       throw err;
@@ -333,40 +301,38 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/settings/change', { schema: { body: settingsChangeSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/users/settings/change', { schema: { body: settingsChangeSchema, response: { 200: replies.sessionReply } }, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
     await storeSettings(ctx, session, body);
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/socketids/change', { schema: { body: socketSchema }, preHandler: signedIn }, async (req) => {
+  app.post('/users/socketids/change', { schema: { body: socketSchema, response: { 200: replies.sessionReply } }, preHandler: signedIn }, async (req) => {
     const { body, session } = req;
-    await db.updateTable('users').set({ socket_id: body.id }).where('id', '=', session.user.id).execute();
+    await updateUser(ctx, session.user, { socket_id: body.id }, false);
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
   });
 
-  app.post('/users/facebook', { schema: { body: facebookSchema } }, async (req, reply) => {
+  app.post('/users/facebook', { schema: { body: facebookSchema, response: { 200: replies.facebookReply, 401: replies.facebookRefused } } }, async (req, reply) => {
     const { body } = req;
     if (!facebookConfigured(settings)) {
       // Not a failure of the server: this back-end has no Facebook app; the app shows the message.
-      return { response: 0, message: "La connexion avec Facebook n'est pas disponible." };
+      return { response: 0 as const, message: "La connexion avec Facebook n'est pas disponible." };
     }
     if (!(await verifyFacebookToken(settings, body.facebook_access_token, body.id))) {
       reply.code(401);
-      return { response: 0, message: "La connexion Facebook n'a pas pu être vérifiée." };
+      return { response: 0 as const, message: "La connexion Facebook n'a pas pu être vérifiée." };
     }
-    const user = await db.selectFrom('users').select('id').where('facebook_id', '=', body.id).executeTakeFirst();
-    if (user) {
-      await db.updateTable('users').set(deviceColumns(body)).where('id', '=', user.id).execute();
-      await claimPushId(db, user.id, body.oneSignalId);
-      const token = await createSession(db, user.id);
-      req.log.info({ userId: user.id }, 'facebook login');
-      const session = await sessionReply(ctx, user.id, token);
-      return { response: 1, exist: true, user: session.user };
+    const userId = await facebookAccount(db, body.id);
+    if (userId !== undefined) {
+      const token = await facebookSignIn(ctx, userId, deviceColumns(body), body.oneSignalId);
+      req.log.info({ userId }, 'facebook login');
+      const session = await sessionReply(ctx, userId, token);
+      return { response: 1 as const, exist: true as const, user: session.user };
     }
     return {
-      response: 1,
-      exist: false,
+      response: 1 as const,
+      exist: false as const,
       facebook: {
         facebook_id: body.id,
         facebook_access_token: body.facebook_access_token,

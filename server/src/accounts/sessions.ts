@@ -1,14 +1,11 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Ctx } from '../infra/context.js';
 import type { Settings } from '../infra/config.js';
-import type { Db } from '../infra/db/schema.js';
-import { compiledOnce } from '../infra/db/statements.js';
 import { tokenHash } from '../lib/security.js';
 import { unauthorized } from '../lib/errors.js';
 import { normaliseEmail } from '../lib/validation.js';
 import { validPosition } from '../lib/geo.js';
-import { refreshExtraMatches } from '../market/matching.js';
-import { EXTRA, type UserRow } from './repository.js';
+import { endSession, moveUser, sessionByToken, touchSession, type UserRow } from './repository.js';
 
 export interface Session {
   user: UserRow;
@@ -29,18 +26,6 @@ declare module 'fastify' {
     sessionWork: (() => Promise<void>) | null;
   }
 }
-
-/** A session with its user, by the hash of its token. */
-const sessionByToken = compiledOnce(
-  (db: Db, hash: string) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at as session_used_at'])
-      .where('sessions.token_hash', '=', hash),
-  1,
-);
 
 /** A session's use is recorded at most this often (one write per minute of use, not one per request). */
 const TOUCH_EVERY_MS = 60_000;
@@ -90,18 +75,14 @@ export async function findSession(
   }
   if (found.user.email !== normaliseEmail(useremail)) return null;
   if (sessionExpired(found, ctx.settings, now)) {
-    await db.deleteFrom('sessions').where('id', '=', found.id).execute();
+    await endSession(ctx, found.user.id, found.id);
     ctx.sessionRevoked(found.id);
     return null;
   }
   const stale = now - Date.parse(found.last_used_at) > TOUCH_EVERY_MS;
-  if (stale && touch) await touchSession(db, found.id);
+  if (stale && touch) await touchSession(ctx, found.user.id, found.id);
   // A copy of the user: the caller may change it (the new position).
   return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };
-}
-
-async function touchSession(db: Db, sessionId: number): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: new Date().toISOString() }).where('id', '=', sessionId).execute();
 }
 
 type SessionBody = { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null };
@@ -116,16 +97,12 @@ export async function checkSession(ctx: Ctx, body: SessionBody, req: FastifyRequ
   if (!session) throw unauthorized();
   const userId = session.user.id;
   const work: (() => Promise<unknown>)[] = [];
-  if (session.stale) work.push(() => touchSession(ctx.db, session.sessionId));
+  if (session.stale) work.push(() => touchSession(ctx, userId, session.sessionId));
   // Every request carries the device's last known position: keep the user's position current.
   const { latitude, longitude } = body;
   if (validPosition(latitude, longitude) && (latitude !== session.user.latitude || longitude !== session.user.longitude)) {
-    const isExtra = session.user.type === EXTRA;
-    work.push(async () => {
-      await ctx.db.updateTable('users').set({ latitude, longitude: longitude as number }).where('id', '=', userId).execute();
-      // An extra's matches depend on where they are.
-      if (isExtra) await refreshExtraMatches(ctx.db, userId);
-    });
+    const who = { id: userId, type: session.user.type };
+    work.push(() => moveUser(ctx, who, latitude, longitude as number));
     session.user.latitude = latitude;
     session.user.longitude = longitude as number;
   }
@@ -159,10 +136,6 @@ export function sessionGuard(ctx: Ctx) {
       (err: Error) => done(err),
     );
   };
-}
-
-export async function reloadUser(db: Db, id: number): Promise<UserRow> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** The handler's reply, once the request's own writes are done (see `accepted`). */

@@ -6,8 +6,7 @@ import {
   FREE_TEXT_MAX, PASSWORD_MAX, availabilityShape, isEmail, normaliseEmail, pipelineShape, refusal, zId, zText,
 } from '../lib/validation.js';
 import { maskFromRecord } from '../lib/availability.js';
-import { assertPostsExist, cardLast4, emailTaken } from './repository.js';
-import { refreshExtraMatches } from '../market/matching.js';
+import { assertPostsExist, cardLast4, changeMatching, changePassword, emailTaken, updateUser } from './repository.js';
 
 /** What the settings screen sends when the password field was left untouched. */
 export const UNCHANGED_PASSWORD = '********';
@@ -44,16 +43,15 @@ function group<const F extends string, S extends z.ZodRawShape>(
 /** A group that sets one text column of the user from the member of the same name. */
 function textGroup<const F extends 'company' | 'firstname' | 'lastname' | 'phone'>(field: F) {
   return group(field, { [field]: zText(FREE_TEXT_MAX) } as Record<F, z.ZodString>, async (ctx, s, body) => {
-    await ctx.db.updateTable('users').set({ [field]: (body as Record<F, string>)[field].trim() }).where('id', '=', s.user.id).execute();
+    // The company and the names are shown to others; the phone number is not.
+    await updateUser(ctx, s.user, { [field]: (body as Record<F, string>)[field].trim() }, field !== 'phone');
   });
 }
 
 const GROUPS = [
   textGroup('company'),
   group('address', { address: zText(FREE_TEXT_MAX), codePostal: zText(FREE_TEXT_MAX), town: zText(FREE_TEXT_MAX) }, async (ctx, s, body) => {
-    await ctx.db.updateTable('users')
-      .set({ address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() })
-      .where('id', '=', s.user.id).execute();
+    await updateUser(ctx, s.user, { address: body.address.trim(), codepostal: body.codePostal.trim(), town: body.town.trim() }, true);
   }),
   group('Paiement', {
     numberCard: zText(FREE_TEXT_MAX), mounthCard: zText(FREE_TEXT_MAX), yearCard: zText(8), nameCard: zText(FREE_TEXT_MAX),
@@ -65,14 +63,13 @@ const GROUPS = [
     if (last4 && !EXPIRY_MONTH_RE.test(body.mounthCard.trim())) {
       throw badRequest("Le mois d'expiration de la carte doit être compris entre 01 et 12.");
     }
-    await ctx.db.updateTable('users')
-      .set({
-        card_last4: last4,
-        card_month: last4 ? body.mounthCard.trim() : '',
-        card_year: last4 ? body.yearCard.trim() : '',
-        card_name: last4 ? body.nameCard.trim() : '',
-      })
-      .where('id', '=', s.user.id).execute();
+    const card = {
+      card_last4: last4,
+      card_month: last4 ? body.mounthCard.trim() : '',
+      card_year: last4 ? body.yearCard.trim() : '',
+      card_name: last4 ? body.nameCard.trim() : '',
+    };
+    await updateUser(ctx, s.user, card, false);
   }),
   textGroup('firstname'),
   textGroup('lastname'),
@@ -81,31 +78,20 @@ const GROUPS = [
     const email = normaliseEmail(body.email);
     if (!isEmail(email)) throw badRequest("L'adresse e-mail est invalide.");
     if (await emailTaken(ctx.db, email, s.user.id)) throw new HttpError(409, 'Cet email est déjà utilisé !');
-    await ctx.db.updateTable('users').set({ email }).where('id', '=', s.user.id).execute();
+    await updateUser(ctx, s.user, { email }, false);
   }),
   group('password', { password: zText(PASSWORD_MAX) }, async (ctx, s, body) => {
     if (body.password === UNCHANGED_PASSWORD) return;
     if (body.password === '') throw badRequest('Le mot de passe ne peut pas être vide.');
     const hash = await ctx.passwords.hash(body.password);
     // A new password ends every other session of the account (the one that changed it goes on).
-    const ended = await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', s.user.id).execute();
-      return trx.deleteFrom('sessions').where('user_id', '=', s.user.id).where('id', '!=', s.sessionId).returning('id').execute();
-    });
-    for (const { id } of ended) ctx.sessionRevoked(id);
+    for (const id of await changePassword(ctx, s.user.id, s.sessionId, hash)) ctx.sessionRevoked(id);
   }),
   group('available', availabilityShape, async (ctx, s, body) => {
-    await ctx.db.updateTable('users').set({ availability: maskFromRecord(body) }).where('id', '=', s.user.id).execute();
-    await refreshExtraMatches(ctx.db, s.user.id);
+    await changeMatching(ctx, s.user, { availability: maskFromRecord(body) });
   }),
   group('posts', { posts: z.array(zId).max(200) }, async (ctx, s, body) => {
-    const posts = await assertPostsExist(ctx.db, body.posts);
-    const userId = s.user.id;
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('user_posts').where('user_id', '=', userId).execute();
-      if (posts.length) await trx.insertInto('user_posts').values(posts.map((p) => ({ user_id: userId, post_id: p }))).execute();
-    });
-    await refreshExtraMatches(ctx.db, userId);
+    await changeMatching(ctx, s.user, { posts: await assertPostsExist(ctx.db, body.posts) });
   }),
 ] as const;
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../infra/db/schema.js';
+import type { Database, Db } from '../infra/db/schema.js';
 
 /** The job catalog: categories in id order 1, 2, 3 (the offer editor's three pictures), posts in catalog order. */
 export const CATALOG: { id: number; name: string; posts: { id: number; name: string }[] }[] = [
@@ -68,4 +68,15 @@ export async function seedCatalog(db: Kysely<Database>): Promise<void> {
       }
     }
   });
+}
+
+/** The `/categories` reply, as JSON text (the catalog never changes while the server runs). */
+export async function categoriesReply(db: Db): Promise<string> {
+  return JSON.stringify({ response: true, results: await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute() });
+}
+
+/** The `/posts` reply, as JSON text. */
+export async function postsReply(db: Db): Promise<string> {
+  const results = await db.selectFrom('posts').select(['id', 'name', 'category_id as categoryId']).orderBy('category_id').orderBy('position').execute();
+  return JSON.stringify({ response: true, results });
 }

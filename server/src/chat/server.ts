@@ -3,11 +3,11 @@ import { Server, type Socket } from 'socket.io';
 import type { Ctx } from '../infra/context.js';
 import { findSession, sessionExpired } from '../accounts/sessions.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
-import { checkPair, MAX_MESSAGE_LENGTH, storeMessage } from '../messages/routes.js';
+import { MAX_MESSAGE_LENGTH } from '../messages/routes.js';
+import { checkPair, storeMessage } from '../messages/repository.js';
 import { dateAndTime } from '../lib/time.js';
-import { type Db, sqliteDataVersion, sqliteRead } from '../infra/db/index.js';
-import { compiledOnce } from '../infra/db/statements.js';
-import { completename } from '../accounts/repository.js';
+import { sqliteDataVersion } from '../infra/db/index.js';
+import { completename, senderOf, type Sender } from '../accounts/repository.js';
 
 interface SocketData {
   userId: number;
@@ -20,20 +20,7 @@ interface SocketData {
   sender?: { row: Sender; version: number };
 }
 
-type Sender = Awaited<ReturnType<typeof senderOf>>[number];
-
 const MAX_PENDING_EVENTS = 64;
-
-/** A connection's session, if still there, with its user's current name and photo. */
-const senderOf = compiledOnce(
-  (db: Db, sessionId: number) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.type', 'users.company', 'users.firstname', 'users.lastname', 'users.photo', 'sessions.created_at', 'sessions.last_used_at'])
-      .where('sessions.id', '=', sessionId),
-  1,
-);
 
 function toId(v: unknown): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
@@ -151,7 +138,8 @@ export function createChat(
         let sender = version !== null && socket.data.sender?.version === version ? socket.data.sender.row : undefined;
         if (sender && sessionExpired(sender, settings)) sender = undefined;
         if (!sender) {
-          [sender] = sqliteRead(db, senderOf.compiled(db, sessionId)) ?? (await senderOf(db, sessionId));
+          const found = senderOf(db, sessionId);
+          [sender] = Array.isArray(found) ? found : await found;
           socket.data.sender = version !== null && sender ? { row: sender, version } : undefined;
         }
         if (!sender || sessionExpired(sender, settings)) {

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from '../infra/context.js';
 import { openDatabase, walFlusher } from '../infra/db/index.js';
 import { MESSAGES } from '../lib/errors.js';
+import { DATABASE_SETUP } from '../setup.js';
 import { createChat } from './server.js';
 import { startCoordination } from '../infra/coordination.js';
 import { Throttles } from '../infra/throttling.js';
@@ -29,7 +30,7 @@ const log = pino({ level: settings.logLevel, redact: { paths: redact, censor: '[
 // The file is opened and its schema brought up to date as soon as this thread has loaded, while the API thread is
 // still loading its own modules; the API thread opens its connection once told. Commits of the chat do not wait for
 // the disk: each message is flushed to it while it is passed on.
-const opened = openDatabase({ url: '', file: settings.dbFile, poolSize: 1, flushAfterCommit: true }).then(
+const opened = openDatabase({ url: '', file: settings.dbFile, poolSize: 1, flushAfterCommit: true, migrate: DATABASE_SETUP }).then(
   (db) => {
     send({ migrated: true });
     return db;

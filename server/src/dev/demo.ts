@@ -3,6 +3,7 @@ import { AVAILABILITY_FIELDS } from '../lib/availability.js';
 import { refreshOfferMatches, unitVector } from '../market/matching.js';
 import { EMPLOYER, EXTRA } from '../accounts/repository.js';
 import { nowIso } from '../lib/time.js';
+import { EVERYTHING } from '../infra/readCache.js';
 
 export const DEMO_EMPLOYER_EMAIL = 'employeur@korvalen.demo';
 export const DEMO_EXTRA_EMAIL = 'extra@korvalen.demo';
@@ -16,6 +17,11 @@ function mask(...fields: string[]): number {
  * an application, a match and a few messages. Run again, it only resets the two passwords.
  */
 export async function seedDemo(ctx: Ctx): Promise<{ employer: string; extra: string }> {
+  // Written straight to the database, past the repositories: every kept reply and session row goes.
+  return ctx.reads.writing(EVERYTHING, () => seed(ctx));
+}
+
+async function seed(ctx: Ctx): Promise<{ employer: string; extra: string }> {
   const { db, settings } = ctx;
   const hash = await ctx.passwords.hash(settings.demoPassword);
   const existing = await db.selectFrom('users').select(['id', 'email']).where('email', 'in', [DEMO_EMPLOYER_EMAIL, DEMO_EXTRA_EMAIL]).execute();

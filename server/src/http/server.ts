@@ -18,9 +18,12 @@ import { Throttles } from '../infra/throttling.js';
 import { startCoordination, type Coordination } from '../infra/coordination.js';
 import { PasswordHasher } from '../infra/passwords.js';
 import { accountRoutes } from '../accounts/routes.js';
+import { recoveryRoutes } from '../accounts/recovery.js';
+import { createMailer } from '../infra/mailer.js';
 import { marketRoutes } from '../market/routes.js';
 import { messageRoutes } from '../messages/routes.js';
 import { webRoutes } from './web.js';
+import { DATABASE_SETUP } from '../setup.js';
 import type { createChat } from '../chat/server.js';
 import { chatHasItsOwnThread, spawnChatThread, type ChatThread, type PendingChatThread } from '../chat/thread.js';
 
@@ -185,8 +188,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await pendingChat?.migrated();
     const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
-      onWrite: (text) => reads.changed(text),
-      migrate: !pendingChat,
+      migrate: !pendingChat && DATABASE_SETUP,
     });
     disposers.defer(() => db.destroy());
     const coordination = await startCoordination(settings, app.log);
@@ -243,6 +245,7 @@ async function listen(
     publicUrl: () => publicUrl,
     chatUrl: () => chatUrl,
     passwords: new PasswordHasher(settings.hashCost, settings.hashThreads),
+    mailer: createMailer(settings, app.log),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
     reads,
   };
@@ -252,6 +255,7 @@ async function listen(
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
   });
   disposers.defer(() => app.close());
+  disposers.defer(() => ctx.mailer.close());
   await app.register(
     async (api) => {
       // CORS for the web app when it is served from another origin (development server): the API only. The options
@@ -266,6 +270,7 @@ async function listen(
       // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));
       await api.register(accountRoutes, { ctx });
+      await api.register(recoveryRoutes, { ctx });
       await api.register(marketRoutes, { ctx });
       await api.register(messageRoutes, { ctx });
     },

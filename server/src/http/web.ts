@@ -6,6 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../infra/context.js';
 import { MESSAGES } from '../lib/errors.js';
 import { PHOTO_NAME_RE } from '../infra/photos.js';
+import { RESET_PAGE } from '../accounts/recovery.js';
+import { PASSWORD_MIN } from '../lib/validation.js';
 
 const LEGAL: Record<string, { title: string; body: string }> = {
   '/cgu': {
@@ -36,7 +38,9 @@ const LEGAL: Record<string, { title: string; body: string }> = {
 
 function legalPage(title: string, body: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title} - Korvalen</title>` +
-    '<style>body{font-family:sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#222}h1{color:#C49C57}</style>' +
+    '<style>body{font-family:sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#222}h1{color:#7A5B22}' +
+    'label{display:block;margin-top:1rem;font-weight:bold}input{display:block;width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem;border:1px solid #767676;border-radius:4px}' +
+    'button{margin-top:1.5rem;padding:.8rem 1.5rem;font-size:1rem;font-weight:bold;color:#fff;background:#7A5B22;border:0;border-radius:4px;cursor:pointer}button:disabled{opacity:.6}</style>' +
     `</head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
@@ -49,7 +53,63 @@ function isHashedBundleFile(relative: string): boolean {
   return top === '_expo' && sub === 'static';
 }
 
-const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy)(\/|$|\?)/;
+const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy|nouveau-mot-de-passe)(\/|$|\?|\.js)/;
+
+/** The page where a password reset link leads: the new password, twice; its script sends it with the link's token. */
+const RESET_FORM =
+  '<p>Choisissez le nouveau mot de passe de votre compte Korvalen.</p>' +
+  '<form id="reset" novalidate>' +
+  `<label for="password">Nouveau mot de passe (au moins ${PASSWORD_MIN} caractères)</label>` +
+  `<input id="password" name="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" required>` +
+  '<label for="confirm">Confirmez le mot de passe</label>' +
+  `<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" required>` +
+  '<button type="submit">Enregistrer le mot de passe</button>' +
+  '</form>' +
+  '<p id="status" role="status" aria-live="polite"></p>' +
+  `<script src="${RESET_PAGE}.js"></script>`;
+
+// The token comes after "#" (never sent to any server by the browser); it leaves the address bar at once.
+const RESET_SCRIPT = `(function () {
+  var token = location.hash.slice(1);
+  var form = document.getElementById('reset');
+  var status = document.getElementById('status');
+  var say = function (text) { status.textContent = text; };
+  if (!token) {
+    form.hidden = true;
+    say("Ce lien est incomplet. Ouvrez le lien de l'e-mail tel quel, ou demandez un nouvel e-mail depuis l'application.");
+    return;
+  }
+  history.replaceState(null, '', location.pathname);
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var password = form.password.value;
+    if (Array.from(password).length < ${PASSWORD_MIN}) return say('Le mot de passe doit contenir au moins ${PASSWORD_MIN} caractères.');
+    if (password !== form.confirm.value) return say('Les deux mots de passe ne sont pas identiques.');
+    var button = form.querySelector('button');
+    button.disabled = true;
+    say('Enregistrement…');
+    fetch('/api/users/password/reset', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ token: token, password: password })
+    })
+      .then(function (res) { return res.json(); })
+      .then(function (reply) {
+        if (reply && reply.response === true) {
+          form.hidden = true;
+          say("Votre mot de passe a été changé. Connectez-vous dans l'application avec ce nouveau mot de passe.");
+        } else {
+          button.disabled = false;
+          say((reply && reply.message) || "Une erreur s'est produite. Veuillez réessayer.");
+        }
+      })
+      .catch(function () {
+        button.disabled = false;
+        say('Le serveur ne répond pas. Vérifiez votre connexion, puis réessayez.');
+      });
+  });
+})();
+`;
 
 /** The analytics sink, the legal pages, the photos, the health check and the web export (single-page fallback). */
 export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -104,6 +164,11 @@ export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   for (const [route, page] of Object.entries(LEGAL)) {
     app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').send(legalPage(page.title, page.body)));
   }
+
+  app.get(RESET_PAGE, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(legalPage('Nouveau mot de passe', RESET_FORM)),
+  );
+  app.get(`${RESET_PAGE}.js`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(RESET_SCRIPT));
 
   // Photos: only names the server made itself.
   await app.register(async (photos) => {

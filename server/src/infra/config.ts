@@ -79,6 +79,16 @@ export interface Settings {
   chatWindowMs: number;
   /** Chat connections one user may hold at once (on all processes); a new one closes the oldest. */
   chatMaxConnections: number;
+  /** `smtp://…` / `smtps://…`: where e-mails go. Empty: each e-mail is written as a file into `outboxDir`. */
+  smtpUrl: string;
+  /** Sender of the e-mails. */
+  mailFrom: string;
+  /** Folder of the e-mails written when no SMTP server is set (local runs). */
+  outboxDir: string;
+  /** How long a password reset link stays valid. */
+  passwordResetTtlMs: number;
+  /** Password reset e-mails asked for one address, and from one client address, in the throttle window. */
+  passwordResetMax: number;
 }
 
 export const DEFAULT_ORIGINS = [
@@ -157,6 +167,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     chatMessagesPerWindow: intSetting(env, 'KORVALEN_CHAT_RATE_MAX', 20),
     chatWindowMs: intSetting(env, 'KORVALEN_CHAT_RATE_WINDOW_SECONDS', 10) * 1000,
     chatMaxConnections: intSetting(env, 'KORVALEN_CHAT_MAX_CONNECTIONS', 10),
+    smtpUrl: env.KORVALEN_SMTP_URL || '',
+    mailFrom: env.KORVALEN_MAIL_FROM || 'Korvalen <no-reply@korvalen.invalid>',
+    outboxDir: resolveFromServer(env.KORVALEN_OUTBOX_DIR || 'data/outbox'),
+    passwordResetTtlMs: intSetting(env, 'KORVALEN_PASSWORD_RESET_MINUTES', 60) * 60_000,
+    passwordResetMax: intSetting(env, 'KORVALEN_PASSWORD_RESET_MAX', 5),
   };
 }
 
@@ -173,4 +188,5 @@ export function checkSettings(s: Settings): void {
   if (s.redisUrl && !/^rediss?:\/\//i.test(s.redisUrl)) throw new Error('KORVALEN_REDIS_URL must be a redis:// or rediss:// address');
   if (s.databasePoolSize < 1) throw new Error('KORVALEN_DATABASE_POOL must be at least 1');
   if (s.publicUrl && !/^https?:\/\/[^/]+/.test(s.publicUrl)) throw new Error('KORVALEN_PUBLIC_URL must be an http(s) address');
+  if (s.smtpUrl && !/^smtps?:\/\/[^/]+/i.test(s.smtpUrl)) throw new Error('KORVALEN_SMTP_URL must be an smtp:// or smtps:// address');
 }

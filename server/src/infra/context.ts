@@ -6,6 +6,7 @@ import type { PasswordHasher } from './passwords.js';
 import type { Throttles } from './throttling.js';
 import type { Coordination } from './coordination.js';
 import type { ReadCache } from './readCache.js';
+import type { Mailer } from './mailer.js';
 
 export interface Ctx {
   db: Db;
@@ -22,6 +23,8 @@ export interface Ctx {
   chatUrl: () => string;
   /** Password hashing (argon2id on the hashing pool). */
   passwords: PasswordHasher;
+  /** E-mails (SMTP, or the local outbox folder). */
+  mailer: Mailer;
   /** Called after a session was revoked, so that live chat connections of that session close. */
   sessionRevoked: (sessionId: number) => void;
   /** Read replies kept per user until the next write. */

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 
 /** The encodings replies are compressed with, best first (as the compression plugin is set up in server.ts). */
 export const ENCODINGS = ['br', 'gzip', 'deflate'] as const;
@@ -32,12 +33,6 @@ function acceptedEncoding(req: FastifyRequest): Encoding | null {
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS]) as Encoding | null;
 }
 
-/** The table a statement of the query builder writes to (`insert into "t"`, `update "t"`, `delete from "t"`). */
-const WRITTEN_TABLE = /^(?:insert into|update|delete from) "(\w+)"/;
-
-/** Statements that begin or end a transaction: they change nothing themselves. */
-const TRANSACTION_CONTROL = /^(?:begin|commit|rollback|savepoint|release)\b/i;
-
 /** Session rows kept at most. */
 const MAX_SESSIONS = 10_000;
 
@@ -55,44 +50,110 @@ function today(): string {
 }
 
 /**
- * What the hot read paths keep until the next write to the database: replies per user (the JSON text and its
+ * What a write makes stale, as the repository that makes it declares it: the kept replies (`/ads`, `/applies`) of
+ * some users or of all, and the kept session rows (which carry the account's record) of some users or of all.
+ * A member left out means the write changes none of them.
+ */
+export interface Stale {
+  replies?: 'all' | Iterable<number>;
+  sessions?: 'all' | Iterable<number>;
+}
+
+/** Every kept reply and session row (a write whose reach is not worked out). */
+export const EVERYTHING: Stale = { replies: 'all', sessions: 'all' };
+
+/** A reply being built: marked when a write makes it stale meanwhile, so that it is sent but not kept. */
+interface Build {
+  userId: number;
+  stale: boolean;
+}
+
+/** Keys kept per user, so that a write drops only the users it concerns. */
+class KeysByUser<K> {
+  private readonly keys = new Map<number, Set<K>>();
+  add(userId: number, key: K): void {
+    const of = this.keys.get(userId);
+    if (of) of.add(key);
+    else this.keys.set(userId, new Set([key]));
+  }
+  remove(userId: number, key: K): void {
+    const of = this.keys.get(userId);
+    if (!of) return;
+    of.delete(key);
+    if (!of.size) this.keys.delete(userId);
+  }
+  /** The keys of a user, as a copy (dropping them changes the set). */
+  of(userId: number): K[] {
+    return [...(this.keys.get(userId) ?? [])];
+  }
+}
+
+/**
+ * What the hot read paths keep until a write that concerns them: replies per user (the JSON text and its
  * compressed forms), and the session rows found by token.
- * Every statement that may change the database goes through `changed()` (the SQLite connection reports them), and a
- * reply built while a write happened is not kept, so a kept reply is never older than the data. Only the API's own
- * connection is watched: the chat thread's connection writes messages and sessions, which no kept reply holds (the
- * session check runs on every request, before the kept reply is looked at). Off on PostgreSQL, where other processes
+ * Every write says what it makes stale (`changed()`, called by the repositories), and a reply built while a write
+ * concerning its user happened is not kept, so a kept reply is never older than the data. Only the API's own
+ * connection writes through the repositories that declare: the chat thread's connection writes messages and
+ * session uses, which no kept reply holds (the session check runs on every request, before the kept reply is
+ * looked at, and a kept session row is checked for expiry each time). Off on PostgreSQL, where other processes
  * write to the same database.
  */
-export class ReadCache<SessionRow = unknown> {
-  /** Bumped by every write that may change a kept reply. */
-  private version = 0;
+export class ReadCache<SessionRow extends { user: { id: number } } = { user: { id: number } }> {
   /** Bumped by every write that may change a kept session row. */
   private sessionVersion = 0;
-  private readonly entries = new Map<string, Entry>();
-  private readonly sessions = new Map<string, SessionRow>();
-  private size = 0;
+  private readonly entries: LRUCache<string, Entry & { userId: number }>;
+  private readonly entryKeys = new KeysByUser<string>();
+  private readonly sessions: LRUCache<string, SessionRow>;
+  private readonly sessionKeys = new KeysByUser<string>();
+  private readonly builds = new Set<Build>();
 
   constructor(
     readonly enabled: boolean,
     /** At most about this many bytes (texts and compressed forms) are kept; the least recently used go first. */
-    private readonly maxSize = 64 * 1024 * 1024,
-  ) {}
+    maxSize = 64 * 1024 * 1024,
+  ) {
+    this.entries = new LRUCache({
+      maxSize,
+      sizeCalculation: (entry) => Math.max(1, entry.size),
+      dispose: (entry, key) => this.entryKeys.remove(entry.userId, key),
+    });
+    this.sessions = new LRUCache({ max: MAX_SESSIONS, dispose: (row, hash) => this.sessionKeys.remove(row.user.id, hash) });
+  }
 
   /**
-   * The database is about to change (`sql`: the statement): what it may concern is dropped. Messages are in no kept
-   * reply or row; sessions only in the session rows; any other write, or one not recognised, drops everything.
+   * Runs a write, then drops what it declares stale (also when it fails part way). After, not before: a reply read
+   * before the write ends, even one begun after the write did, is dropped or not kept.
    */
-  changed(sql = ''): void {
-    if (TRANSACTION_CONTROL.test(sql)) return;
-    const table = WRITTEN_TABLE.exec(sql)?.[1];
-    if (table === 'messages') return;
-    this.sessionVersion++;
-    if (this.sessions.size) this.sessions.clear();
-    if (table === 'sessions') return;
-    this.version++;
-    if (this.entries.size) {
+  async writing<T>(stale: Stale, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      this.changed(stale);
+    }
+  }
+
+  /** The database changed (see `writing`): what the change makes stale is dropped. */
+  changed(stale: Stale): void {
+    const { replies, sessions } = stale;
+    if (sessions === 'all') {
+      this.sessionVersion++;
+      this.sessions.clear();
+    } else if (sessions) {
+      let any = false;
+      for (const userId of sessions) {
+        any = true;
+        for (const hash of this.sessionKeys.of(userId)) this.sessions.delete(hash);
+      }
+      if (any) this.sessionVersion++;
+    }
+    if (replies === 'all') {
+      for (const build of this.builds) build.stale = true;
       this.entries.clear();
-      this.size = 0;
+    } else if (replies) {
+      for (const userId of replies) {
+        for (const build of this.builds) if (build.userId === userId) build.stale = true;
+        for (const key of this.entryKeys.of(userId)) this.entries.delete(key);
+      }
     }
   }
 
@@ -106,12 +167,12 @@ export class ReadCache<SessionRow = unknown> {
     return this.sessionVersion;
   }
 
-  /** Keeps the row read for a token hash, unless the database changed since `version` (read before the query). */
+  /** Keeps the row read for a token hash, unless a session row changed since `version` (read before the query). */
   keepSession(tokenHash: string, row: SessionRow, version: number): void {
     if (!this.enabled || version !== this.sessionVersion) return;
-    // A bounded number: the oldest go first.
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value as string);
+    // A bounded number: the least recently used go first.
     this.sessions.set(tokenHash, row);
+    this.sessionKeys.add(row.user.id, tokenHash);
   }
 
   /** How many replies are kept now. */
@@ -120,25 +181,34 @@ export class ReadCache<SessionRow = unknown> {
   }
 
   /**
-   * Sends the reply kept under `key`, or builds it with `build`, sends it and keeps it. `beforeBuild` runs first
-   * either way: the request's own writes (the session's use, the device's new position), which drop the replies kept
-   * until then.
+   * Sends the reply of `userId` kept under `key`, or builds it with `build`, sends it and keeps it. `beforeBuild`
+   * runs first either way: the request's own writes (the session's use, the device's new position), which drop the
+   * replies they concern.
    */
-  async send(req: FastifyRequest, reply: FastifyReply, key: string, beforeBuild: () => Promise<void>, build: () => Promise<unknown>): Promise<FastifyReply> {
+  async send(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    key: string,
+    beforeBuild: () => Promise<void>,
+    build: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
     await beforeBuild();
     const day = today();
     let entry = this.entries.get(key);
     if (entry && entry.day !== day) entry = undefined;
-    if (entry) {
-      // Most recently used last.
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    } else {
-      const version = this.version;
-      const text = JSON.stringify(await build());
-      entry = { text, day, encoded: {}, size: text.length };
-      // Kept only when nothing was written while it was built.
-      if (this.enabled && this.version === version) this.keep(key, entry);
+    if (!entry) {
+      const building: Build = { userId, stale: false };
+      this.builds.add(building);
+      let text: string;
+      try {
+        text = JSON.stringify(await build());
+      } finally {
+        this.builds.delete(building);
+      }
+      entry = { text, day, encoded: {}, size: text.length, userId };
+      // Kept only when nothing concerning it was written while it was built.
+      if (this.enabled && !building.stale) this.keep(key, entry);
     }
     if (entry.text.length < COMPRESS_FROM_BYTES) return reply.type('application/json; charset=utf-8').send(entry.text);
     const encoding = acceptedEncoding(req);
@@ -148,10 +218,8 @@ export class ReadCache<SessionRow = unknown> {
       body = compressors[encoding](entry.text);
       entry.encoded[encoding] = body;
       entry.size += body.length;
-      if (this.entries.get(key) === entry) {
-        this.size += body.length;
-        this.trim();
-      }
+      // Counted again with its new form (the same entry: it stays where it is among the users' keys).
+      if (this.entries.peek(key) === entry) this.entries.set(key, entry);
     }
     return reply
       .type('application/json; charset=utf-8')
@@ -160,18 +228,9 @@ export class ReadCache<SessionRow = unknown> {
       .send(body);
   }
 
-  private keep(key: string, entry: Entry): void {
-    if (entry.size > this.maxSize) return;
+  private keep(key: string, entry: Entry & { userId: number }): void {
+    if (entry.size > this.entries.maxSize) return;
     this.entries.set(key, entry);
-    this.size += entry.size;
-    this.trim();
-  }
-
-  private trim(): void {
-    for (const [key, entry] of this.entries) {
-      if (this.size <= this.maxSize) break;
-      this.entries.delete(key);
-      this.size -= entry.size;
-    }
+    if (this.entries.peek(key) === entry) this.entryKeys.add(entry.userId, key);
   }
 }

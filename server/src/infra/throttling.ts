@@ -32,6 +32,8 @@ export class Throttles {
   private readonly checkByEmail: Counter;
   private readonly signupByAddress: Counter;
   private readonly chatByUser: Counter;
+  private readonly resetByAddress: Counter;
+  private readonly resetByEmail: Counter;
 
   constructor(coordination: Coordination, private readonly settings: Settings) {
     const window = settings.throttleWindowMs;
@@ -41,6 +43,20 @@ export class Throttles {
     this.checkByEmail = coordination.counter('check-email', window);
     this.signupByAddress = coordination.counter('signup-address', window);
     this.chatByUser = coordination.counter('chat-user', settings.chatWindowMs);
+    this.resetByAddress = coordination.counter('reset-address', window);
+    this.resetByEmail = coordination.counter('reset-email', window);
+  }
+
+  /**
+   * Counts one password-reset request (an e-mail asked for, or a new password sent with a link's token) of a client
+   * address and, for an e-mail, of the address asked for, whether an account has it or not; true when over the limit.
+   */
+  async resetRefused(ip: string, email?: string): Promise<boolean> {
+    const max = this.settings.passwordResetMax;
+    const counts = await Promise.all([this.resetByAddress.count(addressKey(ip)), email === undefined ? 0 : this.resetByEmail.count(email)]);
+    if (counts[0] >= max * 2 || counts[1] >= max) return true;
+    await Promise.all([this.resetByAddress.add(addressKey(ip)), email === undefined ? null : this.resetByEmail.add(email)]);
+    return false;
   }
 
   /** Whether a login attempt from `ip` for `email` is refused before its password is checked. */

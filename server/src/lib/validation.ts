@@ -26,6 +26,8 @@ export const zText = (max: number) => z.string().max(max);
  */
 export const FREE_TEXT_MAX = 1000;
 export const PASSWORD_MAX = 4096;
+/** The shortest password a new password may be. */
+export const PASSWORD_MIN = 8;
 export const EMAIL_MAX = 320;
 
 /** The members the request pipeline adds to every body. */

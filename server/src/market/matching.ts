@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../infra/db/schema.js';
 import { distanceKm, validPosition, withinRadius } from '../lib/geo.js';
-import { EXTRA } from '../accounts/repository.js';
+import { EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 
 const EARTH_KM = 6371;
@@ -79,25 +79,65 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(s
   return matched.map((u) => u.onesignal_id);
 }
 
-/** The same, from an extra's side: after their posts, availability, position or radius changed (or at signup). */
-export async function refreshExtraMatches(db: Db, userId: number): Promise<void> {
+/**
+ * The same, from an extra's side: after their posts, availability, position or radius changed (or at signup).
+ * Returns the employers whose offers' matches with the extra may have changed (those matched before or now).
+ */
+export async function refreshExtraMatches(db: Db, userId: number): Promise<number[]> {
   const extra = await db
     .selectFrom('users')
     .select(['id', 'type', 'availability', 'latitude', 'longitude', 'secteur'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!extra || extra.type !== EXTRA) return;
+  if (!extra || extra.type !== EXTRA) return [];
+  const before = await db
+    .selectFrom('finds')
+    .innerJoin('ads', 'ads.id', 'finds.ad_id')
+    .select('ads.user_id')
+    .distinct()
+    .where('finds.user_id', '=', userId)
+    .where('finds.active', '=', 1)
+    .execute();
   const candidates = extra.availability
     ? await db
         .selectFrom('ads')
         .innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id')
-        .select(['ads.id', 'ads.latitude', 'ads.longitude'])
+        .select(['ads.id', 'ads.user_id', 'ads.latitude', 'ads.longitude'])
         .where('user_posts.user_id', '=', userId)
         .where(sql<boolean>`(ads.availability & ${extra.availability}) <> 0`)
         .execute()
     : [];
   const matched = candidates.filter((ad) => withinRadius(extra, ad, extra.secteur));
   await storeMatches(db, { user_id: userId }, matched.map((ad) => ({ ad_id: ad.id, user_id: userId, distance_km: distance(extra, ad) })));
+  return [...new Set([...before.map((r) => r.user_id), ...matched.map((ad) => ad.user_id)])];
+}
+
+/**
+ * The users whose kept replies show this user's public record: for an extra, the employers of the offers they
+ * applied to or match; for an employer (the owner of offers every extra may list), everyone.
+ */
+export async function audienceOf(db: Db, user: { id: number; type: number }): Promise<'all' | number[]> {
+  if (user.type !== EXTRA) return 'all';
+  const owners = await db
+    .selectFrom('ads')
+    .select('ads.user_id')
+    .distinct()
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('applies').select('applies.id').whereRef('applies.ad_id', '=', 'ads.id').where('applies.user_id', '=', user.id)),
+        eb.exists(
+          eb.selectFrom('finds').select('finds.id').whereRef('finds.ad_id', '=', 'ads.id').where('finds.user_id', '=', user.id).where('finds.active', '=', 1),
+        ),
+      ]),
+    )
+    .execute();
+  return [user.id, ...owners.map((o) => o.user_id)];
+}
+
+/** Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches. */
+export async function backfillOffer(db: Db, ad: AdForMatching): Promise<void> {
+  await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
+  await refreshOfferMatches(db, ad);
 }
 
 /** The current matches of several offers in one query: at most `perOffer` each, the nearest first. */

@@ -4,8 +4,7 @@ import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema.js';
-import { migrationsFor, type Engine } from './migrations.js';
-import { seedCatalog } from '../../catalog/repository.js';
+import { migrationsFor, type Engine, type MigrationSteps } from './migrations.js';
 import { withStatementCache } from './statements.js';
 
 export type { Db };
@@ -21,17 +20,15 @@ export interface DatabaseTarget {
   /** Called after every query (counts them for the checks that a reply takes a fixed number). */
   onQuery?: () => void;
   /**
-   * Called before every statement that may change the SQLite database through this connection (the replies kept
-   * per user are dropped then). Not called on PostgreSQL, whose other processes write unseen.
-   */
-  onWrite?: (sql: string) => void;
-  /**
    * SQLite: commits are written to the file (safe from a crash of the process) without waiting for the disk; the
    * owner makes them durable with `walFlusher` right after. Otherwise each commit waits for the disk.
    */
   flushAfterCommit?: boolean;
-  /** Runs the pending migrations and seeds the catalog (default); false for a second connection to a file already brought up to date. */
-  migrate?: boolean;
+  /**
+   * Runs the pending migrations, with the areas' own steps, then `seed` (the rows every database holds);
+   * false for a second connection to a file already brought up to date.
+   */
+  migrate: false | (MigrationSteps & { seed: (db: Db) => Promise<void> });
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -39,9 +36,12 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    private readonly steps: MigrationSteps,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrationsFor(this.engine);
+    return migrationsFor(this.engine, this.steps);
   }
 }
 
@@ -56,7 +56,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfterCommit = false): { dialect: Dialect; ready: () => void; database: SqliteDatabase; sqlite: SQLite.Database } {
+function sqliteDialect(file: string, flushAfterCommit = false): { dialect: Dialect; ready: () => void; database: SqliteDatabase; sqlite: SQLite.Database } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -71,7 +71,7 @@ function sqliteDialect(file: string, onWrite?: (sql: string) => void, flushAfter
     if (file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma(`synchronous = ${flushAfterCommit ? 'NORMAL' : 'FULL'}`);
   };
-  const database = withStatementCache(sqlite, undefined, onWrite);
+  const database = withStatementCache(sqlite);
   return { dialect: new SqliteDialect({ database }), ready, database, sqlite };
 }
 
@@ -84,11 +84,11 @@ async function postgresDialect(url: string, poolSize: number): Promise<Dialect> 
   return new PostgresDialect({ pool });
 }
 
-/** Opens the database, runs pending migrations (one process at a time) and seeds the catalog (unless `migrate` is false). */
+/** Opens the database, runs pending migrations (one process at a time) and seeds it (unless `migrate` is false). */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
-  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.onWrite, target.flushAfterCommit) : null;
+  const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.flushAfterCommit) : null;
   const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
@@ -102,13 +102,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const schema = engine === 'postgres'
       ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
       : undefined;
-    const migrator = new Migrator({ db, provider: new StaticProvider(engine), ...(schema ? { migrationTableSchema: schema } : {}) });
+    const { seed, ...steps } = target.migrate;
+    const migrator = new Migrator({ db, provider: new StaticProvider(engine, steps), ...(schema ? { migrationTableSchema: schema } : {}) });
     const { error, results } = await migrator.migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error');
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
-    await seedCatalog(db);
+    await seed(db);
     sqlite?.ready();
     if (sqlite) connections.set(db, { database: sqlite.database, sqlite: sqlite.sqlite });
   } catch (err) {

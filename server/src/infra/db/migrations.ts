@@ -1,9 +1,14 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Db } from './schema.js';
-import { refreshOfferMatches, unitVector } from '../../market/matching.js';
 
 /** The engines the same migrations run on. */
 export type Engine = 'sqlite' | 'postgres';
+
+/** The steps of migrations that need an area's own rules, given by the caller. */
+export interface MigrationSteps {
+  /** Step 004: stores an existing offer's position as a unit vector and its current matches. */
+  backfillOffer: (db: Db, ad: { id: number; post_id: number; availability: number; latitude: number | null; longitude: number | null }) => Promise<void>;
+}
 
 /**
  * The few column types that differ between the engines: ids (SQLite's autoincrement integer, PostgreSQL's
@@ -151,17 +156,14 @@ async function up003(db: Kysely<any>): Promise<void> {
  * Matches are kept up to date when an offer or an extra changes instead of at every read: each match row says
  * whether it is current and how far apart the two are; offers keep their position as a unit vector.
  */
-async function up004(db: Kysely<any>, engine: Engine): Promise<void> {
+async function up004(db: Kysely<any>, engine: Engine, steps: MigrationSteps): Promise<void> {
   const t = types(engine);
   await db.schema.alterTable('finds').addColumn('active', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('finds').addColumn('distance_km', t.real).execute();
   for (const axis of ['ux', 'uy', 'uz']) await db.schema.alterTable('ads').addColumn(axis, t.real).execute();
   await db.schema.createIndex('finds_ad_active').on('finds').columns(['ad_id', 'active']).execute();
   const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).execute();
-  for (const ad of ads) {
-    await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
-    await refreshOfferMatches(db as Db, ad);
-  }
+  for (const ad of ads) await steps.backfillOffer(db as Db, ad);
 }
 
 /**
@@ -180,13 +182,29 @@ async function up005(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** Password resets by e-mail (the token kept as its hash; ended with the account). */
+async function upPasswordResets(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  await db.schema
+    .createTable('password_resets')
+    .addColumn('id', t.id, t.generatedId)
+    .addColumn('user_id', t.ref, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+}
+
 /** The migrations, in order, for one engine. */
-export function migrationsFor(engine: Engine): Record<string, Migration> {
+export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
     '001_initial': { up: (db) => up001(db, engine) },
     '002_message_copies': { up: up002 },
     '003_session_use': { up: up003 },
-    '004_matches_kept': { up: (db) => up004(db, engine) },
+    '004_matches_kept': { up: (db) => up004(db, engine, steps) },
     '005_message_twins': { up: up005 },
+    '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
   };
 }

@@ -117,6 +117,17 @@ export interface MessageTable {
   via_chat: Generated<number>;
 }
 
+/** A password reset asked for by e-mail: its link's token is kept only as a hash, and works once, until it expires. */
+export interface PasswordResetTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   categories: CategoryTable;
   posts: PostTable;
@@ -127,6 +138,7 @@ export interface Database {
   applies: ApplyTable;
   finds: FindTable;
   messages: MessageTable;
+  password_resets: PasswordResetTable;
 }
 
 /** The database as the query builder sees it (either engine). */

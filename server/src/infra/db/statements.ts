@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** How many distinct SQL texts keep their prepared statement (the app issues a few dozen; built lists vary more). */
@@ -9,15 +10,9 @@ export const STATEMENT_CACHE_SIZE = 500;
  * run again binds new parameters to the statement already compiled instead of compiling it each time. The least
  * recently used statement is dropped once `size` texts are kept. better-sqlite3 recompiles a kept statement by itself
  * when the schema changes. (Statements are never iterated here, so one statement is never in use twice at a time.)
- * `onWrite` is called with the SQL text of every statement that may change the database, just before it runs (the
- * query builder prepares each statement right before running it, with nothing in between).
  */
-export function withStatementCache(
-  sqlite: SQLite.Database,
-  size = STATEMENT_CACHE_SIZE,
-  onWrite?: (sql: string) => void,
-): SqliteDatabase & { readonly cachedStatements: number } {
-  const kept = new Map<string, SqliteStatement>();
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase & { readonly cachedStatements: number } {
+  const kept = new LRUCache<string, SqliteStatement>({ max: size });
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -31,15 +26,10 @@ export function withStatementCache(
       // had the other connection written in between. Taken at the start, the lock is waited for (busy_timeout).
       const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = kept.get(sql);
-      if (statement) {
-        // Most recently used last: the first entry is the one to drop.
-        kept.delete(sql);
-      } else {
+      if (!statement) {
         statement = sqlite.prepare(sql);
-        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+        kept.set(sql, statement);
       }
-      kept.set(sql, statement);
-      if (onWrite && !(statement as SQLite.Statement).readonly) onWrite(sql);
       return statement;
     },
     close() {

@@ -1,0 +1,276 @@
+import { sql } from 'kysely';
+import type { Settings } from '../infra/config.js';
+import type { Db } from '../infra/db/schema.js';
+import type { ReadCache } from '../infra/readCache.js';
+import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
+import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.js';
+import { EMPLOYER, EXTRA } from '../lib/kinds.js';
+import { nowIso } from '../lib/time.js';
+import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
+import type { AdEntry } from './schemas.js';
+import { currentMatches, minimumDot, refreshOfferMatches, unitVector } from './matching.js';
+
+/** What the market's writes need: the database, and the kept replies they make stale. */
+export interface Store {
+  db: Db;
+  reads: ReadCache;
+}
+
+/** The caps of the `/ads` replies. */
+type Caps = Pick<Settings, 'adsMaxMatches' | 'adsMaxOffers'>;
+
+export function adQuery(db: Db) {
+  return db
+    .selectFrom('ads')
+    .innerJoin('categories', 'categories.id', 'ads.category_id')
+    .innerJoin('posts', 'posts.id', 'ads.post_id')
+    .innerJoin('users as owner', 'owner.id', 'ads.user_id')
+    .select([
+      'ads.id', 'ads.user_id', 'ads.category_id', 'ads.post_id', 'ads.description', 'ads.availability',
+      'ads.latitude', 'ads.longitude', 'ads.created_at',
+      'categories.name as category_name', 'posts.name as post_name',
+      'owner.type as owner_type', 'owner.company as owner_company', 'owner.firstname as owner_firstname',
+      'owner.lastname as owner_lastname', 'owner.photo as owner_photo', 'owner.address as owner_address',
+      'owner.codepostal as owner_codepostal', 'owner.town as owner_town',
+    ]);
+}
+
+/** An offer with its category, post and owner, as every reply about offers needs it. */
+type AdRow = Awaited<ReturnType<ReturnType<typeof adQuery>['executeTakeFirstOrThrow']>>;
+
+function localisation(r: AdRow): string {
+  const town = `${r.owner_codepostal} ${r.owner_town}`.trim();
+  return [r.owner_address.trim(), town].filter(Boolean).join(', ');
+}
+
+function adEntry(r: AdRow, extra: { applies?: AdEntry['applies']; finds?: AdEntry['finds']; myApply?: number | null }): AdEntry {
+  const owner = ownerEntry({
+    id: r.user_id, type: r.owner_type, company: r.owner_company, firstname: r.owner_firstname,
+    lastname: r.owner_lastname, photo: r.owner_photo,
+  });
+  return {
+    id: r.id,
+    category: r.category_name,
+    categoryId: r.category_id,
+    post: r.post_name,
+    postId: r.post_id,
+    description: r.description,
+    ...recordFromMask(r.availability),
+    timeslots: timeslots(r.availability),
+    photo: r.owner_photo,
+    applies: extra.applies ?? [],
+    finds: extra.finds ?? [],
+    company: r.owner_company,
+    localisation: localisation(r),
+    myApply: extra.myApply ?? null,
+    haveApply: extra.myApply != null,
+    user: owner,
+    datetimeAdd: r.created_at,
+  } as AdEntry;
+}
+
+/**
+ * The employer's offers with their applications and their current matches (at most `perOffer` per offer, the
+ * nearest first): the same few queries whatever the number of offers.
+ */
+export async function employerAdEntries(db: Db, rows: AdRow[], perOffer: number) {
+  if (!rows.length) return [];
+  const adIds = rows.map((r) => r.id);
+  const applies = await db
+    .selectFrom('applies')
+    .select(['id', 'ad_id', 'user_id', 'created_at', 'datetime_view'])
+    .where('ad_id', 'in', adIds)
+    .orderBy('id')
+    .execute();
+  const finds = await currentMatches(db, adIds, perOffer);
+  const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...finds.map((f) => f.user_id)]);
+  const byAd = <T extends { ad_id: number }>(list: T[]) => {
+    const m = new Map<number, T[]>();
+    for (const x of list) {
+      const of = m.get(x.ad_id);
+      if (of) of.push(x);
+      else m.set(x.ad_id, [x]);
+    }
+    return m;
+  };
+  const appliesOf = byAd(applies);
+  const findsOf = byAd(finds);
+  return rows.map((r) =>
+    adEntry(r, {
+      applies: (appliesOf.get(r.id) ?? []).map((a) => ({ id: a.id, datetimeApply: a.created_at, datetimeView: a.datetime_view, user: people.get(a.user_id) ?? null })),
+      finds: (findsOf.get(r.id) ?? []).map((f) => ({ id: f.id, datetimeView: f.datetime_view, user: people.get(f.user_id) ?? null })),
+    }),
+  );
+}
+
+/** Resolves the category id and the post reference of the offer editor to a post of that category. */
+export async function resolvePost(db: Db, categoryId: number, ref: number | string): Promise<number> {
+  const category = await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst();
+  if (!category) throw badRequest('La catégorie choisie est inconnue.');
+  const posts = await db.selectFrom('posts').select(['id', 'name']).where('category_id', '=', categoryId).orderBy('position').execute();
+  if (typeof ref === 'number') {
+    const p = posts[ref];
+    if (!p) throw badRequest("Le poste choisi n'existe pas dans cette catégorie.");
+    return p.id;
+  }
+  const p = posts.find((x) => x.name === ref);
+  if (!p) throw badRequest(ref === '' ? 'Veuillez choisir un poste.' : "Le poste choisi n'existe pas dans cette catégorie.");
+  return p.id;
+}
+
+/** An offer's post given as the offer editor sends it. */
+export type OfferInput = Record<string, unknown> & { category: number; post: number | string; description?: string };
+
+function requireEmployer(user: UserRow) {
+  if (user.type !== EMPLOYER) throw forbidden('Seul un employeur peut gérer des annonces.');
+}
+
+/** The users who list offers of this post (the extras with the post), for the writes that change such offers. */
+async function extrasWithPosts(db: Db, postIds: number[]): Promise<number[]> {
+  const rows = await db.selectFrom('user_posts').select('user_id').distinct().where('post_id', 'in', postIds).execute();
+  return rows.map((r) => r.user_id);
+}
+
+/**
+ * The offers a user reads: an employer's own with their applications and matches; for an extra, the newest offers
+ * of one of their posts within their radius of where they are (`near`; offers without a known position count as
+ * near), at most `adsMaxOffers` of them, chosen by the database.
+ */
+export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null) {
+  if (user.type === EMPLOYER) {
+    const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
+    return employerAdEntries(db, rows, caps.adsMaxMatches);
+  }
+  let offers = adQuery(db).innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id').where('user_posts.user_id', '=', user.id);
+  if (near) {
+    const { ux, uy, uz } = unitVector(near.latitude, near.longitude);
+    const min = minimumDot(user.secteur);
+    offers = offers.where((eb) =>
+      eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]),
+    );
+  }
+  const visible = await offers.orderBy('ads.id', 'desc').limit(caps.adsMaxOffers).execute();
+  const mine = visible.length
+    ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
+    : [];
+  const myApply = new Map(mine.map((a) => [a.ad_id, a.id]));
+  return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
+}
+
+/** An extra's applications with their offers, newest first, in one query (an application whose offer is gone is left out). */
+export async function applicationsOf(db: Db, userId: number) {
+  const rows = await adQuery(db)
+    .innerJoin('applies', 'applies.ad_id', 'ads.id')
+    .select(['applies.id as apply_id', 'applies.created_at as apply_created_at'])
+    .where('applies.user_id', '=', userId)
+    .orderBy('applies.id', 'desc')
+    .execute();
+  return rows.map(({ apply_id, apply_created_at, ...r }) => ({ id: apply_id, datetimeApply: apply_created_at, ad: adEntry(r, { myApply: apply_id }) }));
+}
+
+/**
+ * Publishes an employer's offer with its matches, in one transaction (one commit, and never an offer without
+ * them). Stale: the employer's offers and the offers listed by the extras of its post. Returns the offer's entry
+ * and the push ids of the extras it matches.
+ */
+export async function addOffer(store: Store, caps: Caps, user: UserRow, input: OfferInput) {
+  const { db } = store;
+  requireEmployer(user);
+  const postId = await resolvePost(db, input.category, input.post);
+  const now = nowIso();
+  const stale = { replies: [user.id, ...(await extrasWithPosts(db, [postId]))] };
+  const { row, pushIds } = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('ads')
+      .values({
+        user_id: user.id,
+        category_id: input.category,
+        post_id: postId,
+        description: input.description ?? '',
+        availability: maskFromRecord(input),
+        latitude: user.latitude,
+        longitude: user.longitude,
+        ...unitVector(user.latitude, user.longitude),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
+    return { row, pushIds: await refreshOfferMatches(trx, row) };
+  }));
+  const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+  return { entry, pushIds, postName: row.post_name };
+}
+
+/**
+ * Changes the owner's offer (its post and day parts) and its matches. Stale: the employer's offers, the offers
+ * listed by the extras of its former and new posts, and the applications of its applicants.
+ */
+export async function editOffer(store: Store, caps: Caps, user: UserRow, id: number, input: OfferInput) {
+  const { db } = store;
+  requireEmployer(user);
+  const ad = await db.selectFrom('ads').select(['id', 'user_id', 'post_id']).where('id', '=', id).executeTakeFirst();
+  if (!ad) throw notFound("L'annonce est introuvable.");
+  if (ad.user_id !== user.id) throw forbidden();
+  const postId = await resolvePost(db, input.category, input.post);
+  const applicants = await db.selectFrom('applies').select('user_id').where('ad_id', '=', id).execute();
+  const stale = { replies: [user.id, ...applicants.map((a) => a.user_id), ...(await extrasWithPosts(db, [ad.post_id, postId]))] };
+  const row = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('ads')
+      .set({ category_id: input.category, post_id: postId, availability: maskFromRecord(input), updated_at: nowIso() })
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .execute();
+    const row = await adQuery(trx).where('ads.id', '=', id).executeTakeFirstOrThrow();
+    await refreshOfferMatches(trx, row);
+    return row;
+  }));
+  const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+  return entry;
+}
+
+/**
+ * An extra's application to an offer (409 the second time). Stale: the extra's offers and applications, and the
+ * offers of that offer's employer. Returns the application and what its notification needs.
+ */
+export async function apply(store: Store, user: UserRow, adId: number) {
+  const { db } = store;
+  if (user.type !== EXTRA) throw forbidden('Seul un extra peut postuler à une annonce.');
+  const ad = await db
+    .selectFrom('ads')
+    .innerJoin('users', 'users.id', 'ads.user_id')
+    .innerJoin('posts', 'posts.id', 'ads.post_id')
+    .select(['ads.id', 'ads.user_id', 'users.onesignal_id', 'posts.name as post_name'])
+    .where('ads.id', '=', adId)
+    .executeTakeFirst();
+  if (!ad) throw notFound("L'annonce est introuvable.");
+  const created = nowIso();
+  const inserted = await store.reads.writing({ replies: [user.id, ad.user_id] }, () =>
+    db
+      .insertInto('applies')
+      .values({ ad_id: ad.id, user_id: user.id, created_at: created, datetime_view: null })
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  );
+  if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
+  return { apply: { id: inserted.id, datetimeApply: created }, employerPushId: ad.onesignal_id, postName: ad.post_name };
+}
+
+/** Marks an application or a match of the owner's offer as viewed. Stale: the owner's offers. Returns when. */
+export async function markViewed(store: Store, table: 'applies' | 'finds', user: UserRow, id: number): Promise<string> {
+  const { db } = store;
+  const entry = await db
+    .selectFrom(table)
+    .innerJoin('ads', 'ads.id', `${table}.ad_id`)
+    .select([`${table}.id as id`, 'ads.user_id as owner_id'])
+    .where(`${table}.id`, '=', id)
+    .executeTakeFirst();
+  if (!entry) throw notFound();
+  if (entry.owner_id !== user.id) throw forbidden();
+  const now = nowIso();
+  await store.reads.writing({ replies: [user.id] }, () => db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute());
+  return now;
+}
