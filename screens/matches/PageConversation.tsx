@@ -33,7 +33,7 @@ export const TOO_LONG_TEXT = `Ce message dépasse ${count(MESSAGE_MAX_LENGTH)} c
 export const CONNECTION_TEXTS: Partial<Record<ConnectionState, string>> = {
   down: 'Connexion perdue, reconnexion…',
   back: 'Connexion rétablie',
-  closed: 'Connexion fermée : cette discussion est ouverte dans trop d’onglets ou d’appareils.',
+  closed: "Connexion fermée : cette discussion est ouverte dans trop d'onglets ou d'appareils.",
 };
 
 /** A key press of the web input: Enter sends, Shift+Enter starts a new line (a composition is left alone). */

@@ -25,7 +25,7 @@ type State = {
 };
 
 export const EMPTY_INBOX_TEXT =
-  'Aucune conversation pour l’instant. Pour en commencer une, ouvrez une offre ou le profil d’un candidat et touchez « DISCUTER ».';
+  "Aucune conversation pour l'instant. Pour en commencer une, ouvrez une offre ou le profil d'un candidat et touchez « DISCUTER ».";
 
 /**
  * When the last message was sent, in the device's time zone: its time today ("14:05"), "hier", the weekday within
