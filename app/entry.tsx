@@ -1,5 +1,5 @@
-// Set-up at load, in this order: crash reporter, development banners off, the graph, the chat connection,
-// registration as `Korvalen`.
+// Set-up at load, in this order: crash reporter, development banners off, the graph, the chat connection, a
+// returning user's offer list started, registration as `Korvalen`.
 import { registerRootComponent } from 'expo';
 import { AppRegistry, LogBox } from 'react-native';
 import { config } from '../platform/config';
@@ -16,6 +16,17 @@ const { AppRoot } = require('./graph') as typeof import('./graph');
 // user (its handshake carries the session as stored at each attempt, so it comes up once someone has signed in).
 const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
 SocketService.start();
+
+// A returning user goes to the offer list: with a stored session, the list's request (and on the web its screen's
+// script) starts now, while the first screen is drawn, instead of once the start screen has read the session.
+const { Ads } = require('../services/offers') as typeof import('../services/offers');
+const { UserService } = require('../services/UserService') as typeof import('../services/UserService');
+const { preloadScreen } = require('./screens') as typeof import('./screens');
+void UserService.getTokens().then((token) => {
+  if (token === null) return;
+  Ads.startEarly();
+  preloadScreen('Ad');
+});
 
 export function App() {
   return <AppRoot />;

@@ -13,30 +13,8 @@ import { inbox } from '../services/inbox';
 import { AppFrame } from '../shell/AppFrame';
 import { navigationReady, navigationRef } from '../shell/nav';
 import { startWebHistory } from '../shell/webHistory';
-import PageStart from './PageStart';
-import { pathOf, type RouteName, routesOf, TABS, type TabName } from '../shell/routes';
-
-// Each route's screen, required when the route is first shown: the start screen's import does not evaluate every
-// screen module (inline requires keep the bundle one file; only the work at launch shrinks).
-const SCREENS: { readonly [R in Exclude<RouteName, 'tabBarStack'>]: () => ComponentType } = {
-  Start: () => PageStart,
-  Home: () => require('../screens/account/PageHome').default,
-  Signup: () => require('../screens/account/PageSignup').default,
-  Login: () => require('../screens/account/PageLogin').default,
-  Setting: () => require('../screens/profile/PageSetting').default,
-  ProfilR: () => require('../screens/profile/PageProfilR').default,
-  Ad: () => require('../screens/offers/PageAd').default,
-  AdOne: () => require('../screens/offers/PageAdOne').default,
-  AdAdd: () => require('../screens/offers/PageAdAdd').default,
-  Apply: () => require('../screens/matches/PageApply').default,
-  ApplyPro: () => require('../screens/matches/PageApplyPro').default,
-  ApplyPerso: () => require('../screens/matches/PageApplyPerso').default,
-  ApplyProOne: () => require('../screens/matches/PageApplyProOne').default,
-  User: () => require('../screens/matches/PageUser').default,
-  Conversation: () => require('../screens/matches/PageConversation').default,
-  Messages: () => require('../screens/messages/PageMessages').default,
-  Profil: () => require('../screens/profile/PageProfil').default,
-};
+import { preloadScreensAfterFirstDraw, SCREENS, type ScreenName } from './screens';
+import { pathOf, routesOf, TABS, type TabName } from '../shell/routes';
 
 const TAB_PICTURES = {
   Offre: { selected: require('../Images/tab/ad_focused.png'), plain: require('../Images/tab/ad.png') },
@@ -69,7 +47,7 @@ const TabStacks: Record<TabName, ReturnType<typeof createNativeStackNavigator>> 
 
 function TabStack({ tab }: { tab: TabName }) {
   const Stack = TabStacks[tab];
-  const routes = routesOf(tab) as Exclude<RouteName, 'tabBarStack'>[];
+  const routes = routesOf(tab) as ScreenName[];
   return (
     <Stack.Navigator id={tab} initialRouteName={routes[0]} screenOptions={{ headerShown: false }}>
       {routes.map((name) => (
@@ -206,6 +184,12 @@ function onReady() {
   startWebHistory(addressOf);
 }
 
+// Once the start screen has sent the user on, the screens not loaded yet are loaded in the background (web).
+function onStateChange() {
+  const shown = navigationRef.getCurrentRoute()?.name;
+  if (shown !== undefined && shown !== 'Start') preloadScreensAfterFirstDraw();
+}
+
 /** The app's root: the graph inside its container, and the host of the web alerts. */
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
   return (
@@ -215,6 +199,7 @@ export function AppRoot({ initialState }: { initialState?: InitialState }) {
           ref={navigationRef as never}
           initialState={initialState}
           onReady={onReady}
+          onStateChange={onStateChange}
           documentTitle={{ formatter: () => pageTitle(inbox.snapshot().unread) }}
         >
           <RootNavigator />

@@ -19,6 +19,7 @@ const rounds = quick ? 1 : 3;
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
 const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load'];
 
+const WHOLE_UNITS = ['req/s', 'cards', 'points'];
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
 
 function printTable(rows) {
@@ -26,10 +27,10 @@ function printTable(rows) {
   for (const r of rows) {
     lines.push([
       r.metric,
-      `${fmt(r.project, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
-      r.baseline === null ? '—' : `${fmt(r.baseline, ['req/s', 'cards'].includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      `${fmt(r.project, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      r.baseline === null ? '—' : `${fmt(r.baseline, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}`,
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
-      r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}×` : '',
+      r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}${r.goal.absolute ? ` ${r.unit}` : '×'}` : '',
       r.holds === null ? '' : r.holds ? 'yes' : 'NO',
     ]);
   }

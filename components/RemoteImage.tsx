@@ -1,5 +1,6 @@
 // A picture from the back-end (an offer's, a user's photo): the placeholder shows while it loads, when it fails and
-// when there is no address.
+// when there is no address. A deferred picture shows its placeholder and is not asked for until it is no longer
+// deferred (a list asks for the pictures of its first rows first, on a slow network they come sooner alone).
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 
@@ -10,16 +11,32 @@ export type RemoteImageProps = {
   resizeMode?: 'cover' | 'contain';
   accessibilityLabel?: string;
   testID?: string;
+  /** Not asked for yet: the placeholder shows meanwhile. */
+  deferred?: boolean;
+  /** Called once the picture has loaded or failed. */
+  onSettle?: () => void;
 };
 
 type Shown = { uri: string; state: 'loading' | 'loaded' | 'failed' };
 
-export function RemoteImage({ uri, placeholder, style, resizeMode = 'cover', accessibilityLabel, testID }: RemoteImageProps) {
+export function RemoteImage({
+  uri,
+  placeholder,
+  style,
+  resizeMode = 'cover',
+  accessibilityLabel,
+  testID,
+  deferred = false,
+  onSettle,
+}: RemoteImageProps) {
   const address = typeof uri === 'string' ? uri.trim() : '';
   const [shown, setShown] = useState<Shown>({ uri: address, state: 'loading' });
   // a new address starts loading again
   const current: Shown = shown.uri === address ? shown : { uri: address, state: 'loading' };
-  const settle = (state: Shown['state']) => setShown({ uri: address, state });
+  const settle = (state: Shown['state']) => {
+    setShown({ uri: address, state });
+    onSettle?.();
+  };
 
   return (
     <View
@@ -32,7 +49,7 @@ export function RemoteImage({ uri, placeholder, style, resizeMode = 'cover', acc
       {address === '' || current.state !== 'loaded' ? (
         <Image testID={testID ? `${testID}-placeholder` : undefined} source={placeholder} style={styles.fill} resizeMode={resizeMode} />
       ) : null}
-      {address !== '' && current.state !== 'failed' ? (
+      {address !== '' && !deferred && current.state !== 'failed' ? (
         <Image
           testID={testID ? `${testID}-picture` : undefined}
           source={{ uri: address }}

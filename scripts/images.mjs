@@ -1,4 +1,6 @@
-// Regenerates the app's PNG pictures from their SVG sources (Images/<folder>/<name>.svg -> <name>.png).
+// Regenerates the app's pictures from their SVG sources (Images/<folder>/<name>.svg -> <name>.png, or <name>.jpg for
+// the opaque full-area pictures listed in PHOTOS, whose gradients a JPEG holds in a tenth of a PNG's bytes). The PNGs
+// are palette PNGs (with their transparency): flat drawings, a quarter of the bytes of full-colour ones.
 // Usage: node scripts/images.mjs
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,12 +8,16 @@ import sharp from 'sharp';
 
 const root = new URL('../Images/', import.meta.url).pathname;
 const folders = ['logo', 'tab', 'icons', 'adAdd', 'Images'];
+const PHOTOS = new Set(['Images/Background.svg', 'Images/offer_placeholder.svg']);
 
 for (const folder of folders) {
   for (const file of readdirSync(join(root, folder)).filter((f) => f.endsWith('.svg'))) {
     const source = join(root, folder, file);
-    const target = source.replace(/\.svg$/, '.png');
-    await sharp(source, { density: 144 }).png({ compressionLevel: 9 }).toFile(target);
-    console.log(`${folder}/${file} -> ${folder}/${file.replace(/\.svg$/, '.png')}`);
+    const photo = PHOTOS.has(`${folder}/${file}`);
+    const target = source.replace(/\.svg$/, photo ? '.jpg' : '.png');
+    const picture = sharp(source, { density: 144 });
+    if (photo) await picture.flatten({ background: '#ffffff' }).jpeg({ quality: 78, mozjpeg: true }).toFile(target);
+    else await picture.png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toFile(target);
+    console.log(`${folder}/${file} -> ${folder}/${target.slice(target.lastIndexOf('/') + 1)}`);
   }
 }

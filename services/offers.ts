@@ -3,8 +3,9 @@
 // change them. Records are plain objects holding copies of named fields, in a fixed order.
 import { log } from '../platform/log';
 import { loggable } from './request';
-import { ApiService } from './ApiService';
+import { ApiService, type HttpReply } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
+import { sessionStore } from './session';
 import { resultsOf, storedList } from './storedList';
 import { type AvailabilityGrid, copyFields, GRID_FIELDS, isRecord, type Person } from './types';
 
@@ -120,6 +121,18 @@ export type Ads = { total: number; ads: Ad[] };
 
 const storedAds = storedList<Ad>('ads', () => Ads.getAdsFromApi());
 
+/** The /ads request sent ahead (Ads.startEarly), with the session token it carries, until a fetch takes it. */
+let early: Promise<{ token: unknown; reply: Promise<HttpReply | null> }> | null = null;
+
+/** The reply of the request sent ahead, once, when it was sent for the session now stored; else null. */
+async function takeEarlyAds(): Promise<Promise<HttpReply | null> | null> {
+  const sent = early;
+  early = null;
+  if (sent === null) return null;
+  const { token, reply } = await sent;
+  return token !== null && token === (await sessionStore.getTokens()) ? reply : null;
+}
+
 export const Ads = {
   /** Builds the list from a /ads reply and starts storing it (not waited for). */
   from(json: Json): Ads {
@@ -134,8 +147,18 @@ export const Ads = {
   },
 
   async getAdsFromApi(): Promise<Ad[]> {
-    const reply = await ApiService.apiFetch('/ads');
+    const sentAhead = await takeEarlyAds();
+    const reply = await (sentAhead ?? ApiService.apiFetch('/ads'));
     return ApiService.parseResponse(reply, (json: Json) => Ads.from(json).ads);
+  },
+
+  /**
+   * Sends the /ads request now, ahead of the list screen (at launch, with a stored session): the next fetch of the
+   * list takes its reply instead of asking again, if the session is still the one it was sent with. The reply is read
+   * (and a rejected session acted on) only then, by that fetch.
+   */
+  startEarly(): void {
+    early = sessionStore.getTokens().then((token) => ({ token, reply: ApiService.apiFetch('/ads') }));
   },
 
   setAds(ads: readonly Ad[] | null = null): Promise<void> {

@@ -7,16 +7,26 @@ export function launchBrowser() {
 }
 
 /**
- * Milliseconds from the start of navigation to the moment `text` first appears in the page, in a fresh context
- * (nothing cached), with the CPU slowed `cpuSlowdown` times.
+ * Slow 4G as the browser's own throttling gives it (Lighthouse's figures for it: 562.5 ms round trip, 1.47 Mbit/s
+ * down, 0.61 Mbit/s up).
  */
-export async function timeToText(browser, url, text, { cpuSlowdown = 1, viewport = { width: 390, height: 844 } } = {}) {
+export const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (607.5 * 1024) / 8 };
+
+/**
+ * Milliseconds from the start of navigation to the moment `text` first appears in the page, in a fresh context
+ * (nothing cached), with the CPU slowed `cpuSlowdown` times and the network throttled to `network` when given.
+ */
+export async function timeToText(browser, url, text, { cpuSlowdown = 1, network = null, viewport = { width: 390, height: 844 } } = {}) {
   const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
-    if (cpuSlowdown > 1) {
+    if (cpuSlowdown > 1 || network) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      if (network) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', network);
+      }
     }
     await page.addInitScript((wanted) => {
       const check = () => {

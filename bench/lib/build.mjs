@@ -34,7 +34,16 @@ function run(cwd, args, env) {
  * browser-test build, which talks to the back-end that serves it whatever its port (the bench's back-ends run on
  * free ports); 'bare' the bare app.
  */
-export async function exportApp(which, platform) {
+export function exportApp(which, platform) {
+  const key = `${which}-${platform}`;
+  if (!built.has(key)) built.set(key, buildOnce(which, platform));
+  return built.get(key);
+}
+
+// Each build once per bench run, whichever suite asks for it first.
+const built = new Map();
+
+async function buildOnce(which, platform) {
   const out = path.join(BUILD_DIR, `${which}-${platform}`);
   const cwd = which === 'bare' ? BARE_APP : REPO_ROOT;
   await run(
@@ -42,7 +51,7 @@ export async function exportApp(which, platform) {
     ['export', '--platform', platform, '--output-dir', out, '--source-maps'],
     which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {},
   );
-  // The project's web build as npm start makes it (its start scripts cut and marked, with their compressed forms);
+  // The project's web build as npm start makes it (its start bundle marked, with the compressed forms);
   // the bare app's as its export makes it, with the compressed forms only, so that a back-end serving it does not
   // compress it on each request.
   if (platform === 'web') {
@@ -65,9 +74,19 @@ function filesUnder(dir, test) {
   return found;
 }
 
+const gzipKb = (files) => files.reduce((sum, p) => sum + gzipSync(readFileSync(p), { level: 9 }).length, 0) / 1000;
+
 /** Gzip size (level 9) of the web build's JavaScript, in kB. */
 export function webJsGzipKb(out) {
-  return filesUnder(out, (p) => p.endsWith('.js')).reduce((sum, p) => sum + gzipSync(readFileSync(p), { level: 9 }).length, 0) / 1000;
+  return gzipKb(filesUnder(out, (p) => p.endsWith('.js')));
+}
+
+/** Gzip size (level 9) of the JavaScript a visitor downloads before the first screen draws (what index.html loads). */
+export function webStartJsGzipKb(out) {
+  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script\b[^>]*\bsrc="(\/[^"?#]+\.js)"/g)].map((m) => path.join(out, m[1]));
+  if (files.length === 0) throw new Error(`${out}/index.html loads no script`);
+  return gzipKb(files);
 }
 
 /** Size of the Android build's Hermes bytecode, in MB. */

@@ -29,12 +29,14 @@ export function percentile(values, p) {
 }
 
 /**
- * One line of the results table. `goal` is { op: '<=' | '>=', value } on the ratio project / baseline, or null for
- * a figure that is recorded without a goal.
+ * One line of the results table. `goal` is { op: '<=' | '>=', value } on the ratio project / baseline, or
+ * { op, value, absolute: true } on the project's figure itself (in `unit`), or null for a figure that is recorded
+ * without a goal.
  */
 export function row(metric, unit, project, baseline, goal = null) {
   const ratio = baseline === null || baseline === undefined || baseline === 0 ? null : project / baseline;
-  const holds = goal === null || ratio === null ? null : goal.op === '<=' ? ratio <= goal.value : ratio >= goal.value;
+  const judged = goal?.absolute ? project : ratio;
+  const holds = goal === null || judged === null ? null : goal.op === '<=' ? judged <= goal.value : judged >= goal.value;
   return { metric, unit, project, baseline: baseline ?? null, ratio, goal, holds };
 }
 

@@ -6,7 +6,7 @@ import { GoldButton } from '../../components/GoldButton';
 import { AppStatusBar } from '../../platform/statusBar';
 import { styles } from './PageHome.styles';
 
-const background = require('../../Images/Images/Background.png');
+const background = require('../../Images/Images/Background.jpg');
 const logo = require('../../Images/Images/logo.png');
 const logoFullWhite = require('../../Images/logo/logo_full_white.png');
 

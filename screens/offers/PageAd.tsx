@@ -20,12 +20,17 @@ import { styles } from './PageAd.styles';
 export const EMPLOYER_EMPTY_TEXT = "Il n'y a actuellement aucune annonce en ligne.";
 export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
 
+/** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
+export const FIRST_PICTURES = 3;
+
 type State = {
   offers: Ad[];
   user: UserInfos;
   load: boolean;
   /** A pull-to-refresh is under way. */
   refreshing: boolean;
+  /** How many of the first cards' pictures have loaded or failed. */
+  firstPicturesSettled: number;
 };
 
 /** The card's gold label: what pressing the card does for this kind of user. */
@@ -36,7 +41,13 @@ function cardLabel(type: unknown): string {
 }
 
 export default function PageAd() {
-  const [state, setState, stateRef] = useScreenState<State>({ offers: [], user: { type: null }, load: true, refreshing: false });
+  const [state, setState, stateRef] = useScreenState<State>({
+    offers: [],
+    user: { type: null },
+    load: true,
+    refreshing: false,
+    firstPicturesSettled: 0,
+  });
   const screen = useScreen('Ad', {
     onCreate: () => {
       void loads.load();
@@ -60,7 +71,13 @@ export default function PageAd() {
     screen.nav.navigate('AdAdd');
   }
 
+  function onFirstPictureSettled() {
+    setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 });
+  }
+
   const { offers, user, load, refreshing } = state;
+  const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
+  const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
   const label = cardLabel(user.type);
   const employer = !load && isEmployer(user.type);
   const emptyText = load ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
@@ -77,11 +94,22 @@ export default function PageAd() {
         loading={load}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
+        // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
+        // one long task for ten cards holds the page's thread before anything shows).
+        initialNumToRender={FIRST_PICTURES + 1}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
         contentContainerStyle={[styles.listContent, employer && styles.listContentWithButton]}
-        renderItem={(ad) => <AdCard ad={ad} label={label} onPress={() => onSelectAd(ad)} />}
+        renderItem={(ad, index) => (
+          <AdCard
+            ad={ad}
+            label={label}
+            onPress={() => onSelectAd(ad)}
+            deferPicture={index >= FIRST_PICTURES && !restOfPictures}
+            onPictureSettled={index < FIRST_PICTURES ? onFirstPictureSettled : undefined}
+          />
+        )}
       />
       {employer ? (
         <Pressable
@@ -99,7 +127,9 @@ export default function PageAd() {
   );
 }
 
-function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => void }) {
+type CardProps = { ad: Ad; label: string; onPress: () => void; deferPicture: boolean; onPictureSettled?: () => void };
+
+function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProps) {
   const post = text(ad.post);
   const company = text(ad.company);
   return (
@@ -117,6 +147,8 @@ function AdCard({ ad, label, onPress }: { ad: Ad; label: string; onPress: () => 
         placeholder={offerPictures.placeholder}
         style={styles.picture}
         resizeMode="cover"
+        deferred={deferPicture}
+        onSettle={onPictureSettled}
       />
       <View style={styles.cardBody}>
         <View style={styles.cardTexts}>

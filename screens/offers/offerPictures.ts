@@ -3,7 +3,7 @@ export const offerPictures = {
   logo: require('../../Images/logo/logo_full.png'),
   add: require('../../Images/icons/button-fab-add.png'),
   chevron: require('../../Images/icons/icons-chevron.png'),
-  placeholder: require('../../Images/Images/offer_placeholder.png'),
+  placeholder: require('../../Images/Images/offer_placeholder.jpg'),
 };
 
 /** The offer editor's three job categories, left to right, by identifier. */

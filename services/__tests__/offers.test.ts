@@ -2,6 +2,7 @@ import { config } from '../../platform/config';
 import * as events from '../../test/fakes/events';
 import * as httpFake from '../../test/fakes/http';
 import * as logFake from '../../test/fakes/log';
+import { eventually } from '../../test/eventually';
 import { scriptedServerForTests } from '../../test/scriptedServer';
 import { employerSignup, signupArgs } from '../../test/signupArgs';
 import { watchLogForSecrets } from '../../test/logWatch';
@@ -134,6 +135,29 @@ describe('with scripted replies', () => {
     await expect(Apply.doApply(3)).rejects.toBeInstanceOf(AuthException);
     expect(events.emitted.map((e) => e.name)).toEqual(['logoutEvent']);
     expect(server.requests[0].body).toBe(JSON.stringify({ id: 3, latitude: null, longitude: null, useremail: '', usertoken: null }));
+  });
+
+  it('an /ads request sent ahead is taken once by the next fetch, read only then, and not for another session', async () => {
+    await sessionStore.setTokens('token-1');
+    server.script('/api/ads', { json: { response: false } });
+    Ads.startEarly();
+    await eventually(() => expect(server.requests).toHaveLength(1));
+    // its reply is read by the fetch that takes it: the rejected session is acted on then, not before
+    expect(events.emitted).toEqual([]);
+    await expect(Ads.getAds(true)).rejects.toBeInstanceOf(AuthException);
+    expect(server.requests).toHaveLength(1);
+    expect(events.emitted.map((e) => e.name)).toEqual(['logoutEvent']);
+    // taken once: the next fetch asks again
+    server.script('/api/ads', { json: { response: true, results: [{ id: 1 }] } });
+    expect((await Ads.getAds(true)).map((ad) => ad.id)).toEqual([1]);
+    expect(server.requests).toHaveLength(2);
+    // sent for a session that is no longer the stored one: left aside, the fetch asks with the stored session
+    server.script('/api/ads', { json: { response: true, results: [{ id: 2 }] } }, { json: { response: true, results: [{ id: 3 }] } });
+    Ads.startEarly();
+    await eventually(() => expect(server.requests).toHaveLength(3));
+    await sessionStore.setTokens('token-2');
+    expect((await Ads.getAds(true)).map((ad) => ad.id)).toEqual([3]);
+    expect(server.requests.map((r) => r.json.usertoken)).toEqual(['token-1', 'token-1', 'token-1', 'token-2']);
   });
 
   it.each([

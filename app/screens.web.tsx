@@ -1,0 +1,93 @@
+// The web's screen table: the start and welcome screens are in the start script (what a signed-out visitor sees
+// first); every other screen is a script of its own (`import()`), loaded when first asked for. `preloadScreen` asks
+// for one ahead (the offer list, at launch with a stored session); `preloadScreensAfterFirstDraw` asks for all the
+// others once the page has loaded and the browser is idle, so that a press rarely waits for one. A screen whose script
+// has arrived renders at once; one still on its way draws nothing until then.
+import { type ComponentType, useEffect, useState } from 'react';
+import PageHome from '../screens/account/PageHome';
+import PageStart from './PageStart';
+import type { ScreenName } from './screens';
+
+type Loader = () => Promise<{ default: ComponentType }>;
+
+const LOADERS: { readonly [R in Exclude<ScreenName, 'Start' | 'Home'>]: Loader } = {
+  Signup: () => import('../screens/account/PageSignup'),
+  Login: () => import('../screens/account/PageLogin'),
+  Setting: () => import('../screens/profile/PageSetting'),
+  ProfilR: () => import('../screens/profile/PageProfilR'),
+  Ad: () => import('../screens/offers/PageAd'),
+  AdOne: () => import('../screens/offers/PageAdOne'),
+  AdAdd: () => import('../screens/offers/PageAdAdd'),
+  Apply: () => import('../screens/matches/PageApply'),
+  ApplyPro: () => import('../screens/matches/PageApplyPro'),
+  ApplyPerso: () => import('../screens/matches/PageApplyPerso'),
+  ApplyProOne: () => import('../screens/matches/PageApplyProOne'),
+  User: () => import('../screens/matches/PageUser'),
+  Conversation: () => import('../screens/matches/PageConversation'),
+  Messages: () => import('../screens/messages/PageMessages'),
+  Profil: () => import('../screens/profile/PageProfil'),
+};
+type LoadedName = keyof typeof LOADERS;
+
+const loaded: Partial<Record<LoadedName, ComponentType>> = {};
+const pending: Partial<Record<LoadedName, Promise<ComponentType>>> = {};
+
+function load(name: LoadedName): Promise<ComponentType> {
+  pending[name] ??= LOADERS[name]().then(
+    (module) => {
+      loaded[name] = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      // a script that could not be fetched is asked for again next time
+      delete pending[name];
+      throw error;
+    },
+  );
+  return pending[name];
+}
+
+/** The screen `name`: drawn at once when its script has arrived, else from when it arrives (nothing until then). */
+function LazyScreen({ name, ...props }: { name: LoadedName }) {
+  const [Screen, setScreen] = useState<ComponentType | null>(() => loaded[name] ?? null);
+  useEffect(() => {
+    if (Screen === null) void load(name).then((component) => setScreen(() => component));
+  }, [Screen, name]);
+  return Screen === null ? null : <Screen {...props} />;
+}
+
+// One component per route (React Navigation keeps a route's component for its life).
+const lazyScreens = Object.fromEntries(
+  (Object.keys(LOADERS) as LoadedName[]).map((name) => {
+    const screen = (props: object) => <LazyScreen name={name} {...props} />;
+    return [name, screen];
+  }),
+) as Record<LoadedName, ComponentType>;
+
+export const SCREENS: { readonly [R in ScreenName]: () => ComponentType } = {
+  Start: () => PageStart,
+  Home: () => PageHome,
+  ...(Object.fromEntries(Object.entries(lazyScreens).map(([name, screen]) => [name, () => screen])) as Record<
+    LoadedName,
+    () => ComponentType
+  >),
+};
+
+export function preloadScreen(name: ScreenName): void {
+  if (name in LOADERS) void load(name as LoadedName).catch(() => undefined);
+}
+
+let preloading = false;
+
+export function preloadScreensAfterFirstDraw(): void {
+  if (preloading || typeof window === 'undefined') return;
+  preloading = true;
+  const idle = (fn: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 200);
+  const start = () =>
+    idle(() => {
+      for (const name of Object.keys(LOADERS) as LoadedName[]) preloadScreen(name);
+    });
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
