@@ -62,6 +62,34 @@ export const Message = {
   },
 };
 
+/** Why a message was not kept: the chat server's reasons (`rate`, `size`, `connection`, `internal`), or `refused`. */
+export type RefusalReason = 'rate' | 'size' | 'connection' | 'internal' | 'refused';
+
+/** What became of a message sent to `/messages/add`: kept, or not with the reason. */
+export type Delivered = { kept: true } | { kept: false; reason: RefusalReason };
+
+/**
+ * Sends the message to the back-end as `Message.add` does, and says whether it was kept: no reply is `connection`,
+ * a refusal for the rate (429) `rate`, a text over the length rule (413, or a 400 for an over-long text) `size`, a
+ * failure of the back-end (5xx) `internal`, any other refusal `refused`.
+ */
+export async function deliverMessage(toId: IdPair, message: string, clientId: string): Promise<Delivered> {
+  const reply = await ApiService.apiFetch('/messages/add', { body: { toId, message, clientId } });
+  if (reply === null) return { kept: false, reason: 'connection' };
+  let record: unknown;
+  try {
+    record = await reply.json();
+  } catch {
+    record = undefined;
+  }
+  if (isRecord(record) && record.response === true) return { kept: true };
+  const { status } = reply;
+  if (status === 429) return { kept: false, reason: 'rate' };
+  if (status === 413 || (status === 400 && codePointLength(message) > MESSAGE_MAX_LENGTH)) return { kept: false, reason: 'size' };
+  if (status >= 500) return { kept: false, reason: 'internal' };
+  return { kept: false, reason: 'refused' };
+}
+
 export type Messages = { messages: Message[] };
 
 export const Messages = {

@@ -2,7 +2,16 @@ import * as events from '../../test/fakes/events';
 import * as httpFake from '../../test/fakes/http';
 import * as logFake from '../../test/fakes/log';
 import { scriptedServerForTests } from '../../test/scriptedServer';
-import { codePointLength, Conversations, MESSAGE_FIELDS, MESSAGE_MAX_LENGTH, Message, Messages, outgoingText } from '../messages';
+import {
+  codePointLength,
+  Conversations,
+  deliverMessage,
+  MESSAGE_FIELDS,
+  MESSAGE_MAX_LENGTH,
+  Message,
+  Messages,
+  outgoingText,
+} from '../messages';
 
 const server = scriptedServerForTests();
 
@@ -167,5 +176,24 @@ describe('Conversations', () => {
     server.script('/api/messages/read', { json: { response: true } });
     await Conversations.markRead(9);
     expect(JSON.parse(server.requests[0].body)).toEqual({ with: 9, ...SESSION_TAIL });
+  });
+});
+
+describe('deliverMessage', () => {
+  it.each([
+    ['kept', 200, { response: true, id: 3 }, { kept: true }],
+    ['too many messages', 429, { response: false, message: 'Trop de messages' }, { kept: false, reason: 'rate' }],
+    ['too long', 413, { response: false }, { kept: false, reason: 'size' }],
+    ['a failing back-end', 500, { response: false }, { kept: false, reason: 'internal' }],
+    ['another refusal', 403, { response: false }, { kept: false, reason: 'refused' }],
+  ])('%s', async (_label, status, json, expected) => {
+    server.script('/api/messages/add', { status, json });
+    await expect(deliverMessage([4, 9], 'Bonjour', 'c1')).resolves.toEqual(expected);
+    expect(JSON.parse(server.requests[0].body)).toMatchObject({ toId: [4, 9], message: 'Bonjour', clientId: 'c1' });
+  });
+
+  it('no reply is the connection', async () => {
+    httpFake.failNext();
+    await expect(deliverMessage([4, 9], 'Bonjour', 'c1')).resolves.toEqual({ kept: false, reason: 'connection' });
   });
 });

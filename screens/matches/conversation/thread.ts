@@ -1,14 +1,14 @@
 // The conversation's list of messages: what the history, the live events and the user's own sends make of it.
 // Plain functions on immutable lists, so that the screen only decides when each one runs.
 import { DateService } from '../../../services/DateService';
-import { Message } from '../../../services/messages';
+import { Message, type RefusalReason } from '../../../services/messages';
 import { sameType } from '../../../services/types';
 
 /** Where an own message stands: `sending` until a copy is known to be kept, `failed` when none was. */
 export type Delivery = 'sent' | 'sending' | 'failed';
 
 /** Why a message was not sent, as the chat server says it (`rate`, `size`, `connection`, `internal`) or the app finds. */
-export type FailureReason = 'rate' | 'size' | 'connection' | 'internal' | 'refused';
+export type FailureReason = RefusalReason;
 
 /** The French words for each reason, shown under the bubble after "Non envoyé". */
 export const FAILURE_TEXTS: Record<FailureReason, string> = {

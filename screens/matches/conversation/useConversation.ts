@@ -10,6 +10,8 @@ import type { AppSocket } from '../../../platform/socket';
 import { inbox } from '../../../services/inbox';
 import {
   codePointLength,
+  type Delivered,
+  deliverMessage,
   type IdPair,
   MESSAGE_MAX_LENGTH,
   Message,
@@ -237,17 +239,18 @@ function openConversation(
     // and tries reach it. The live copy goes out on the connection whose state the screen shows (held by the socket
     // client while it is down, and sent when it is back).
     SocketService.sendMessage({ to: pair, message: text, clientId }, socket);
-    let kept: unknown = null;
+    let outcome: Delivered = { kept: false, reason: 'internal' };
     try {
-      kept = await scope.guard(Message.add(pair, text, clientId));
+      outcome = await scope.guard(deliverMessage(pair, text, clientId));
     } catch (error) {
       log.error(error);
     }
     setState((s) => ({
       messages: update(s.messages, key, (row) => {
         if (row.delivery === 'sent') return {};
-        if (kept === true) return { delivery: 'sent', failure: undefined };
-        return { delivery: 'failed', failure: row.failure ?? (kept === null ? 'connection' : 'refused') };
+        if (outcome.kept) return { delivery: 'sent', failure: undefined };
+        // the chat server's word on the live copy, when it gave one, says more than a refusal's status
+        return { delivery: 'failed', failure: row.failure ?? outcome.reason };
       }),
     }));
   }
