@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, signUpThroughApi, startSystem } from './harness.mjs';
+import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, openPhone as openSharedPhone, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'chat');
@@ -38,21 +38,8 @@ async function portrait(ground, skin, hair) {
   return (await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()).toString('base64');
 }
 
-/** One phone: a browser context of its own (own storage, own network), in French, in Lyon. */
-async function openPhone(system, name) {
-  const context = await system.browser.newContext({ locale: 'fr-FR', timezoneId: TIME_ZONE, viewport: PHONE });
-  const settings = { apiBaseUrl: system.apiUrl, chatServerUrl: system.chatUrl, webBaseUrl: system.baseUrl };
-  await context.addInitScript((s) => {
-    window.__KORVALEN_E2E_CONFIG__ = s;
-  }, settings);
-  await context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-  await context.setGeolocation(LYON);
-  const page = await context.newPage();
-  const consoleLines = [];
-  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
-  return { name, context, page, consoleLines };
-}
+/** One phone, in Lyon, in the back-end's zone. */
+const openPhone = (system, name) => openSharedPhone(system, name, { timezoneId: TIME_ZONE, viewport: PHONE, position: LYON });
 
 async function shot(phone, name, { wide = false } = {}) {
   const { page } = phone;
@@ -273,7 +260,7 @@ describe('chat in two browsers', () => {
     await extra.page.waitForTimeout(3000);
     await send(extra.page, 'Bien noté, à vendredi !');
     await extra.page.locator(id('message-failed')).waitFor({ timeout: 20_000 });
-    assert.equal(await extra.page.locator(id('message-failed')).textContent(), 'Non envoyé · touchez pour renvoyer');
+    assert.equal(await extra.page.locator(id('message-failed')).textContent(), 'Non envoyé : pas de connexion · touchez pour renvoyer');
     const resend = extra.page.getByRole('button', { name: byExtra('Bien noté, à vendredi !') });
     await resend.waitFor();
     await shot(extra, '07-extra-non-envoye', { wide: true });
