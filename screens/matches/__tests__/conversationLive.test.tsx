@@ -231,6 +231,13 @@ test('the inbox: counts rise live, clear when the conversation opens; the badge 
   expect(inbox.snapshot().unread).toBe(0);
 });
 
+test('a message passed on with its instant is dated by it, in the device zone', async () => {
+  await open();
+  const at = new Date(Date.now() - 20 * 60_000).toISOString().replace('Z', '+00:00');
+  everyone('message', { to: [ME.id, THEM.id], from_id: THEM.id, from_name: 'Léa Durand', message: 'Plus tôt', at, date: '1999-01-01', time: '00:00' });
+  await until(() => expect(screen.getByTestId('message-date').props.children).toBe('il y a 20 minutes'));
+});
+
 test('an empty inbox says how a conversation starts', async () => {
   await renderApp({ initialRoute: 'Messages' });
   await until(() => expect(screen.getByTestId('list-empty')).toBeTruthy());

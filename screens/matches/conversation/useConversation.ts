@@ -85,8 +85,20 @@ export function personId(person: unknown): string | number | null {
   return null;
 }
 
-/** A message as the chat server passes it on, stamped with the device's day and time as it arrives. */
-const liveMessage = (payload: Record<string, unknown>): MessageRecord => ({ ...Message.from(payload), ...deviceStamp() });
+/**
+ * A message as the chat server passes it on, stamped with the device's day and time as it arrives; its instant is the
+ * back-end's when it carries one (the one the times are read from), else the arrival's.
+ */
+function liveMessage(payload: Record<string, unknown>): MessageRecord {
+  const stamp = deviceStamp();
+  const message = Message.from(payload);
+  return {
+    ...message,
+    date: stamp.date,
+    time: stamp.time,
+    at: typeof message.at === 'string' && message.at !== '' ? message.at : stamp.at,
+  };
+}
 
 let ownSends = 0;
 
