@@ -255,7 +255,7 @@ describe('chat in two browsers', () => {
     await shot(extra, '06-extra-apres-coupure');
   });
 
-  test('a message sent while offline says "not sent" and is sent by a press once online', async () => {
+  test('a message sent while offline says "not sent", and is sent once online', async () => {
     await extra.context.setOffline(true);
     await extra.page.waitForTimeout(3000);
     await send(extra.page, 'Bien noté, à vendredi !');
@@ -269,7 +269,9 @@ describe('chat in two browsers', () => {
 
     await extra.context.setOffline(false);
     await extra.page.waitForTimeout(3000);
-    await resend.click();
+    // Its live copy, held while offline, may have gone out on the connection's return (the same message by its client
+    // id): then it is sent already; else a press sends it. Either way it is listed and stored once.
+    if (await resend.isVisible()) await resend.click();
     transcript.push(byExtra('Bien noté, à vendredi !'));
     await waitForBubbles(extra.page, transcript, 30_000);
     await waitForBubbles(employer.page, transcript);
