@@ -271,7 +271,7 @@ describe('chat in two browsers', () => {
     await extra.page.waitForTimeout(3000);
     // Its live copy, held while offline, may have gone out on the connection's return (the same message by its client
     // id): then it is sent already; else a press sends it. Either way it is listed and stored once.
-    if (await resend.isVisible()) await resend.click();
+    if (await resend.isVisible()) await resend.click({ timeout: 3000 }).catch(() => undefined);
     transcript.push(byExtra('Bien noté, à vendredi !'));
     await waitForBubbles(extra.page, transcript, 30_000);
     await waitForBubbles(employer.page, transcript);
