@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { bubbles, conversation, conversationShown, extraOpensConversation as openFromOffer } from './chatPages.mjs';
 import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, openPhone as openSharedPhone, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,15 +55,6 @@ async function shot(phone, name, { wide = false } = {}) {
   }
 }
 
-const conversation = (page) => page.locator(id('screen-Conversation'));
-
-/** The bubbles shown, as a screen reader reads them ("<name> : <text>"), top to bottom. */
-async function bubbles(page) {
-  return conversation(page)
-    .locator(`${id('message-bubble')}, ${id('message-resend')}`)
-    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-}
-
 /** Until the bubbles are exactly these (each once, in this order). */
 async function waitForBubbles(page, expected, timeout = 20_000) {
   const end = Date.now() + timeout;
@@ -75,13 +67,6 @@ async function waitForBubbles(page, expected, timeout = 20_000) {
   assert.deepEqual(last, expected);
 }
 
-/** The conversation is shown with its history loaded. */
-async function conversationShown(page, title) {
-  await conversation(page).waitFor({ timeout: 20_000 });
-  await conversation(page).getByRole('heading').getByText(title, { exact: true }).waitFor();
-  await page.locator(id('conversation-loading')).waitFor({ state: 'detached', timeout: 20_000 });
-}
-
 async function send(page, text) {
   await page.locator(id('conversation-input')).fill(text);
   await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -89,15 +74,7 @@ async function send(page, text) {
 }
 
 /** The extra: from the offer list, the employer's offer, then "DISCUTER". */
-async function extraOpensConversation(phone) {
-  const { page } = phone;
-  const offer = page.getByRole('button', { name: new RegExp(`^Annonce – .* – ${COMPANY}$`) });
-  await offer.waitFor({ timeout: 20_000 });
-  await offer.click();
-  await page.locator(id('screen-AdOne')).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: "Discuter avec l'employeur" }).click();
-  await conversationShown(page, COMPANY);
-}
+const extraOpensConversation = (phone) => openFromOffer(phone.page, COMPANY);
 
 /** The employer: the Match tab, the offer's applicants, the extra's profile, then "DISCUTER". */
 async function employerOpensConversation(phone) {

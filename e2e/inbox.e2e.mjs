@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { bubbles, conversationShown, extraOpensConversation } from './chatPages.mjs';
 import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, openPhone, signUpThroughApi, startSystem } from './harness.mjs';
 
 const SHOTS = process.env.KORVALEN_SHOTS_DIR ?? '/tmp/shots-23';
@@ -33,12 +34,6 @@ async function shot(phone, name) {
   await page.waitForTimeout(300);
 }
 
-const conversation = (page) => page.locator(id('screen-Conversation'));
-async function bubbles(page) {
-  return conversation(page)
-    .locator(`${id('message-bubble')}, ${id('message-resend')}`)
-    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-}
 async function until(check, what, timeout = 30_000) {
   const end = Date.now() + timeout;
   let last;
@@ -49,26 +44,12 @@ async function until(check, what, timeout = 30_000) {
   }
   assert.fail(`${what}: ${JSON.stringify(last)}`);
 }
-async function conversationShown(page, title) {
-  await conversation(page).waitFor({ timeout: 20_000 });
-  await conversation(page).getByRole('heading').getByText(title, { exact: true }).waitFor();
-  await page.locator(id('conversation-loading')).waitFor({ state: 'detached', timeout: 20_000 });
-}
 /** Types the text and sends it with Enter, as on a computer. */
 async function sendWithEnter(page, text) {
   const input = page.locator(id('conversation-input'));
   await input.fill(text);
   await input.press('Enter');
 }
-async function extraOpensConversation(page) {
-  const offer = page.getByRole('button', { name: new RegExp(`^Annonce – .* – ${COMPANY}$`) });
-  await offer.waitFor({ timeout: 20_000 });
-  await offer.click();
-  await page.locator(id('screen-AdOne')).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: "Discuter avec l'employeur" }).click();
-  await conversationShown(page, COMPANY);
-}
-
 async function twoUsers(system) {
   const { apiUrl } = system;
   const employerAccount = await signUpThroughApi(apiUrl, 'employer', { company: COMPANY, ...LYON });
@@ -114,7 +95,7 @@ describe('the inbox and the live chat', () => {
   });
 
   test('the counts rise live (row, badge, page title) and clear on opening; both zones say "il y a quelques secondes"', async () => {
-    await extraOpensConversation(extra.page);
+    await extraOpensConversation(extra.page, COMPANY);
     await sendWithEnter(extra.page, 'Bonjour, le poste est-il encore libre ?');
     // Shift+Enter starts a new line, Enter sends; the trailing new line is not kept
     const input = extra.page.locator(id('conversation-input'));
@@ -176,7 +157,8 @@ describe('the inbox and the live chat', () => {
     const check = async (phone) => {
       const shown = (await bubbles(phone.page)).slice(before.length);
       const mine = (prefix) => shown.filter((b) => b.split(' : ')[1]?.startsWith(`${prefix} `)).map((b) => b.split(' : ')[1]);
-      const inOrder = (prefix) => JSON.stringify(mine(prefix)) === JSON.stringify(Array.from({ length: 50 }, (_, i) => `${prefix} ${i + 1}`));
+      const inOrder = (prefix) =>
+        JSON.stringify(mine(prefix)) === JSON.stringify(Array.from({ length: 50 }, (_, i) => `${prefix} ${i + 1}`));
       return (shown.length === 100 && inOrder('E') && inOrder('X')) || { count: shown.length, e: mine('E').length, x: mine('X').length };
     };
     await until(() => check(employer), 'employer sees the 100', 60_000);
@@ -213,7 +195,10 @@ describe('the inbox and the live chat', () => {
     // at the end: the next one comes into view by itself, and the list reaches its last bubble
     await sendWithEnter(extra.page, 'Parfait.');
     await until(async () => (await bubbles(page)).at(-1) === `${EXTRA_NAME} : Parfait.` || 'not yet', 'arrived');
-    await until(async () => (await list.evaluate((n) => n.scrollTop + n.clientHeight >= n.scrollHeight - 4)) || 'not at end', 'still at the end');
+    await until(
+      async () => (await list.evaluate((n) => n.scrollTop + n.clientHeight >= n.scrollHeight - 4)) || 'not at end',
+      'still at the end',
+    );
   });
 
   test('the connection lost and back is said in the conversation', async () => {
@@ -246,11 +231,11 @@ describe('a tab closed by the connection cap', () => {
 
   test('says so, and reconnects on a press', async () => {
     const first = phone.page;
-    await extraOpensConversation(first);
+    await extraOpensConversation(first, COMPANY);
     const second = await phone.context.newPage();
     await second.goto(system.baseUrl);
     await second.locator(id('screen-Ad')).waitFor({ timeout: 20_000 });
-    await extraOpensConversation(second);
+    await extraOpensConversation(second, COMPANY);
     const closed = first.getByText("Connexion fermée : cette discussion est ouverte dans trop d'onglets ou d'appareils.");
     await closed.waitFor({ timeout: 20_000 });
     await shot(phone, 'conversation-connexion-fermee');
@@ -260,7 +245,9 @@ describe('a tab closed by the connection cap', () => {
     await sendWithEnter(first, 'De retour');
     await until(
       async () =>
-        (await bubbles(first)).includes(`${EXTRA_NAME} : De retour`) && (await first.locator(id('message-sending')).count()) === 0 ? true : 'pending',
+        (await bubbles(first)).includes(`${EXTRA_NAME} : De retour`) && (await first.locator(id('message-sending')).count()) === 0
+          ? true
+          : 'pending',
       'sent from the reconnected tab',
     );
   });
