@@ -18,7 +18,7 @@ import { TOO_LONG_TEXT } from '../PageConversation';
 type BareSocket = {
   id: string;
   conn: { close(): void };
-  on(event: string, fn: (payload: any) => void): void;
+  on(event: string, fn: (payload: never) => void): void;
   emit(event: string, payload?: unknown): void;
   disconnect(close?: boolean): void;
 };
@@ -234,7 +234,15 @@ test('the inbox: counts rise live, clear when the conversation opens; the badge 
 test('a message passed on with its instant is dated by it, in the device zone', async () => {
   await open();
   const at = new Date(Date.now() - 20 * 60_000).toISOString().replace('Z', '+00:00');
-  everyone('message', { to: [ME.id, THEM.id], from_id: THEM.id, from_name: 'Léa Durand', message: 'Plus tôt', at, date: '1999-01-01', time: '00:00' });
+  everyone('message', {
+    to: [ME.id, THEM.id],
+    from_id: THEM.id,
+    from_name: 'Léa Durand',
+    message: 'Plus tôt',
+    at,
+    date: '1999-01-01',
+    time: '00:00',
+  });
   await until(() => expect(screen.getByTestId('message-date').props.children).toBe('il y a 20 minutes'));
 });
 
