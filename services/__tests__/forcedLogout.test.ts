@@ -98,28 +98,15 @@ describe('every rejected session goes through forceLogout(), once', () => {
   const REJECTED: ScriptedReply = { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } };
   const FALSE_AT_200: ScriptedReply = { json: { response: 0 } };
 
+  const readAds = () =>
+    ApiService.apiFetch('/ads')
+      .then((r) => ApiService.parseResponse(r))
+      .catch((e) => e);
+
   // [path, what the back-end answers, the operation, what it gives, whether it ended the session]
   const PATHS: Array<[string, ScriptedReply, () => Promise<unknown>, (made: unknown) => unknown, boolean]> = [
-    [
-      'pipeline, 401',
-      REJECTED,
-      () =>
-        ApiService.apiFetch('/ads')
-          .then((r) => ApiService.parseResponse(r))
-          .catch((e) => e),
-      (made) => made,
-      true,
-    ],
-    [
-      'pipeline, response 0',
-      FALSE_AT_200,
-      () =>
-        ApiService.apiFetch('/ads')
-          .then((r) => ApiService.parseResponse(r))
-          .catch((e) => e),
-      (made) => made,
-      true,
-    ],
+    ['pipeline, 401', REJECTED, readAds, (made) => made, true],
+    ['pipeline, response 0', FALSE_AT_200, readAds, (made) => made, true],
     ['settings change, 401', REJECTED, () => accountOperations.changeSettings('phone', { phone: '0611111111' }), () => true, true],
     ['socket id change, response 0', FALSE_AT_200, () => accountOperations.changeSocketids('sock-path'), () => true, true],
     // The Facebook sign-in carries no session: its reply goes to the login screen whatever it says.

@@ -9,14 +9,4 @@ export const credentialStore = {
   deleteItem: (key: string) => store.remove('deleteItem', key),
 };
 
-export function contents(): Record<string, string> {
-  return store.contents();
-}
-
-export function set(key: string, value: string): void {
-  store.data.set(key, value);
-}
-
-export function reset(): void {
-  store.reset();
-}
+export const { contents, set, reset } = store.controls;

@@ -7,6 +7,15 @@ export class MemoryStore {
   private readonly paused = new Map<StoreOp, Promise<void>>();
   readonly calls: { op: StoreOp; key?: string; value?: string }[] = [];
 
+  /** A fake's test controls over this store: its contents, an entry preloaded, and the reset after each test. */
+  readonly controls = {
+    contents: (): Record<string, string> => this.contents(),
+    set: (key: string, value: string): void => {
+      this.data.set(key, value);
+    },
+    reset: (): void => this.reset(),
+  };
+
   /** Makes every later call of `op` reject with `error` (or stop failing when error is null). */
   fail(op: StoreOp, error: Error | null = new Error(`${op} failed`)): void {
     if (error) this.failures.set(op, error);

@@ -14,14 +14,4 @@ export const keyValueStore = {
     }),
 };
 
-export function contents(): Record<string, string> {
-  return store.contents();
-}
-
-export function set(key: string, value: string): void {
-  store.data.set(key, value);
-}
-
-export function reset(): void {
-  store.reset();
-}
+export const { contents, set, reset } = store.controls;
