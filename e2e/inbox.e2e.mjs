@@ -113,7 +113,10 @@ describe('the inbox and the live chat', () => {
     await until(async () => (await row.locator(id('inbox-unread')).textContent()) === '2', 'row count');
     assert.match(await page.locator(id('tab-Messages')).textContent(), /2/);
     assert.equal(await row.locator(id('inbox-name')).textContent(), EXTRA_NAME);
-    assert.equal(await row.locator(id('inbox-last')).textContent(), 'Je suis disponible vendredi');
+    await until(
+      async () => (await row.locator(id('inbox-last')).textContent()) === 'Je suis disponible vendredi' || 'not yet',
+      'last message',
+    );
     const weight = await row.locator(id('inbox-name')).evaluate((n) => getComputedStyle(n).fontWeight);
     assert.ok(Number(weight) >= 700, `bold while unread (${weight})`);
     await shot(employer, 'inbox');
@@ -167,11 +170,19 @@ describe('the inbox and the live chat', () => {
       assert.equal(await phone.page.locator(id('message-failed')).count(), 0, `${phone.name}: none failed`);
       assert.equal(await phone.page.locator(id('message-sending')).count(), 0, `${phone.name}: none pending`);
     }
-    const history = await apiPost(system.apiUrl, '/messages/to', {
-      toId: [accounts.extraAccount.infos.id, accounts.employerAccount.infos.id],
-      ...accounts.employerAccount.session,
-    });
-    const stored = history.json.results.map((m) => m.message);
+    // the whole history, page by page (newest first)
+    const stored = [];
+    for (let before; ; ) {
+      const page = await apiPost(system.apiUrl, '/messages/to', {
+        toId: [accounts.extraAccount.infos.id, accounts.employerAccount.infos.id],
+        ...(before === undefined ? {} : { before }),
+        ...accounts.employerAccount.session,
+      });
+      const results = page.json.results;
+      if (results.length === 0) break;
+      stored.unshift(...results.map((m) => m.message));
+      before = results[0].id;
+    }
     for (const prefix of ['E', 'X']) {
       for (let n = 1; n <= 50; n += 1) assert.equal(stored.filter((m) => m === `${prefix} ${n}`).length, 1, `${prefix} ${n} stored once`);
     }

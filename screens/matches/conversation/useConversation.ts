@@ -31,6 +31,8 @@ export const SCROLL_EVERY_MS = 100;
 export const SCROLL_FOR_MS = 2000;
 /** How close to its end (px) the list counts as at its end. */
 export const AT_END_PX = 48;
+/** How long a scroll to the end may take before it is finished without animation. */
+const SEEK_SETTLES_MS = 600;
 /** How long "Connexion rétablie" stays after the connection came back. */
 export const BACK_SHOWN_MS = 2500;
 /** Messages read while the conversation is open are told to the back-end at most this often. */
@@ -129,6 +131,21 @@ function openConversation(
   /** Whether the user is at the end of the list (the last scroll said so; true until they scroll up). */
   let atEnd = true;
   let readTimer: (() => void) | null = null;
+  /** A scroll to the end is under way: the rows it brings into view are measured as it goes, and the end moves. */
+  let seeking = false;
+  let stopSeeking: (() => void) | null = null;
+
+  /** Scrolls to the end, and again once the rows it brought into view have their sizes. */
+  function _seekEnd(animated: boolean) {
+    seeking = true;
+    scrollToEnd(animated);
+    stopSeeking?.();
+    stopSeeking = scope.setTimeout(() => {
+      stopSeeking = null;
+      if (seeking) scrollToEnd(false);
+      seeking = false;
+    }, SEEK_SETTLES_MS);
+  }
   const shown = other === null ? () => {} : inbox.opened(other);
   scope.add(shown);
 
@@ -345,16 +362,20 @@ function openConversation(
       if (!scrollOnDraw && !atEnd) return;
       const animated = scrollOnDraw;
       scrollOnDraw = false;
-      scrollToEnd(animated);
+      _seekEnd(animated);
     },
     onScrolled(offsetY, height, contentHeight) {
-      atEnd = offsetY + height >= contentHeight - AT_END_PX;
+      const end = offsetY + height >= contentHeight - AT_END_PX;
+      if (end) seeking = false;
+      // on its way to the end (rows measured on the way make the end move), the list is still at its end
+      else if (seeking) return;
+      atEnd = end;
       if (atEnd && stateRef.current.unseen > 0) setState({ unseen: 0 });
     },
     showNewest() {
       atEnd = true;
       setState({ unseen: 0 });
-      scrollToEnd(true);
+      _seekEnd(true);
     },
     reconnect() {
       if (!socket.active) {
