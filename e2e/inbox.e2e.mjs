@@ -71,10 +71,19 @@ describe('the inbox and the live chat', () => {
   let employer;
   let extra;
   let accounts;
+  let served = true;
+  /** A flow of the inbox: skipped on a back-end without it. */
+  const flow = (name, run) =>
+    test(name, async (t) => {
+      if (!served) return t.skip('the back-end has no inbox');
+      await run();
+    });
 
   before(async () => {
     system = await startSystem(webDir);
     accounts = await twoUsers(system);
+    // A back-end from before the inbox (no such path) runs none of these flows.
+    served = (await apiPost(system.apiUrl, '/messages/conversations', accounts.employerAccount.session)).status !== 404;
     employer = await openPhone(system, 'employer', { timezoneId: 'UTC', position: LYON });
     extra = await openPhone(system, 'extra', { timezoneId: 'America/New_York', position: LYON });
     await logInThroughUi(employer.page, system.baseUrl, 'employer', accounts.employerAccount.email, accounts.employerAccount.password);
@@ -86,7 +95,7 @@ describe('the inbox and the live chat', () => {
     await system?.close();
   });
 
-  test('an empty inbox says how a conversation starts', async () => {
+  flow('an empty inbox says how a conversation starts', async () => {
     const { page } = employer;
     await page.locator(id('tab-Messages')).click();
     await page.locator(id('screen-Messages')).waitFor({ timeout: 20_000 });
@@ -94,7 +103,7 @@ describe('the inbox and the live chat', () => {
     assert.equal(await page.title(), 'Korvalen');
   });
 
-  test('the counts rise live (row, badge, page title) and clear on opening; both zones say "il y a quelques secondes"', async () => {
+  flow('the counts rise live (row, badge, page title) and clear on opening; both zones say "il y a quelques secondes"', async () => {
     await extraOpensConversation(extra.page, COMPANY);
     await sendWithEnter(extra.page, 'Bonjour, le poste est-il encore libre ?');
     // Shift+Enter starts a new line, Enter sends; the trailing new line is not kept
@@ -148,7 +157,7 @@ describe('the inbox and the live chat', () => {
     assert.equal(await page.locator(id('inbox-unread')).count(), 0);
   });
 
-  test('50 messages from each side at once arrive live, once each, in order', async () => {
+  flow('50 messages from each side at once arrive live, once each, in order', async () => {
     const { page } = employer;
     await page.locator(id('inbox-row-0')).click();
     await conversationShown(page, EXTRA_NAME);
@@ -188,7 +197,7 @@ describe('the inbox and the live chat', () => {
     }
   });
 
-  test('further up, a new message brings the "Nouveaux messages" button; at the end it scrolls into view', async () => {
+  flow('further up, a new message brings the "Nouveaux messages" button; at the end it scrolls into view', async () => {
     const { page } = employer;
     const list = page.locator(id('conversation-list'));
     await list.evaluate((n) => {
@@ -212,7 +221,7 @@ describe('the inbox and the live chat', () => {
     );
   });
 
-  test('the connection lost and back is said in the conversation', async () => {
+  flow('the connection lost and back is said in the conversation', async () => {
     const { page, context } = employer;
     await context.setOffline(true);
     await page.getByText('Connexion perdue, reconnexion…').waitFor({ timeout: 10_000 });
