@@ -3,7 +3,7 @@
 //
 //   npm run bench                  3 rounds (medians), full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, list, server, chat, load)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, chat, load, deployment)
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,7 +17,7 @@ const only = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : null;
 const rounds = quick ? 1 : 3;
 
 // The browser and list suites open the web builds that the bundle suite makes: bundle runs first.
-const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load'];
+const SUITES = ['bundle', 'browser', 'list', 'server', 'chat', 'load', 'deployment'];
 
 const WHOLE_UNITS = ['req/s', 'cards', 'points'];
 const fmt = (n, digits = 2) => (n === null || n === undefined || Number.isNaN(n) ? '—' : Number(n).toFixed(digits));
@@ -27,7 +27,7 @@ function printTable(rows) {
   for (const r of rows) {
     lines.push([
       r.metric,
-      `${fmt(r.project, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}`,
+      `${fmt(r.project, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}${r.range ? ` (${r.range.map((v) => fmt(v, WHOLE_UNITS.includes(r.unit) ? 0 : 2)).join('–')})` : ''}`,
       r.baseline === null ? '—' : `${fmt(r.baseline, WHOLE_UNITS.includes(r.unit) ? 0 : 2)} ${r.unit}`,
       r.ratio === null ? '—' : `${fmt(r.ratio)}×`,
       r.goal ? `${r.goal.op === '<=' ? '≤' : '≥'} ${r.goal.value}${r.goal.absolute ? ` ${r.unit}` : '×'}` : '',

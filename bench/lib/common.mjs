@@ -40,6 +40,15 @@ export function row(metric, unit, project, baseline, goal = null) {
   return { metric, unit, project, baseline: baseline ?? null, ratio, goal, holds };
 }
 
+/**
+ * A row whose figure is the median of several rounds, with the rounds' lowest and highest (`range`, shown beside the
+ * figure).
+ */
+export function rowOfRounds(metric, unit, projectRounds, baselineRounds, goal = null) {
+  const baseline = baselineRounds === null ? null : Array.isArray(baselineRounds) ? median(baselineRounds) : baselineRounds;
+  return { ...row(metric, unit, median(projectRounds), baseline, goal), range: [Math.min(...projectRounds), Math.max(...projectRounds)] };
+}
+
 /** Runs `measure` `rounds` times and gives the median of what it returned. */
 export async function medianOf(rounds, measure) {
   const values = [];

@@ -12,6 +12,7 @@ import {
   residentMb,
   row,
   signIn,
+  sleep,
   startChild,
   startProject,
 } from '../lib/common.mjs';
@@ -44,9 +45,23 @@ export async function relayLatencies(sender, receiver, to, count) {
 
 const bareSocket = (url, userId) => connectSocketWith(url, { userId });
 
+/** Resident memory once it has stopped moving (a second apart, within 1 MB; at most 10 s). */
+async function settledMb(pid) {
+  let last = await residentMb(pid);
+  for (let i = 0; i < 10; i++) {
+    await sleep(1000);
+    const now = await residentMb(pid);
+    if (Math.abs(now - last) < 1) return now;
+    last = now;
+  }
+  return last;
+}
+
 export async function run({ rounds, quick }) {
   const messages = quick ? 30 : 300;
-  const others = quick ? 100 : 1000;
+  const crowdSizes = quick ? [100, 300] : [1000, 5000];
+  const others = crowdSizes.at(-1);
+  const memoryRows = [];
   const backend = await startProject({ KORVALEN_CHAT_RATE_MAX: '100000000' }, ['--demo']);
   const bare = await startChild(BARE_RELAY, [], {}, 'BARE_READY ');
   const sockets = [];
@@ -73,10 +88,22 @@ export async function run({ rounds, quick }) {
     }
     const rows = [row('chat relay p50, one message at a time', 'ms', median(idleProject), median(idleBare), { op: '<=', value: 2 })];
 
-    // Many other users connected, each with one authenticated connection.
-    const crowd = await signupMany(backend.apiUrl, 'extra', others);
-    sockets.push(...(await pool(crowd.length, 50, (i) => connectSocket(backend.chatUrl, crowd[i]))));
-    sockets.push(...(await pool(crowd.length, 50, (i) => bareSocket(bare.line, 1000 + i))));
+    // Many other users connected, each with one authenticated connection: the memory each connection costs, at
+    // two crowd sizes, against the bare relay's (connections opened in turn on both, memory read once settled).
+    const crowd = await signupMany(backend.apiUrl, 'extra', Math.max(...crowdSizes));
+    // The hashing threads that the signups started end once idle: measured after that, so they do not count.
+    if (!quick) await sleep(35_000);
+    const before = { project: await settledMb(backend.pid), bare: await settledMb(bare.pid) };
+    let open = 0;
+    for (const size of crowdSizes) {
+      sockets.push(...(await pool(size - open, 50, (i) => connectSocket(backend.chatUrl, crowd[open + i]))));
+      sockets.push(...(await pool(size - open, 50, (i) => bareSocket(bare.line, 1000 + open + i))));
+      open = size;
+      const perConnection = (now, was) => ((now - was) * 1024) / size;
+      const project = perConnection(await settledMb(backend.pid), before.project);
+      const baseline = perConnection(await settledMb(bare.pid), before.bare);
+      memoryRows.push(row(`chat server memory per connection, ${size} connections`, 'KB', project, baseline, { op: '<=', value: 1.3 }));
+    }
     await warm();
     const crowdedProject = [];
     const crowdedBare = [];
@@ -86,6 +113,7 @@ export async function run({ rounds, quick }) {
     }
     rows.push(row(`chat relay p50, ${others} other connections`, 'ms', median(crowdedProject), median(crowdedBare)));
     rows.push(row(`chat server memory, ${others} other connections`, 'MB', await residentMb(backend.pid), await residentMb(bare.pid)));
+    rows.push(...memoryRows);
     return { rows, extra: { idleP99Ms: percentile(await relayLatencies(a, b, projectPair, messages), 99) } };
   } finally {
     for (const s of sockets) s.close();

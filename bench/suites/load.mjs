@@ -17,6 +17,7 @@ import {
   postJson,
   requestsPerSecond,
   row,
+  rowOfRounds,
   session,
   startChild,
   startProject,
@@ -137,6 +138,65 @@ async function loginRow({ seconds }) {
   }
 }
 
+/**
+ * Sign-ins while others read: `clients` extras each signing in, then reading /api/ads with the new session, over and
+ * over, for `seconds` per round, with the production password hashing and `offers` offers to read. The login p99 of
+ * each round; the goal is 2 s at 200 clients.
+ */
+export async function loginsUnderMix({ rounds, seconds, clients, offers }) {
+  const production = { KORVALEN_ARGON2_MEMORY_KIB: '', KORVALEN_ARGON2_ITERATIONS: '', KORVALEN_TEST_ALLOW_WEAK_SCRYPT: '' };
+  const backend = await startProject(production);
+  try {
+    const [employer] = await signupMany(backend.apiUrl, 'employer', 1, 1);
+    await addOffers(backend.apiUrl, employer, offers, 8);
+    const extras = await signupMany(backend.apiUrl, 'extra', clients, 16);
+    const p99s = [];
+    const rates = [];
+    for (let round = 0; round < rounds; round++) {
+      const latencies = [];
+      let failures = 0;
+      const until = performance.now() + seconds * 1000;
+      await Promise.all(
+        extras.map(async (extra) => {
+          while (performance.now() < until) {
+            const began = performance.now();
+            const login = await postJson(`${backend.apiUrl}/users/connexion`, {
+              email: extra.email,
+              password: extra.password,
+              latitude: 47.2184,
+              longitude: -1.5536,
+              device: 'bench',
+              version: '1',
+              oneSignalId: null,
+            });
+            latencies.push(performance.now() - began);
+            const token = login.json?.user?.infos?.token;
+            if (!token) {
+              failures++;
+              continue;
+            }
+            const ads = await postJson(`${backend.apiUrl}/ads`, session({ ...extra, token }));
+            if (ads.status !== 200) failures++;
+          }
+        }),
+      );
+      if (failures) throw new Error(`logins under the mix: ${failures} requests failed`);
+      p99s.push(percentile(latencies, 99));
+      rates.push(latencies.length / seconds);
+    }
+    return [
+      rowOfRounds(`login p99, ${clients} clients signing in and reading /api/ads`, 'ms', p99s, null, {
+        op: '<=',
+        value: 2000,
+        absolute: true,
+      }),
+      rowOfRounds(`logins per second, ${clients} clients signing in and reading /api/ads`, 'logins/s', rates, null),
+    ];
+  } finally {
+    await backend.stop();
+  }
+}
+
 export async function run({ rounds, quick }) {
   const sizes = quick
     ? { employers: 4, perEmployer: 50, extras: 50, seconds: 2, messages: 50 }
@@ -151,6 +211,7 @@ export async function run({ rounds, quick }) {
     const rows = [...ads.rows, await relayUnderLoad(backend, employers, extras[0], sizes)];
     await backend.stop();
     rows.push(await loginRow(sizes));
+    rows.push(...(await loginsUnderMix({ rounds, seconds: sizes.seconds, clients: quick ? 20 : 200, offers: quick ? 20 : 500 })));
     return { rows, extra: { adsReplyBytes: ads.replyBytes } };
   } finally {
     await backend.stop();

@@ -10,8 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
-import { LogCapture, PNG_1PX, flags, signupBody, spawnServer, startTestServer, type ServerProcess, type TestServer } from '../test/helpers.js';
+import {
+  LogCapture, PNG_1PX, flags, postgresBinaries, signupBody, spawnServer, startPostgres, startTestServer, type ServerProcess, type TestServer,
+} from '../test/helpers.js';
 
 const SHORT = process.argv.includes('--short');
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -340,6 +343,87 @@ async function killUnderLoad(): Promise<void> {
   figure('kill -9 under message writes', { kills, 'messages sent': sent, acknowledged: acknowledged.size, 'acknowledged messages lost': lost }, ['acknowledged messages lost']);
 }
 
+/**
+ * PostgreSQL restarted under writes: two server processes on one cluster of this run's own, 20 writers (10 on each)
+ * sending messages, while the cluster restarts in `fast` then `immediate` mode (a crash and its recovery). While it
+ * is away requests get 503; no process may exit, no acknowledged message may be missing, and each process must
+ * serve again by itself.
+ */
+async function postgresRestart(): Promise<void> {
+  if (!postgresBinaries()) {
+    console.log('PostgreSQL restarted under writes: skipped (no PostgreSQL server programs)');
+    return;
+  }
+  const cluster = await startPostgres();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-pgr-'));
+  const env = {
+    KORVALEN_DATABASE_URL: cluster.url, KORVALEN_PHOTO_DIR: path.join(dir, 'photos'),
+    KORVALEN_THROTTLE_MAX: '1000000', KORVALEN_SIGNUP_MAX: '1000000', KORVALEN_CHAT_RATE_MAX: '1000000',
+  };
+  const servers: ServerProcess[] = [];
+  try {
+    servers.push(await spawnServer(env));
+    servers.push(await spawnServer(env));
+    const boss = await account({ apiUrl: servers[0].api }, 'employer');
+    const writers = await Promise.all(Array.from({ length: 20 }, () => account({ apiUrl: servers[0].api }, 'extra')));
+    const acknowledged = new Set<number>();
+    let sent = 0, away = 0, otherFailures = 0, exits = 0, notBack = 0;
+    const backSeconds: number[] = [];
+    for (const mode of ['fast', 'immediate'] as const) {
+      let writing = true;
+      let restartedAt = Infinity;
+      const back = servers.map(() => Infinity);
+      const loops = writers.map(async (w, i) => {
+        const p = i % servers.length;
+        while (writing) {
+          sent++;
+          const r = await send(servers[p].api, '/messages/add', JSON.stringify(w.s({ toId: [boss.id, w.id], message: `${mode}-${sent}` }))).catch(() => null);
+          if (r?.status === 200 && r.body.response === true) {
+            acknowledged.add(r.body.id);
+            if (performance.now() > restartedAt) back[p] = Math.min(back[p], performance.now());
+          } else if (r?.status === 503) {
+            away++;
+            await new Promise((done) => setTimeout(done, 20));
+          } else {
+            otherFailures++;
+            if (process.env.KORVALEN_RELIABILITY_VERBOSE) console.log(`  during the ${mode} restart: ${r ? `${r.status} ${JSON.stringify(r.body)}` : 'no reply'}`);
+            await new Promise((done) => setTimeout(done, 20));
+          }
+        }
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      const began = performance.now();
+      await cluster.restart(mode);
+      restartedAt = performance.now();
+      const deadline = restartedAt + 30_000;
+      while (back.some((t) => t === Infinity) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      writing = false;
+      await Promise.all(loops);
+      notBack += back.filter((t) => t === Infinity).length;
+      backSeconds.push(...back.filter((t) => t !== Infinity).map((t) => (t - began) / 1000));
+    }
+    exits = servers.filter((s) => s.child.exitCode !== null || s.child.signalCode !== null).length;
+    const client = new pg.Client({ connectionString: cluster.url });
+    await client.connect();
+    const stored = new Set((await client.query<{ id: string }>('SELECT id FROM messages')).rows.map((r) => Number(r.id)));
+    await client.end();
+    const lost = [...acknowledged].filter((id) => !stored.has(id)).length;
+    figure('PostgreSQL restarted under writes (fast, immediate)', {
+      processes: servers.length, writers: writers.length, 'messages sent': sent, acknowledged: acknowledged.size, 'answered 503 while away': away,
+      'seconds from restart to served again (max)': Math.max(0, ...backSeconds).toFixed(2),
+      'process exits': exits, 'acknowledged messages lost': lost, 'other failures': otherFailures, 'processes not serving again': notBack,
+    }, ['process exits', 'acknowledged messages lost', 'other failures', 'processes not serving again']);
+  } finally {
+    for (const s of servers) {
+      await s.stop();
+      logs.push(s.log());
+    }
+    await cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function loadRun(): Promise<void> {
   const clients = SHORT ? 40 : 200;
   // The production hashing cost: logins are as slow as they will be.
@@ -397,9 +481,11 @@ function scanLogs(): void {
 const started = Date.now();
 const parts: [string, () => Promise<void>][] = [
   ['malformed bodies', malformedBodies], ['cross-account matrix', crossAccount], ['chat handshake and spoofing', chatSpoofing],
-  ['kill -9', killUnderLoad], ['load', loadRun],
+  ['kill -9', killUnderLoad], ['PostgreSQL restart', postgresRestart], ['load', loadRun],
 ];
-for (const [name, part] of parts) {
+// `--only <part>` runs the parts whose name starts with it (while working on one).
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+for (const [name, part] of parts.filter(([n]) => !only || n.startsWith(only))) {
   try {
     await part();
   } catch (err) {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +9,9 @@ import { tokenHash } from '../src/lib/security.js';
 import { checkpointer, openDatabase, walFlusher } from '../src/infra/db/index.js';
 import { DATABASE_SETUP } from '../src/setup.js';
 import { EVERYTHING } from '../src/infra/readCache.js';
-import { PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, signupBody, startTestServer, storedText, uniqueEmail, type TestServer } from './helpers.js';
+import {
+  PIPE, PNG_1PX, flags, legacyScryptHash, type Account, signup, onPostgres, postFrom, signupBody, startTestServer, storedText, uniqueEmail, type TestServer,
+} from './helpers.js';
 
 let t: TestServer;
 before(async () => {
@@ -249,20 +250,6 @@ describe('login and logout', () => {
     }
   });
 });
-
-/** POSTs from a given loopback source address, so that tests can act as several clients. */
-function postFrom(localAddress: string, url: string, body: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 describe('throttling (10 per account and per client address in 15 minutes)', () => {
   test('a flood locks the flooding addresses, not the owner; guesses from many addresses stay bounded; e-mail checks and signups are limited per address', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,8 +122,11 @@ export async function startTestServer(settings: Partial<Settings> = {}, dir?: st
       webDir: path.join(workDir, 'web'),
       hashCost: { memoryKib: 64, iterations: 1, parallelism: 1 },
       allowWeakHash: true,
-      // Suites sign up many accounts from one address; the signup limit has tests of its own.
+      // Suites sign up many accounts from one address, sign in to one account and publish offers many times; those
+      // limits have tests of their own.
       signupMax: 100_000,
+      loginSuccessMax: 100_000,
+      adsAddMax: 100_000,
       ...settings,
     },
   });
@@ -217,6 +221,20 @@ export async function signup(t: TestServer, kind: 'employer' | 'extra', over: Re
       return { ...extra, ...position, useremail: infos.email, usertoken: infos.token };
     },
   };
+}
+
+/** POSTs JSON from a given loopback source address, so that tests can act as several clients. */
+export function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 /** A tiny valid PNG (1 × 1) in Base64. */
@@ -337,6 +355,72 @@ export async function startRedis(): Promise<RedisProcess> {
     },
     async stop() {
       await halt();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PostgresProcess {
+  /** `postgres://…` of a database of its own in the cluster. */
+  url: string;
+  /** `pg_ctl restart` in this shutdown mode: `fast` (sessions ended cleanly) or `immediate` (a crash, then recovery). */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl): on the PATH, else the newest Debian install. */
+export function postgresBinaries(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
+  if (onPath.status === 0 && onPath.stdout.trim()) return path.dirname(onPath.stdout.trim());
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl'))).sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(root, versions[0], 'bin') : null;
+}
+
+function runTool(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (c) => (out += c));
+    child.stderr!.on('data', (c) => (out += c));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${path.basename(command)} ${args[0] ?? ''} exited (${code}): ${out.slice(-800)}`))));
+  });
+}
+
+/**
+ * A PostgreSQL cluster of the caller's own (initdb + pg_ctl) in a temporary folder, on a free loopback port, trusting
+ * local connections; run as the `postgres` user when started by root (the server refuses to run as root).
+ */
+export async function startPostgres(): Promise<PostgresProcess> {
+  const bin = postgresBinaries();
+  if (!bin) throw new Error('PostgreSQL server programs not found');
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-pg-'));
+  const data = path.join(dir, 'data');
+  const asRoot = process.getuid?.() === 0;
+  const owner = asRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (asRoot) {
+    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const tool = (name: string, args: string[]) => (owner.length ? runTool(owner[0], [...owner.slice(1), path.join(bin, name), ...args]) : runTool(path.join(bin, name), args));
+  await tool('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C.UTF-8']);
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=200`;
+  await tool('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']);
+  const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+  await admin.connect();
+  await admin.query('CREATE DATABASE korvalen');
+  await admin.end();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/korvalen`,
+    async restart(mode) {
+      await tool('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-m', mode, '-o', options, 'restart']);
+    },
+    async stop() {
+      await tool('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'immediate', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,7 @@ import SQLite from 'better-sqlite3';
 import { io as connect, type Socket } from 'socket.io-client';
 import { settingsFromEnv } from '../src/infra/config.js';
 import { spawnChatThread } from '../src/chat/thread.js';
-import { LogCapture, signup, type TestServer } from './helpers.js';
+import { LogCapture, signup, spawnServer, startTestServer, type TestServer } from './helpers.js';
 
 const { ensureBuilt, DIST, COMPILED_MAIN, SERVER_ROOT } = createRequire(import.meta.url)('../scripts/build.cjs') as {
   ensureBuilt(): boolean;
@@ -126,6 +126,29 @@ test('a chat thread spawned ahead of the API brings the file up to date, and end
     await blocked.close();
   } finally {
     busy.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a second server process on the same SQLite file is refused, with a message saying why; the file is free again once the first stops', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-one-file-'));
+  const refusal = /another server process is already running on the SQLite file .*db\.sqlite: one SQLite file serves one process \(to run several processes, use PostgreSQL with KORVALEN_DATABASE_URL\)/;
+  let first: TestServer | null = await startTestServer({ databaseUrl: '' }, dir);
+  try {
+    // Another process (the command line entry): it exits with the message, the first one goes on serving.
+    await assert.rejects(spawnServer({ KORVALEN_DB: path.join(dir, 'db.sqlite'), KORVALEN_DATABASE_URL: '' }), (err: Error) => {
+      assert.match(err.message, /exited \(1\)/);
+      assert.match(err.message, refusal);
+      return true;
+    });
+    // A second server in this same process is refused too.
+    await assert.rejects(startTestServer({ databaseUrl: '' }, dir), refusal);
+    assert.equal((await fetch(`${first.webUrl}/healthz`)).status, 200);
+    const again = await first.restart();
+    first = again;
+    assert.equal((await fetch(`${again.webUrl}/healthz`)).status, 200);
+  } finally {
+    await first?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -5,6 +5,7 @@ import { distanceKm, withinRadius } from '../src/lib/geo.js';
 import { ageFromBirthday, dateAndTime } from '../src/lib/time.js';
 import { MemoryCounter } from '../src/infra/coordination.js';
 import { addressKey } from '../src/infra/throttling.js';
+import { databaseAway } from '../src/infra/db/index.js';
 import { PasswordHasher, costIsStrongEnough, PRODUCTION_HASH_COST } from '../src/infra/passwords.js';
 import { decodePhoto } from '../src/infra/photos.js';
 import { EVERYTHING, ReadCache, type Stale } from '../src/infra/readCache.js';
@@ -99,6 +100,36 @@ test('passwords: argon2id round trip; older hashes verify and ask to be replaced
     ['::1', '0:0:0:0::/64'],
   ];
   for (const [ip, key] of addresses) assert.equal(addressKey(ip), key, ip);
+});
+
+test('errors that mean the database is away (answered 503) and errors that do not', () => {
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const cases: [Error | string, boolean][] = [
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [coded('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    [coded('terminating connection due to administrator command', '57P01'), true],
+    [coded('the database system is starting up', '57P03'), true],
+    [coded('connection failure', '08006'), true],
+    [coded('duplicate key value violates unique constraint', '23505'), false],
+    [coded('canceling statement due to statement timeout', '57014'), false],
+    [new Error('SQLITE_CONSTRAINT: UNIQUE constraint failed'), false],
+    ['Connection terminated', false],
+  ];
+  for (const [err, away] of cases) assert.equal(databaseAway(err), away, String(err));
+});
+
+test('the hashing pool keeps one thread, grows under a burst of hashes and shrinks back once idle', async () => {
+  const hasher = new PasswordHasher({ memoryKib: 4096, iterations: 3, parallelism: 1 }, 4, 300);
+  assert.equal(await hasher.threadCount(), 0);
+  await hasher.hash('premier');
+  assert.equal(await hasher.threadCount(), 1);
+  await Promise.all(Array.from({ length: 24 }, (_, i) => hasher.hash(`vague ${i}`)));
+  const grown = await hasher.threadCount();
+  assert.ok(grown > 1 && grown <= 4, `threads under the burst: ${grown}`);
+  const deadline = Date.now() + 10_000;
+  while ((await hasher.threadCount()) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(await hasher.threadCount(), 1);
 });
 
 test('photos are recognised by their bytes', () => {

@@ -239,6 +239,24 @@ function createSessionRow(db: Db, userId: number): Promise<string> {
     .then(() => token);
 }
 
+/**
+ * Ends the account's oldest sessions beyond `max` (the newest kept): the ids of the sessions ended, whose chat
+ * connections the caller closes.
+ */
+async function endOldestSessions(db: Db, userId: number, max: number): Promise<number[]> {
+  // Never more than `max` + 1 rows: every new session goes through here.
+  const rows = await db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  const ended = rows.slice(max).map((r) => r.id);
+  if (ended.length) await db.deleteFrom('sessions').where('id', 'in', ended).execute();
+  return ended;
+}
+
+/** A new session and the sessions it ended (the oldest beyond the account's cap). */
+export interface NewSession {
+  token: string;
+  ended: number[];
+}
+
 /** A device's push id belongs to the account signed in on it last: returns the accounts that lost it. */
 async function claimPushId(db: Db, userId: number, pushId: string | null): Promise<number[]> {
   if (!pushId) return [];
@@ -256,38 +274,43 @@ export interface DeviceColumns {
 }
 
 /**
- * A sign-in's writes (device, push id, new session, the matches of an extra seen elsewhere), in one transaction:
- * one wait for the disk. Stale: the user's replies and session rows, those of the accounts that lost the push id,
- * and the offers of the employers whose matches with the extra changed. Returns the session's token.
+ * A sign-in's writes (device, push id, new session, the oldest sessions beyond `maxSessions` ended, the matches of
+ * an extra seen elsewhere), in one transaction: one wait for the disk. Stale: the user's session rows and those of
+ * the accounts that lost the push id; when the device gives a new position, the user's replies and the offers of
+ * the employers whose matches with the extra changed (the device's name, version and push id are in no reply).
+ * Returns the session's token and the sessions ended.
  */
 export async function signIn(
   store: Store,
   user: { id: number; type: number },
   device: DeviceColumns,
   pushId: string | null,
+  maxSessions: number,
   passwordHash?: string,
-): Promise<string> {
+): Promise<NewSession> {
   const sessions = [user.id];
-  const replies = [user.id];
+  const replies = 'latitude' in device ? [user.id] : [];
   return store.reads.writing({ replies, sessions }, () =>
     store.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ ...device, ...(passwordHash ? { password_hash: passwordHash } : {}) }).where('id', '=', user.id).execute();
       sessions.push(...(await claimPushId(trx, user.id, pushId)));
       const token = await createSessionRow(trx, user.id);
+      const ended = await endOldestSessions(trx, user.id, maxSessions);
       if (user.type === EXTRA && 'latitude' in device) replies.push(...(await refreshExtraMatches(trx, user.id)));
-      return token;
+      return { token, ended };
     }),
   );
 }
 
 /** A Facebook sign-in of a known account: the device, the push id and a new session. Stale: as `signIn`. */
-export async function facebookSignIn(store: Store, userId: number, device: DeviceColumns, pushId: string | null): Promise<string> {
+export async function facebookSignIn(store: Store, userId: number, device: DeviceColumns, pushId: string | null, maxSessions: number): Promise<NewSession> {
   const { db } = store;
   const sessions = [userId];
   return store.reads.writing({ replies: [userId], sessions }, async () => {
     await db.updateTable('users').set(device).where('id', '=', userId).execute();
     sessions.push(...(await claimPushId(db, userId, pushId)));
-    return createSessionRow(db, userId);
+    const token = await createSessionRow(db, userId);
+    return { token, ended: await endOldestSessions(db, userId, maxSessions) };
   });
 }
 

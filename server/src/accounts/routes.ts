@@ -109,13 +109,21 @@ const facebookSchema = z.object({
   device: zDevice.device,
 });
 
-function deviceColumns(body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null }) {
+/**
+ * What a sign-in records about the device. The position only when it is new (`known`: where the account was last
+ * seen): an unchanged one would recompute the extra's matches and drop replies that nothing changed.
+ */
+function deviceColumns(
+  body: { device: string | null; version: string | null; oneSignalId: string | null; latitude: number | null; longitude: number | null },
+  known?: { latitude: number | null; longitude: number | null },
+) {
   const cols: DeviceColumns = {
     device: body.device ?? '',
     version: body.version ?? '',
   };
   if (body.oneSignalId) cols.onesignal_id = body.oneSignalId;
-  if (validPosition(body.latitude, body.longitude)) {
+  const moved = !known || body.latitude !== known.latitude || body.longitude !== known.longitude;
+  if (moved && validPosition(body.latitude, body.longitude)) {
     cols.latitude = body.latitude as number;
     cols.longitude = body.longitude as number;
   }
@@ -153,22 +161,31 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
   app.post('/users/connexion', { schema: { body: loginSchema, response: { 200: replies.loginReply, 429: replies.refusedReply } } }, async (req, reply) => {
     const { body } = req;
     const email = normaliseEmail(body.email);
-    if (await ctx.throttles.loginRefused(req.ip, email)) {
+    const user = await userByEmail(db, email);
+    // A device that signed in to this account before (its push id: the account's own, or one seen at a recent
+    // login) is limited by its own failures only, not by a flood of the account from elsewhere.
+    const device = body.oneSignalId || null;
+    const known = device !== null && (user?.onesignal_id === device || (await ctx.throttles.knownDevice(email, device))) ? device : null;
+    if (await ctx.throttles.loginRefused(req.ip, email, known)) {
       reply.code(429);
       return { response: false as const, message: MESSAGES.tooManyLogins };
     }
-    const user = await userByEmail(db, email);
     let verified = { ok: false, rehash: false };
     if (user?.password_hash) verified = await ctx.passwords.verify(body.password, user.password_hash);
     else await ctx.passwords.verifyNothing(body.password);
     if (!verified.ok || !user) {
-      await ctx.throttles.loginFailed(req.ip, email);
+      await ctx.throttles.loginFailed(req.ip, email, known);
       return { response: false as const, type: 'password' as const };
+    }
+    if (!(await ctx.throttles.loginSucceeded(email, device))) {
+      reply.code(429);
+      return { response: false as const, message: MESSAGES.tooManySignIns };
     }
     // An older hash (scrypt, or argon2id of another cost) is replaced now that the password is known to match.
     const rehashed = verified.rehash ? await ctx.passwords.hash(body.password) : undefined;
-    const token = await signIn(ctx, user, deviceColumns(body), body.oneSignalId, rehashed);
-    req.log.info({ userId: user.id }, 'login');
+    const { token, ended } = await signIn(ctx, user, deviceColumns(body, user), body.oneSignalId, settings.sessionsMax, rehashed);
+    for (const id of ended) ctx.sessionRevoked(id);
+    req.log.info({ userId: user.id, sessionsEnded: ended.length }, 'login');
     return sessionReply(ctx, user.id, token);
   });
 
@@ -325,7 +342,8 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     }
     const userId = await facebookAccount(db, body.id);
     if (userId !== undefined) {
-      const token = await facebookSignIn(ctx, userId, deviceColumns(body), body.oneSignalId);
+      const { token, ended } = await facebookSignIn(ctx, userId, deviceColumns(body), body.oneSignalId, settings.sessionsMax);
+      for (const id of ended) ctx.sessionRevoked(id);
       req.log.info({ userId }, 'facebook login');
       const session = await sessionReply(ctx, userId, token);
       return { response: 1 as const, exist: true as const, user: session.user };

@@ -6,6 +6,7 @@ import { HttpError, MESSAGES } from '../lib/errors.js';
 import { MAX_MESSAGE_LENGTH } from '../messages/routes.js';
 import { checkPair, storeMessage } from '../messages/repository.js';
 import { dateAndTime } from '../lib/time.js';
+import { REPLY_SECURITY_HEADERS } from '../lib/security.js';
 import { sqliteDataVersion } from '../infra/db/index.js';
 import { completename, senderOf, type Sender } from '../accounts/repository.js';
 
@@ -51,6 +52,11 @@ export function createChat(
     pingInterval: 25_000,
     pingTimeout: 20_000,
   });
+
+  // Socket.IO's own HTTP replies (handshake, long polling, the WebSocket upgrade) carry the API's security headers.
+  const secure = (headers: Record<string, string>) => void Object.assign(headers, REPLY_SECURITY_HEADERS);
+  io.engine.on('initial_headers', secure);
+  io.engine.on('headers', secure);
 
   /**
    * A refused handshake: the client reads `data.code` (`session_rejected`: sign in again; `internal`: try later);

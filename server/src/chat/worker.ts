@@ -6,7 +6,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from '../infra/context.js';
 import { openDatabase, walFlusher } from '../infra/db/index.js';
-import { MESSAGES } from '../lib/errors.js';
+import { chatNotFound } from '../lib/security.js';
 import { DATABASE_SETUP } from '../setup.js';
 import { createChat } from './server.js';
 import { startCoordination } from '../infra/coordination.js';
@@ -44,9 +44,7 @@ const opened = openDatabase({ url: '', file: settings.dbFile, poolSize: 1, flush
 async function serve(origins: string[]): Promise<void> {
   const db = await opened;
   if (!db) return;
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
-  });
+  const server = http.createServer(chatNotFound);
   // The chat's own limits (messages per user, connections per user) are counted on this thread: only one process
   // runs with the embedded database, so its memory is the whole back-end's.
   const coordination = await startCoordination({ ...settings, redisUrl: '' }, log);

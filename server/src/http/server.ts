@@ -7,11 +7,12 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
-import { checkpointer, openDatabase, type Db } from '../infra/db/index.js';
+import { checkpointer, databaseAway, holdDatabaseFile, openDatabase, type Db } from '../infra/db/index.js';
 import type { Ctx } from '../infra/context.js';
 import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
+import { REPLY_SECURITY_HEADERS, chatNotFound } from '../lib/security.js';
 import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
 import { PushService } from '../infra/push.js';
 import { Throttles } from '../infra/throttling.js';
@@ -61,6 +62,8 @@ const ZOD_COMPILERS = { buildValidator: () => validatorCompiler, buildSerializer
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
   if (err instanceof ForbiddenKeyError) return { status: 400, message: MESSAGES.forbiddenKey };
+  // The database restarting or away: the request may be tried again shortly (the pool reconnects by itself).
+  if (databaseAway(err)) return { status: 503, message: MESSAGES.internal };
   if (hasZodFastifySchemaValidationErrors(err)) return { status: 400, message: validationMessage(err.validation[0], body) };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode;
@@ -158,6 +161,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 async function start(options: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(options.env ?? process.env), ...options.settings };
   checkSettings(settings);
+  // One process per SQLite file (several processes share a PostgreSQL database instead): refused before anything else.
+  const fileHold = settings.databaseUrl ? null : holdDatabaseFile(settings.dbFile);
+  try {
+    return await startHolding(options, settings, fileHold);
+  } catch (err) {
+    fileHold?.release();
+    throw err;
+  }
+}
+
+async function startHolding(options: StartOptions, settings: Settings, fileHold: { release(): void } | null): Promise<RunningServer> {
   const logStream = options.logStream ?? defaultLogStream(settings);
   // The configured origins, plus the origins this server's own web export is reached at (added once bound): the
   // list the API's CORS check reads at each request.
@@ -175,6 +189,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
   const reads = new ReadCache(!settings.databaseUrl);
   // What has been started, stopped in the reverse order: by close(), or at once when the start fails.
   const disposers = new Disposers();
+  if (fileHold) disposers.defer(() => fileHold.release());
   if (pendingChat) {
     const thread = pendingChat;
     disposers.defer(() => thread.close());
@@ -188,6 +203,7 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await pendingChat?.migrated();
     const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
+      onConnectionError: connectionErrorLog(app.log),
       migrate: !pendingChat && DATABASE_SETUP,
     });
     disposers.defer(() => db.destroy());
@@ -198,6 +214,19 @@ async function start(options: StartOptions): Promise<RunningServer> {
     await disposers.dispose();
     throw err;
   }
+}
+
+/** One warning per kind of database connection failure and 10 s (a restart fails every pooled connection at once). */
+function connectionErrorLog(log: FastifyInstance['log']): (err: Error) => void {
+  let last = '';
+  let at = 0;
+  return (err) => {
+    const now = Date.now();
+    if (err.message === last && now - at < 10_000) return;
+    last = err.message;
+    at = now;
+    log.warn({ err: err.message }, 'database connection lost, reconnecting');
+  };
 }
 
 /** Runs `defer`red teardown work latest first, once. */
@@ -235,11 +264,13 @@ async function listen(
   let chatUrl = '';
   let chat: ReturnType<typeof createChat> | null = null;
   let chatThread: ChatThread | null = null;
+  const push = new PushService(settings, app.log);
+  disposers.defer(() => push.close());
   const ctx: Ctx = {
     db,
     settings,
     log: app.log,
-    push: new PushService(settings, app.log),
+    push,
     throttles: new Throttles(coordination, settings),
     coordination,
     publicUrl: () => publicUrl,
@@ -251,9 +282,7 @@ async function listen(
   };
 
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
-  const chatHttp = http.createServer((_req, res) => {
-    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ response: false, message: MESSAGES.notFound }));
-  });
+  const chatHttp = http.createServer(chatNotFound);
   disposers.defer(() => app.close());
   disposers.defer(() => ctx.mailer.close());
   await app.register(
@@ -266,6 +295,11 @@ async function listen(
         allowedHeaders: 'Content-Type, Accept',
         maxAge: 600,
         strictPreflight: false,
+      });
+      // Every API reply, refusals and errors included.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.headers(REPLY_SECURITY_HEADERS);
+        done();
       });
       // An unknown API path answers in this scope, so that its reply carries the CORS headers too.
       api.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: MESSAGES.notFound }));

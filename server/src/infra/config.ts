@@ -71,6 +71,14 @@ export interface Settings {
   sessionMaxAgeMs: number;
   /** Signup attempts per client address in the throttle window. */
   signupMax: number;
+  /** Successful logins per account in the throttle window (each one makes a session). */
+  loginSuccessMax: number;
+  /** Live sessions one account may hold; a new one ends the oldest beyond that. */
+  sessionsMax: number;
+  /** Offers one employer may publish in the throttle window. */
+  adsAddMax: number;
+  /** An extra's device gets at most one new-offer notification in this time; the offers published meanwhile are told in one. */
+  pushGroupMs: number;
   logLevel: string;
   /** Where the structured log is written, with warnings and errors also on stderr. Empty: all of it on stderr. */
   logFile: string;
@@ -161,6 +169,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionIdleMs: intSetting(env, 'KORVALEN_SESSION_IDLE_DAYS', 30) * DAY_MS,
     sessionMaxAgeMs: intSetting(env, 'KORVALEN_SESSION_MAX_DAYS', 180) * DAY_MS,
     signupMax: intSetting(env, 'KORVALEN_SIGNUP_MAX', intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
+    // Twice the failures allowed unless set (a launcher that lifts the login limits for its tests lifts these too).
+    loginSuccessMax: intSetting(env, 'KORVALEN_LOGIN_SUCCESS_MAX', 2 * intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
+    sessionsMax: intSetting(env, 'KORVALEN_SESSIONS_MAX', 10),
+    adsAddMax: intSetting(env, 'KORVALEN_ADS_ADD_MAX', 2 * intSetting(env, 'KORVALEN_THROTTLE_MAX', 10)),
+    pushGroupMs: intSetting(env, 'KORVALEN_PUSH_GROUP_MINUTES', 5) * 60_000,
     logLevel: env.KORVALEN_LOG_LEVEL || 'info',
     logFile: env.KORVALEN_LOG_FILE === '-' ? '' : resolveFromServer(env.KORVALEN_LOG_FILE || 'data/korvalen.log'),
     chatMaxPayloadBytes: intSetting(env, 'KORVALEN_CHAT_MAX_PAYLOAD_BYTES', 32 * 1024),
@@ -187,6 +200,7 @@ export function checkSettings(s: Settings): void {
   if (s.databaseUrl && !/^postgres(ql)?:\/\//i.test(s.databaseUrl)) throw new Error('KORVALEN_DATABASE_URL must be a postgres:// address');
   if (s.redisUrl && !/^rediss?:\/\//i.test(s.redisUrl)) throw new Error('KORVALEN_REDIS_URL must be a redis:// or rediss:// address');
   if (s.databasePoolSize < 1) throw new Error('KORVALEN_DATABASE_POOL must be at least 1');
+  if (s.sessionsMax < 1) throw new Error('KORVALEN_SESSIONS_MAX must be at least 1');
   if (s.publicUrl && !/^https?:\/\/[^/]+/.test(s.publicUrl)) throw new Error('KORVALEN_PUBLIC_URL must be an http(s) address');
   if (s.smtpUrl && !/^smtps?:\/\/[^/]+/i.test(s.smtpUrl)) throw new Error('KORVALEN_SMTP_URL must be an smtp:// or smtps:// address');
 }

@@ -20,26 +20,31 @@ export function costIsStrongEnough(c: HashCost): boolean {
   return c.memoryKib >= 7_168 && c.memoryKib * c.iterations >= 7_168 * 5;
 }
 
-const pools = new Map<number, Promise<Piscina>>();
+const pools = new Map<string, Promise<Piscina>>();
+
+/** A hashing thread beyond the first ends after this long without work. */
+export const IDLE_THREAD_MS = 30_000;
 
 /**
  * One pool of hashing threads per size and process, shared by every server of the process. Made at the first
  * hash, with the pool's library loaded then: a start does not wait for either.
  */
-function pool(threads: number): Promise<Piscina> {
-  let p = pools.get(threads);
+function pool(threads: number, idleMs: number): Promise<Piscina> {
+  const key = `${threads}:${idleMs}`;
+  let p = pools.get(key);
   if (!p) {
     p = import('piscina').then(({ Piscina }) => new Piscina({
       filename: new URL('./hashWorker.mjs', import.meta.url).href,
-      minThreads: threads,
+      // One thread is kept; more start while hashes wait in the queue (a wave of sign-ins), up to `threads`, and
+      // each one beyond the first ends after 30 s without work: a quiet server holds one thread's memory, not the
+      // machine's worth that its busiest minute needed. Idle threads never keep the process alive.
+      minThreads: 1,
       maxThreads: threads,
-      // Threads are started with the pool (no start-up cost in the first burst of logins) and end after a minute
-      // idle; idle threads never keep the process alive.
-      idleTimeout: 60_000,
+      idleTimeout: idleMs,
       // Queued hashes beyond this many per thread are refused at once instead of waiting minutes.
       maxQueue: threads * 256,
     }));
-    pools.set(threads, p);
+    pools.set(key, p);
   }
   return p;
 }
@@ -69,19 +74,25 @@ export class PasswordHasher {
   private readonly threads: number;
   private dummy: Promise<string> | null = null;
 
-  constructor(cost: HashCost, threads = defaultHashThreads()) {
+  constructor(cost: HashCost, threads = defaultHashThreads(), private readonly idleMs = IDLE_THREAD_MS) {
     this.cost = { ...cost };
     this.threads = threads;
     this.prefix = `$argon2id$v=19$m=${cost.memoryKib},t=${cost.iterations},p=${cost.parallelism}$`;
   }
 
+  /** Threads the hashing pool runs now (0 before the first hash). */
+  async threadCount(): Promise<number> {
+    const p = pools.get(`${this.threads}:${this.idleMs}`);
+    return p ? (await p).threads.length : 0;
+  }
+
   async hash(password: string): Promise<string> {
-    return (await pool(this.threads)).run({ op: 'hash', password, cost: this.cost });
+    return (await pool(this.threads, this.idleMs)).run({ op: 'hash', password, cost: this.cost });
   }
 
   async verify(password: string, stored: string | null | undefined): Promise<Verification> {
     if (!stored) return { ok: false, rehash: false };
-    const ok: boolean = await (await pool(this.threads)).run({ op: 'verify', password, stored });
+    const ok: boolean = await (await pool(this.threads, this.idleMs)).run({ op: 'verify', password, stored });
     return { ok, rehash: ok && !stored.startsWith(this.prefix) };
   }
 

@@ -21,6 +21,8 @@ export const MESSAGES = {
   internal: "Une erreur interne s'est produite. Veuillez réessayer plus tard.",
   tooManyLogins: 'Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Veuillez réessayer dans quelques minutes.',
+  tooManySignIns: 'Trop de connexions à ce compte. Veuillez réessayer dans quelques minutes.',
+  tooManyOffers: "Trop d'annonces publiées en peu de temps. Veuillez réessayer dans quelques minutes.",
 } as const;
 
 export const unauthorized = () => new HttpError(401, MESSAGES.notAuthenticated);

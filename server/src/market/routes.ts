@@ -3,6 +3,8 @@ import { z } from 'zod';
 import * as replies from './schemas.js';
 import type { Ctx } from '../infra/context.js';
 import { accepted, acceptedWith, sessionGuard } from '../accounts/sessions.js';
+import { MESSAGES } from '../lib/errors.js';
+import { refusedReply } from '../lib/replies.js';
 import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/validation.js';
 import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
@@ -53,10 +55,18 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), async () => ({ response: true, results: await offersFor(db, settings, s.user, near) }));
   });
 
-  app.post('/ads/add', { schema: { body: addSchema, response: { 200: replies.adReply } }, preHandler: signedIn }, async (req) => {
-    const { entry, pushIds, postName } = await addOffer(ctx, settings, req.session.user, req.body);
-    void ctx.push.notify(pushIds, 'ad', `Nouvelle annonce : ${postName}`);
-    return acceptedWith(req, { response: true, ad: entry });
+  // Offers per employer are limited (each one notifies its matching extras), and an extra's device is told of new
+  // offers at most once every few minutes (see PushService.notifyOffer).
+  app.post('/ads/add', { schema: { body: addSchema, response: { 200: replies.adReply, 429: refusedReply } }, preHandler: signedIn }, async (req, reply) => {
+    const { user } = req.session;
+    if (await ctx.throttles.offerRefused(user.id)) {
+      reply.code(429);
+      return { response: false as const, message: MESSAGES.tooManyOffers };
+    }
+    const { entry, pushIds, postName } = await addOffer(ctx, settings, user, req.body);
+    await ctx.throttles.offerPublished(user.id);
+    void ctx.push.notifyOffer(pushIds, postName);
+    return acceptedWith(req, { response: true as const, ad: entry });
   });
 
   app.post('/ads/edit', { schema: { body: editSchema, response: { 200: replies.adReply } }, preHandler: signedIn }, async (req) => {

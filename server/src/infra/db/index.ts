@@ -19,6 +19,8 @@ export interface DatabaseTarget {
   poolSize: number;
   /** Called after every query (counts them for the checks that a reply takes a fixed number). */
   onQuery?: () => void;
+  /** PostgreSQL: a connection of the pool failed (the server restarted or went away); the pool opens new ones. */
+  onConnectionError?: (err: Error) => void;
   /**
    * SQLite: commits are written to the file (safe from a crash of the process) without waiting for the disk; the
    * owner makes them durable with `walFlusher` right after. Otherwise each commit waits for the disk.
@@ -75,13 +77,66 @@ function sqliteDialect(file: string, flushAfterCommit = false): { dialect: Diale
   return { dialect: new SqliteDialect({ database }), ready, database, sqlite };
 }
 
-async function postgresDialect(url: string, poolSize: number): Promise<Dialect> {
+/** How long a request waits for a PostgreSQL connection before it is answered that the database is away. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+async function postgresDialect(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Dialect> {
   // Loaded only when used: the default set-up starts without it.
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
-  // An idle connection that the server drops (restart, failover) must not take the process down.
-  pool.on('error', () => {});
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types), connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS });
+  // A connection that the server drops (restart, failover) must not take the process down, whether it is idle in
+  // the pool (the pool's own 'error') or in use: pg-pool listens on a client only while it is idle, and a client
+  // emits 'error' with no listener when its connection ends under a query. The query itself fails (the request gets
+  // the database-away reply), the pool drops that client and opens a new one for the next request.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
   return new PostgresDialect({ pool });
+}
+
+/** PostgreSQL's codes for a server that is going away or not accepting connections yet (class 08, 57P01–57P03). */
+const DATABASE_AWAY_CODES = /^(08...|57P0[123])$/;
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether an error says that the database cannot be reached just now (restart, outage), rather than that a query
+ * was wrong: such a request is answered 503 and the next one may find the database back.
+ */
+export function databaseAway(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (DATABASE_AWAY_CODES.test(code) || NETWORK_CODES.has(code))) return true;
+  return /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(err.message);
+}
+
+/**
+ * Holds the SQLite file for this process alone: a second server process on the same file (whose kept replies and
+ * sessions would not see the first one's writes) is refused with an error saying so. The hold is an exclusive lock
+ * of SQLite's own on a small lock file beside the database (`<file>.lock`), taken at once or not at all; the
+ * operating system lets it go when the process ends in any way (kill -9 included), so a restart never finds a
+ * stale one. Nothing to hold for `:memory:`.
+ */
+export function holdDatabaseFile(file: string): { release(): void } {
+  if (file === ':memory:') return { release() {} };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lock = new SQLite(`${file}.lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // An exclusive transaction left open: the file's lock stays with this connection until it closes.
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `another server process is already running on the SQLite file ${file}: one SQLite file serves one process (to run several processes, use PostgreSQL with KORVALEN_DATABASE_URL)`,
+      );
+    }
+    throw err;
+  }
+  return {
+    release() {
+      if (lock.open) lock.close();
+    },
+  };
 }
 
 /** Opens the database, runs pending migrations (one process at a time) and seeds it (unless `migrate` is false). */
@@ -89,7 +144,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
   const sqlite = engine === 'sqlite' ? sqliteDialect(target.file, target.flushAfterCommit) : null;
-  const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize);
+  const dialect = sqlite ? sqlite.dialect : await postgresDialect(target.url, target.poolSize, target.onConnectionError);
   const onQuery = target.onQuery;
   const db = new Kysely<Database>({ dialect, ...(onQuery ? { log: (e) => { if (e.level === 'query') onQuery(); } } : {}) });
   if (target.migrate === false) {
