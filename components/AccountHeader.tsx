@@ -1,6 +1,7 @@
 // Top of the login and signup screens: the background picture with the logo (and, on the login screen, the back
 // chevron), then the dark panel with the "CONNEXION" / "INSCRIPTION" tabs.
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Picture } from './Picture';
 import { accountPictures } from './accountPictures';
 import { colors } from './theme';
 
@@ -20,10 +21,10 @@ export function AccountHeader({ current, onLoginTab, onSignupTab, onBack }: Acco
       <ImageBackground source={accountPictures.background} resizeMode="cover" style={styles.picture}>
         {onBack ? (
           <Pressable testID="back" accessibilityRole="button" accessibilityLabel="Retour" hitSlop={12} style={styles.back} onPress={onBack}>
-            <Image source={accountPictures.chevron} style={styles.chevron} resizeMode="contain" />
+            <Picture source={accountPictures.chevron} style={styles.chevron} resizeMode="contain" />
           </Pressable>
         ) : null}
-        <Image source={accountPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <Picture source={accountPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </ImageBackground>
       <View style={styles.panel}>
         <View style={styles.tabs}>

@@ -1,8 +1,12 @@
 // A picture from the back-end (an offer's, a user's photo): the placeholder shows while it loads, when it fails and
 // when there is no address. A deferred picture shows its placeholder and is not asked for until it is no longer
-// deferred (a list asks for the pictures of its first rows first, on a slow network they come sooner alone).
-import { useState } from 'react';
+// deferred (a list asks for the pictures of its first rows first, on a slow network they come sooner alone). One
+// that failed is asked for again at the next chance (the back-end answering again, the connection or the app coming
+// back).
+import { useEffect, useState } from 'react';
 import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
+import { freshness } from '../services/freshness';
+import { Picture } from './Picture';
 
 export type RemoteImageProps = {
   uri?: string | null;
@@ -17,7 +21,7 @@ export type RemoteImageProps = {
   onSettle?: () => void;
 };
 
-type Shown = { uri: string; state: 'loading' | 'loaded' | 'failed' };
+type Shown = { uri: string; attempt: number; state: 'loading' | 'loaded' | 'failed' };
 
 export function RemoteImage({
   uri,
@@ -30,13 +34,21 @@ export function RemoteImage({
   onSettle,
 }: RemoteImageProps) {
   const address = typeof uri === 'string' ? uri.trim() : '';
-  const [shown, setShown] = useState<Shown>({ uri: address, state: 'loading' });
+  const [shown, setShown] = useState<Shown>({ uri: address, attempt: 0, state: 'loading' });
   // a new address starts loading again
-  const current: Shown = shown.uri === address ? shown : { uri: address, state: 'loading' };
+  const current: Shown = shown.uri === address ? shown : { uri: address, attempt: shown.attempt, state: 'loading' };
   const settle = (state: Shown['state']) => {
-    setShown({ uri: address, state });
+    setShown({ uri: address, attempt: current.attempt, state });
     onSettle?.();
   };
+  const failed = current.state === 'failed';
+  // A failed picture is asked for again (a new image) at the next chance.
+  useEffect(() => {
+    if (!failed) return;
+    return freshness.onRecoveryChance(() =>
+      setShown((s) => (s.state === 'failed' ? { uri: s.uri, attempt: s.attempt + 1, state: 'loading' } : s)),
+    );
+  }, [failed]);
 
   return (
     <View
@@ -47,10 +59,11 @@ export function RemoteImage({
       accessibilityLabel={accessibilityLabel}
     >
       {address === '' || current.state !== 'loaded' ? (
-        <Image testID={testID ? `${testID}-placeholder` : undefined} source={placeholder} style={styles.fill} resizeMode={resizeMode} />
+        <Picture testID={testID ? `${testID}-placeholder` : undefined} source={placeholder} style={styles.fill} resizeMode={resizeMode} />
       ) : null}
-      {address !== '' && !deferred && current.state !== 'failed' ? (
+      {address !== '' && !deferred && !failed ? (
         <Image
+          key={current.attempt}
           testID={testID ? `${testID}-picture` : undefined}
           source={{ uri: address }}
           style={styles.fill}

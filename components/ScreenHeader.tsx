@@ -1,7 +1,8 @@
 // The header of the app's inner screens: a back chevron at the left (when the screen can go back), the title
 // centred on one line (cut with an ellipsis), and an optional control at the right.
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Picture } from './Picture';
 import { colors, fontSize, spacing } from './theme';
 
 const chevron = require('../Images/icons/icons-chevron.png');
@@ -20,7 +21,7 @@ export function ScreenHeader({ title, onBack, right, testID }: ScreenHeaderProps
       <View style={styles.side}>
         {onBack ? (
           <Pressable testID="back" accessibilityRole="button" accessibilityLabel="Retour" hitSlop={12} style={styles.back} onPress={onBack}>
-            <Image source={chevron} style={styles.chevron} resizeMode="contain" />
+            <Picture source={chevron} style={styles.chevron} resizeMode="contain" />
           </Pressable>
         ) : null}
       </View>

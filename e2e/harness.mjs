@@ -7,7 +7,7 @@
 //   await system.close();
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -111,7 +111,10 @@ function startGraphStandIn() {
  *   dist-e2e, the build with the scripted seams); env: more settings for the back-end
  * @returns {Promise<{ page: import('playwright-core').Page, context: import('playwright-core').BrowserContext,
  *   browser: import('playwright-core').Browser, baseUrl: string, apiUrl: string, chatUrl: string,
- *   graphUrl: string, consoleLines: string[], close: () => Promise<void> }>}
+ *   graphUrl: string, consoleLines: string[], stopBackend: () => Promise<void>, startBackendAgain: () => Promise<void>,
+ *   close: () => Promise<void> }>}
+ *   stopBackend / startBackendAgain: an outage of the back-end (the page stays open); it comes back on the same
+ *   ports with the same database.
  */
 export async function startSystem(options = {}) {
   const webDir = path.resolve(REPO_ROOT, options.webDir ?? 'dist-e2e');
@@ -135,7 +138,7 @@ export async function startSystem(options = {}) {
     // The page and the chat server have different origins: the page's origin must be allowed before start.
     const [port, chatPort] = [await freePort(), await freePort()];
     const origin = `http://127.0.0.1:${port}`;
-    const backend = await startBackend({
+    const backendEnv = {
       KORVALEN_PORT: String(port),
       KORVALEN_CHAT_PORT: String(chatPort),
       KORVALEN_ORIGINS: origin,
@@ -144,8 +147,20 @@ export async function startSystem(options = {}) {
       KORVALEN_FACEBOOK_APP_ID: GRAPH_APP_ID,
       KORVALEN_FACEBOOK_APP_SECRET: GRAPH_APP_SECRET,
       ...options.env,
-    });
-    cleanups.push(backend.stop);
+    };
+    const backend = await startBackend(backendEnv);
+    let running = backend;
+    // Stopped for an outage and not started again: its folder is removed here.
+    cleanups.push(() => (running ? running.stop() : rmSync(backend.dataDir, { recursive: true, force: true })));
+    const stopBackend = async () => {
+      const stopping = running;
+      running = null;
+      await stopping?.stop({ keepData: true });
+    };
+    const startBackendAgain = async () => {
+      if (running) return;
+      running = await startBackend(backendEnv, { dataDir: backend.dataDir });
+    };
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     cleanups.push(() => browser.close());
@@ -168,6 +183,8 @@ export async function startSystem(options = {}) {
       chatUrl: backend.chatUrl,
       graphUrl: graph.url,
       consoleLines,
+      stopBackend,
+      startBackendAgain,
       close,
     };
   } catch (error) {

@@ -1,6 +1,7 @@
 // Account operations of UserService: login, logout, signup, photo, e-mail check, settings and socket id.
 // They post to the back-end through the request core (not through apiFetch), each with its own body, and report
 // failures through their results, never by failing.
+import { freshness, type Topic } from './freshness';
 import { DeviceService } from '../device/DeviceService';
 import { GeoService } from '../device/GeoService';
 import { PushService } from '../device/PushService';
@@ -210,6 +211,8 @@ async function changePhoto(photoData: string, photoDataUri: { uri: string } | st
     // Whatever its `response`: a refusal comes without user.infos, and storing it fails.
     const record = recordOf(outcome);
     await sessionStore.setSession(record);
+    // An employer's photo is their offers' picture.
+    freshness.changed('user', 'ads');
     return record;
   } catch (error) {
     log.error(error);
@@ -234,12 +237,13 @@ async function checkEmail(email: string): Promise<unknown> {
  * Any other refusal (an e-mail already taken, a refused card) changes nothing and keeps the session. The result is
  * then true.
  */
-async function sendSessionChange(path: string, body: Json, logRefusal: boolean): Promise<Json | true> {
+async function sendSessionChange(path: string, body: Json, logRefusal: boolean, touches: readonly Topic[] = []): Promise<Json | true> {
   try {
     const outcome = await request(path, body, RULES.sessionChange);
     switch (outcome.kind) {
       case 'reply':
         await sessionStore.setSession(outcome.record);
+        freshness.changed(...touches);
         return outcome.record;
       case 'no reply':
       case 'unreadable':
@@ -267,7 +271,8 @@ async function changeSettings(field: string, values: Json): Promise<Json | true>
     }
     const useremail = await sessionStore.getEmail();
     const usertoken = await sessionStore.getTokens();
-    return await sendSessionChange('/users/settings/change', { useremail, usertoken, field, ...(values ?? {}) }, true);
+    // The user's posts, availability and address decide which offers they see.
+    return await sendSessionChange('/users/settings/change', { useremail, usertoken, field, ...(values ?? {}) }, true, ['user', 'ads']);
   } catch (error) {
     log.error(error);
     return true;

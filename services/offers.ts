@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { loggable } from './request';
 import { ApiService, type HttpReply } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
+import { freshness } from './freshness';
 import { sessionStore } from './session';
 import { resultsOf, storedList } from './storedList';
 import { type AvailabilityGrid, copyFields, GRID_FIELDS, isRecord, type Person } from './types';
@@ -77,12 +78,26 @@ function adOfReply(record: unknown): Ad | null {
   return isRecord(record) && isRecord(record.ad) ? Ad.from(record.ad) : null;
 }
 
+/** An offer written: the screens showing offers load again. */
+function published(ad: Ad | null): Ad | null {
+  if (ad !== null) freshness.changed('ads');
+  return ad;
+}
+
 function gridBody(flags: readonly Flag[]): Json {
   const body: Json = {};
   GRID_FIELDS.forEach((field, i) => {
     body[field] = flags[i];
   });
   return body;
+}
+
+/** Whether the signed-in extra has applied to the offer: `haveApply` true or a non-zero number (or its decimal text). */
+export function hasApplied(ad: { haveApply?: unknown } | null | undefined): boolean {
+  const value = ad?.haveApply;
+  if (value === true) return true;
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number !== 0;
 }
 
 export const Ad = {
@@ -103,7 +118,7 @@ export const Ad = {
     body.post = post;
     const record = await replyRecord(await ApiService.apiFetch('/ads/add', { body }));
     if (record !== null) log.info('/ads/add', loggable(record));
-    return adOfReply(record);
+    return published(adOfReply(record));
   },
 
   /**
@@ -113,7 +128,7 @@ export const Ad = {
   async edit(id: Id | null, category: Id | null, post: Id | null, ...flags: GridFlags): Promise<Ad | null> {
     const body: Json = { id, ...gridBody(flags), category, post };
     log.info('/ads/edit', loggable(body));
-    return adOfReply(await replyRecord(await ApiService.apiFetch('/ads/edit', { body })));
+    return published(adOfReply(await replyRecord(await ApiService.apiFetch('/ads/edit', { body }))));
   },
 };
 
@@ -186,8 +201,9 @@ export const Apply = {
   async doApply(id: Id | null): Promise<true> {
     const reply = await ApiService.apiFetch('/applies/add', { body: { id } });
     if (reply === null) throw new ApiException(API_EXCEPTION_MESSAGE, null);
-    if (reply.status === ALREADY_APPLIED) return true;
-    await ApiService.parseResponse(reply);
+    if (reply.status !== ALREADY_APPLIED) await ApiService.parseResponse(reply);
+    // The extra's applications and the offers' "applied" marks (the employer's counts, on their side) have changed.
+    freshness.changed('applies', 'ads');
     return true;
   },
 };
@@ -221,7 +237,9 @@ export const Applies = {
 
 /** Tells the back-end that the employer has viewed the entry; true whether or not a reply came. */
 async function setDatetimeView(path: string, id: Id | null): Promise<true> {
-  await ApiService.apiFetch(path, { body: { id } });
+  const reply = await ApiService.apiFetch(path, { body: { id } });
+  // The offers carry each entry's view date.
+  if (reply !== null && reply.status >= 200 && reply.status < 300) freshness.changed('ads');
   return true;
 }
 

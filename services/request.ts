@@ -5,6 +5,7 @@
 import { config } from '../platform/config';
 import { http, type HttpReply } from '../platform/http';
 import { API_EXCEPTION_MESSAGE } from './errors';
+import { freshness } from './freshness';
 import { isRecord } from './types';
 
 export type Json = Record<string, any>;
@@ -78,11 +79,16 @@ export async function send(
   bodyText: string,
   headers: Record<string, string> = { ...JSON_HEADERS },
 ): Promise<{ kind: 'sent'; reply: HttpReply } | NoReply> {
+  let reply: HttpReply;
   try {
-    return { kind: 'sent', reply: await http.request(`${config.apiBaseUrl}${path}`, { method: 'POST', headers, body: bodyText }) };
+    reply = await http.request(`${config.apiBaseUrl}${path}`, { method: 'POST', headers, body: bodyText });
   } catch (error) {
+    freshness.requestEnded(false);
     return { kind: 'no reply', error };
   }
+  // Whatever its status, a reply says the back-end is there again: screens whose load failed try once more.
+  freshness.requestEnded(true);
+  return { kind: 'sent', reply };
 }
 
 /** Reads a reply by the rule; never fails. */

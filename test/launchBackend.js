@@ -65,12 +65,14 @@ function keepTail(text) {
 
 /**
  * @param {Record<string, string>} [env] extra environment for the server (overrides the test defaults below)
- * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string, args?: string[], compiled?: boolean }} [options]
+ * @param {{ startTimeoutMs?: number, inheritOutput?: boolean, entry?: string, args?: string[], compiled?: boolean,
+ *   dataDir?: string }} [options]
  *   `entry`: another server script (absolute path), for checking this launcher itself; `args`: the server's command
  *   line arguments (`['--demo']` seeds the demo data); `compiled`: run the compiled server (server/dist, rebuilt when
- *   stale) as `npm start` does, instead of the TypeScript sources through tsx
+ *   stale) as `npm start` does, instead of the TypeScript sources through tsx; `dataDir`: the folder of a back-end
+ *   stopped with `stop({ keepData: true })`, to start it again on the same database (give it the same ports too)
  * @returns {Promise<{ apiUrl: string, chatUrl: string, webUrl: string, dataDir: string, pid: number,
- *   output: () => { stdout: string, stderr: string }, stop: () => Promise<void> }>}
+ *   output: () => { stdout: string, stderr: string }, stop: (options?: { keepData?: boolean }) => Promise<void> }>}
  */
 function startBackend(env = {}, options = {}) {
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
@@ -88,7 +90,7 @@ function startBackend(env = {}, options = {}) {
     return Promise.reject(e);
   }
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-backend-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvalen-backend-'));
   const childEnv = {
     ...process.env,
     KORVALEN_HOST: '127.0.0.1',
@@ -138,7 +140,7 @@ function startBackend(env = {}, options = {}) {
     }
   }
 
-  async function stop() {
+  async function stop({ keepData = false } = {}) {
     if (!exited) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => {
@@ -149,7 +151,7 @@ function startBackend(env = {}, options = {}) {
     }
     child.stdout.destroy();
     child.stderr.destroy();
-    removeDataDir();
+    if (!keepData) removeDataDir();
   }
 
   return new Promise((resolve, reject) => {

@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
+import { freshness } from '../../services/freshness';
+import * as appActivity from '../../test/fakes/appActivity';
 import { CredentialFields } from '../CredentialFields';
 import { GoldButton } from '../GoldButton';
 import { List } from '../List';
+import { LOAD_FAILED_TEXT } from '../LoadFailed';
+import { Picture } from '../Picture';
 import { RemoteImage } from '../RemoteImage';
 import { ScreenHeader } from '../ScreenHeader';
 
@@ -47,6 +51,53 @@ describe('List', () => {
         [9, 1],
       ]),
     );
+  });
+});
+
+describe('List after a failed load', () => {
+  const rows = [{ id: 7, name: 'Serveur' }];
+  const renderRow = (row: { id: number; name: string }) => <Text>{row.name}</Text>;
+
+  test.each<[string, { data: typeof rows | []; loading: boolean }, string | null, boolean]>([
+    ['nothing loaded yet: the message in place of the indicator', { data: [], loading: true }, 'load-failed', false],
+    ['loaded and empty: the message in place of the empty text', { data: [], loading: false }, 'load-failed', false],
+    ['rows shown: they stay, the message under them', { data: rows, loading: false }, 'list-failed', true],
+  ])('%s', async (_label, props, messageId, rowShown) => {
+    const onRefresh = jest.fn();
+    await render(
+      <List keyOf={(row) => String(row.id)} renderItem={renderRow} emptyText="Aucune offre" failed onRefresh={onRefresh} {...props} />,
+    );
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+    expect(screen.queryByTestId('list-empty')).toBeNull();
+    expect(screen.queryByText('Serveur') !== null).toBe(rowShown);
+    const message = screen.getByTestId(messageId as string);
+    expect(message).toHaveTextContent(`${LOAD_FAILED_TEXT}Réessayer`);
+    const retry = screen.getByRole('button', { name: 'Réessayer' });
+    await act(async () => fireEvent.press(retry));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Réessayer" shows its indicator and takes no press while the retry the user asked for runs', async () => {
+    await render(<List keyOf={(row) => String(row.id)} renderItem={renderRow} data={[]} failed refreshing onRefresh={() => {}} />);
+    expect(screen.getByTestId('load-failed-retry-busy')).toBeTruthy();
+  });
+
+  test.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s, a list that can reload has the "Actualiser" button: %s', async (os, shown) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const onRefresh = jest.fn();
+    const view = await render(<List keyOf={(row) => String(row.id)} renderItem={renderRow} data={rows} onRefresh={onRefresh} />);
+    expect(screen.queryByRole('button', { name: 'Actualiser' }) !== null).toBe(shown);
+    if (!shown) return;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Actualiser' })));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    // while loading, or without a way to reload, none
+    await view.rerender(<List keyOf={(row) => String(row.id)} renderItem={renderRow} data={rows} loading onRefresh={onRefresh} />);
+    expect(screen.queryByRole('button', { name: 'Actualiser' })).toBeNull();
+    await view.rerender(<List keyOf={(row) => String(row.id)} renderItem={renderRow} data={rows} />);
+    expect(screen.queryByRole('button', { name: 'Actualiser' })).toBeNull();
   });
 });
 
@@ -106,6 +157,44 @@ describe('RemoteImage', () => {
     await act(async () => fireEvent(screen.getByTestId('photo-picture'), 'error'));
     expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('photo-picture')).toBeNull();
+  });
+
+  test.each([
+    [
+      'the back-end answering again',
+      () => {
+        freshness.requestEnded(false);
+        freshness.requestEnded(true);
+      },
+    ],
+    ['the connection coming back', () => appActivity.goOnline()],
+    ['the app coming back to the front', () => appActivity.comeToFront()],
+  ])('a failed photo is asked for again at %s', async (_label, chance) => {
+    await render(<RemoteImage testID="photo" uri="http://127.0.0.1/photos/a.png" placeholder={placeholder} />);
+    await act(async () => fireEvent(screen.getByTestId('photo-picture'), 'error'));
+    expect(screen.queryByTestId('photo-picture')).toBeNull();
+    await act(async () => {
+      await chance();
+    });
+    await act(async () => fireEvent(screen.getByTestId('photo-picture'), 'load'));
+    expect(screen.queryByTestId('photo-placeholder')).toBeNull();
+  });
+});
+
+describe('Picture', () => {
+  test('an icon that failed is a new image at the next chance; one that loaded stays as it is', async () => {
+    await render(<Picture testID="icon" source={placeholder} />);
+    const first = screen.getByTestId('icon');
+    await act(async () => {
+      await appActivity.comeToFront();
+    });
+    expect(screen.getByTestId('icon')).toBe(first);
+    await act(async () => fireEvent(first, 'error'));
+    await act(async () => {
+      await appActivity.comeToFront();
+    });
+    expect(screen.getByTestId('icon')).not.toBe(first);
+    expect(appActivity.listenerCount()).toBe(0);
   });
 });
 

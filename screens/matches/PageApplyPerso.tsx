@@ -14,14 +14,12 @@ import { matchPictures } from './matchPictures';
 import { PictureRow, SectionTitle, Strip } from './MatchRows';
 import { text } from '../../components/text';
 import { styles } from './PageApplyPerso.styles';
-import { useListLoad } from '../../shell/useListLoad';
+import { type LoadFlags, useLoad } from '../../shell/useLoad';
 
-type State = {
+type State = LoadFlags & {
   /** The signed-in user: read, not shown. */
   user: UserInfos;
   applies: Apply[];
-  load: boolean;
-  refreshing: boolean;
 };
 
 const applyKey = (apply: Apply, index: number) => String(apply?.id ?? `index-${index}`);
@@ -32,13 +30,19 @@ export default function PageApplyPerso() {
       void _loadsAsync();
     },
   });
-  const [state, setState, stateRef] = useScreenState<State>({ user: {}, applies: [], load: true, refreshing: false });
+  const [state, setState, stateRef] = useScreenState<State>({ user: {}, applies: [], load: true, refreshing: false, failed: false });
   const signedIn = useSignedInUser(screen.scope);
-  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
-    const user = await signedIn.record();
-    const applies = await Applies.getApplies(true);
-    return { user, applies };
-  });
+  const loads = useLoad(
+    screen.scope,
+    stateRef,
+    setState,
+    async () => {
+      const user = await signedIn.record();
+      const applies = await Applies.getApplies(true);
+      return { user, applies };
+    },
+    { topics: ['applies'] },
+  );
   const _loadsAsync = loads.load;
   const _onRefresh = loads.refresh;
 
@@ -74,6 +78,7 @@ export default function PageApplyPerso() {
         testID="apply-perso-list"
         data={state.applies}
         loading={state.load}
+        failed={state.failed}
         onRefresh={_onRefresh}
         refreshing={state.refreshing}
         keyOf={applyKey}

@@ -1,7 +1,8 @@
 // The employer's side of the Match tab: their offers, each with its number of applicants; a row opens the applicants
-// and matches of that offer. Loaded once when created; pulling the list down asks the back-end again (also while the
-// first load is still spinning, which it keeps doing when that load failed).
-import { Image, Pressable, Text, useWindowDimensions, View } from 'react-native';
+// and matches of that offer. Kept fresh by the load hook: shown again, after a write, after a failure; pulling the
+// list down (or "Actualiser" on the web) asks the back-end again.
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -15,14 +16,12 @@ import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
 import { text } from '../../components/text';
 import { SMALL_SCREEN_WIDTH, styles } from './PageApplyPro.styles';
-import { useListLoad } from '../../shell/useListLoad';
+import { type LoadFlags, useLoad } from '../../shell/useLoad';
 
-type State = {
+type State = LoadFlags & {
   ads: Ad[];
   /** The signed-in user: read, not shown. */
   user: UserInfos;
-  load: boolean;
-  refreshing: boolean;
 };
 
 /** The number of people who applied to an offer (its matches are not counted). */
@@ -36,14 +35,20 @@ export default function PageApplyPro() {
       void _loadsAsync();
     },
   });
-  const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false });
+  const [state, setState, stateRef] = useScreenState<State>({ ads: [], user: {}, load: true, refreshing: false, failed: false });
   const signedIn = useSignedInUser(screen.scope);
   const small = useWindowDimensions().width <= SMALL_SCREEN_WIDTH;
-  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
-    const ads = await Ads.getAds(true);
-    const user = await signedIn.record();
-    return { ads, user };
-  });
+  const loads = useLoad(
+    screen.scope,
+    stateRef,
+    setState,
+    async () => {
+      const ads = await Ads.getAds(true);
+      const user = await signedIn.record();
+      return { ads, user };
+    },
+    { topics: ['ads', 'applies'] },
+  );
   const _loadsAsync = loads.load;
   const _onRefresh = loads.refresh;
 
@@ -59,6 +64,7 @@ export default function PageApplyPro() {
         testID="apply-pro-list"
         data={state.ads}
         loading={state.load}
+        failed={state.failed}
         onRefresh={_onRefresh}
         refreshing={state.refreshing}
         keyOf={(ad, index) => String(ad?.id ?? `index-${index}`)}
@@ -90,7 +96,7 @@ function OfferRow({ ad, index, small, onPress }: { ad: Ad; index: number; small:
           <Text style={styles.badgeText}>{`Candidature(s): ${count}`}</Text>
         </View>
       </View>
-      <Image source={matchPictures.chevronRight} style={styles.chevron} resizeMode="contain" />
+      <Picture source={matchPictures.chevronRight} style={styles.chevron} resizeMode="contain" />
     </Pressable>
   );
 }

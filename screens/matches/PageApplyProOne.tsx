@@ -1,6 +1,7 @@
 // One of the employer's offers: the people matched with it ("Matchs") and those who applied to it ("Postulants").
-// A press tells the back-end that the employer has viewed that entry, then opens the person's profile. The lists are
-// the offer's own, as they came with the employer's offer list; this screen fetches nothing.
+// A press tells the back-end that the employer has viewed that entry, then opens the person's profile. The lists come
+// with the offer, as the employer's offer list gave it; shown again (or after a write) the screen reads the offer
+// again from the employer's offers, keeping what it shows when that fails.
 import { View } from 'react-native';
 import { List } from '../../components/List';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -8,9 +9,11 @@ import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
-import { AdApply, Find, type PersonEntry } from '../../services/offers';
+import { AdApply, Ads, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
+import { type LoadFlags, useLoad } from '../../shell/useLoad';
+import { useParamChange } from '../../shell/useParamChange';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
@@ -22,7 +25,7 @@ import { styles } from './PageApplyProOne.styles';
 /** An applicant or match entry of an offer: its own `id` and the person's public `user` entry. */
 type Entry = PersonEntry;
 
-type State = {
+type State = LoadFlags & {
   ad: OfferParam;
   finds: Entry[];
   applies: Entry[];
@@ -34,6 +37,11 @@ const entries = (list: unknown): Entry[] => (Array.isArray(list) ? list : []);
 const entryKey = (entry: Entry, index: number) => String(entry?.id ?? `index-${index}`);
 const personLabel = (entry: Entry) => `Voir le profil de ${text(entry?.user?.completename)}`;
 
+function offerState(param: OfferParam | undefined): Pick<State, 'ad' | 'finds' | 'applies'> {
+  const ad = param ?? {};
+  return { ad, finds: entries(ad.finds), applies: entries(ad.applies) };
+}
+
 export default function PageApplyProOne() {
   const screen = useScreen('ApplyProOne', {
     onCreate: () => {
@@ -43,10 +51,29 @@ export default function PageApplyProOne() {
     },
   });
   const signedIn = useSignedInUser(screen.scope);
-  const [state, setState] = useScreenState<State>(() => {
-    const ad = screen.params.ad ?? {};
-    return { ad, finds: entries(ad.finds), applies: entries(ad.applies), user: undefined };
-  });
+  const [state, setState, stateRef] = useScreenState<State>(() => ({
+    ...offerState(screen.params.ad),
+    user: undefined,
+    load: false,
+    refreshing: false,
+    failed: false,
+  }));
+  // The offer as the employer's offers now hold it (the same one when it has gone from them).
+  const loads = useLoad(
+    screen.scope,
+    stateRef,
+    setState,
+    async () => {
+      const id = stateRef.current.ad.id;
+      const ads = await Ads.getAds(true);
+      const found = id === null || id === undefined ? undefined : ads.find((ad) => String(ad.id) === String(id));
+      // Another offer shown meanwhile (new params): this reply is not about it.
+      return found && stateRef.current.ad.id === id ? offerState(found) : {};
+    },
+    { topics: ['ads', 'applies'], loadedAtStart: true },
+  );
+  // Opened again with another offer: that one.
+  useParamChange<OfferParam>(screen, 'ad', (ad) => setState({ ...offerState(ad), failed: false }));
 
   async function _onSelectFind(find: Entry) {
     await screen.scope.guard(Find.setDatetimeView(find?.id ?? null));
@@ -86,6 +113,9 @@ export default function PageApplyProOne() {
         testID="apply-pro-one-list"
         data={state.applies}
         keyOf={entryKey}
+        failed={state.failed}
+        onRefresh={loads.refresh}
+        refreshing={state.refreshing}
         ListHeaderComponent={header}
         contentContainerStyle={styles.listContent}
         renderItem={(apply, index) => (

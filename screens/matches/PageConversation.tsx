@@ -2,8 +2,10 @@
 // server passes on live, and the user's own sends, each shown at once and followed until a copy of it is kept. The
 // conversation itself (connection, history, deliveries, scroll) is useConversation's; this screen draws it.
 import { type ReactElement, type Ref, useLayoutEffect, useRef } from 'react';
-import { ActivityIndicator, type FlatList, Image, KeyboardAvoidingView, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, type FlatList, KeyboardAvoidingView, Platform, Pressable, Text, TextInput, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { List, type ListProps } from '../../components/List';
+import { LoadFailed } from '../../components/LoadFailed';
 import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
@@ -179,7 +181,9 @@ export default function PageConversation() {
               ) : null}
             </View>
           ) : null}
-          {chat.state.load ? (
+          {chat.state.load && chat.state.failed ? (
+            <LoadFailed onRetry={chat.retry} testID="conversation-failed" />
+          ) : chat.state.load ? (
             <View style={styles.loading}>
               <ActivityIndicator size="large" color={colors.textMuted} testID="conversation-loading" />
             </View>
@@ -255,7 +259,7 @@ export default function PageConversation() {
               style={({ pressed }) => [styles.send, pressed && styles.sendPressed, (chat.state.load || tooLong) && styles.sendDisabled]}
               testID="conversation-send"
             >
-              <Image source={conversationPictures.send} style={styles.sendIcon} accessibilityIgnoresInvertColors />
+              <Picture source={conversationPictures.send} style={styles.sendIcon} accessibilityIgnoresInvertColors />
             </Pressable>
           </View>
         </KeyboardAvoidingView>

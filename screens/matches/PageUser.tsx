@@ -1,6 +1,7 @@
 // A candidate's public profile, opened by an employer from the applicants or matches of an offer. Everything shown
 // comes with the navigation param; either "DISCUTER" opens the conversation with that very record.
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { GoldButton } from '../../components/GoldButton';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
@@ -8,6 +9,7 @@ import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
 import type { Person } from '../../services/types';
 
+import { useParamChange } from '../../shell/useParamChange';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { matchPictures } from './matchPictures';
@@ -32,7 +34,9 @@ export default function PageUser() {
       log.info(loggable(state.user));
     },
   });
-  const [state] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
+  const [state, setState] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));
+  // Opened again with another candidate: that one.
+  useParamChange<Person>(screen, 'user', (user) => setState({ user }));
   const { user } = state;
   // Written again on every drawing, as on creation.
   log.info(loggable(user));
@@ -66,7 +70,7 @@ export default function PageUser() {
               onPress={() => screen.nav.goBack()}
               style={styles.back}
             >
-              <Image source={matchPictures.chevronWhite} style={styles.chevron} resizeMode="contain" />
+              <Picture source={matchPictures.chevronWhite} style={styles.chevron} resizeMode="contain" />
             </Pressable>
           </View>
         </View>

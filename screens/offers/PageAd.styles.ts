@@ -15,6 +15,8 @@ export const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
   listContentWithButton: { paddingBottom: 104 },
+  // the rows' own side padding holds the web's "Actualiser" bar too
+  refreshBar: { paddingHorizontal: 0, paddingTop: 0 },
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.card,

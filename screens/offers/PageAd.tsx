@@ -1,19 +1,21 @@
 // The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
+import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
-import { Ads } from '../../services/offers';
+import { Ads, hasApplied } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
 import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { text } from '../../components/text';
-import { useListLoad } from '../../shell/useListLoad';
+import { type LoadFlags, useLoad } from '../../shell/useLoad';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAd.styles';
 
@@ -23,20 +25,22 @@ export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
 /** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
 export const FIRST_PICTURES = 3;
 
-type State = {
+type State = LoadFlags & {
   offers: Ad[];
+  /** The signed-in user, read from the session store before the list comes (its controls do not wait for it). */
   user: UserInfos;
-  load: boolean;
-  /** A pull-to-refresh is under way. */
-  refreshing: boolean;
+  /** The user has been read. */
+  userRead: boolean;
   /** How many of the first cards' pictures have loaded or failed. */
   firstPicturesSettled: number;
 };
 
-/** The card's gold label: what pressing the card does for this kind of user. */
-function cardLabel(type: unknown): string {
+export const APPLIED_LABEL = 'VOUS AVEZ POSTULÉ';
+
+/** The card's gold label: what pressing the card does for this kind of user, or that the extra has applied. */
+function cardLabel(type: unknown, ad: Ad): string {
   if (isEmployer(type)) return 'VISUALISER';
-  if (isExtra(type)) return 'POSTULER';
+  if (isExtra(type)) return hasApplied(ad) ? APPLIED_LABEL : 'POSTULER';
   return '';
 }
 
@@ -44,24 +48,35 @@ export default function PageAd() {
   const [state, setState, stateRef] = useScreenState<State>({
     offers: [],
     user: { type: null },
+    userRead: false,
     load: true,
     refreshing: false,
+    failed: false,
     firstPicturesSettled: 0,
   });
   const screen = useScreen('Ad', {
     onCreate: () => {
+      void _readUser();
       void loads.load();
     },
   });
   const signedIn = useSignedInUser(screen.scope);
   // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
   useBackWhileInFront(() => true);
-  // The list (always from the back-end), then the user, shown in one step; pulling the list down loads again.
-  const loads = useListLoad(screen.scope, stateRef, setState, async () => {
-    const offers = await Ads.getAds(true);
-    const user = await signedIn.read();
-    return { offers, user: user ?? { type: null } };
+  // The list, always from the back-end, kept fresh (shown again, after the user's writes, after a failure).
+  const loads = useLoad(screen.scope, stateRef, setState, async () => ({ offers: await Ads.getAds(true) }), {
+    topics: ['ads', 'applies'],
   });
+
+  /** The user comes from the session store, not the network: the employer's add button never waits for the list. */
+  async function _readUser(): Promise<void> {
+    try {
+      const user = await signedIn.read();
+      setState({ user: user ?? { type: null }, userRead: true });
+    } catch (error) {
+      log.error(error);
+    }
+  }
 
   function onSelectAd(ad: Ad) {
     screen.nav.reset('AdOne', { ad });
@@ -75,23 +90,25 @@ export default function PageAd() {
     setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 });
   }
 
-  const { offers, user, load, refreshing } = state;
+  const { offers, user, load, refreshing, failed } = state;
   const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
   const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
-  const label = cardLabel(user.type);
-  const employer = !load && isEmployer(user.type);
-  const emptyText = load ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
+  const employer = state.userRead && isEmployer(user.type);
+  const listed = !load && state.userRead;
+  const emptyText = !listed ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
 
   return (
     <View style={styles.page} testID="screen-Ad">
       <AppStatusBar style="dark" background={styles.header.backgroundColor} />
       <View style={styles.header}>
-        <Image source={offerPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
+        <Picture source={offerPictures.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvalen" />
       </View>
       <List
         testID="ad-list"
         data={offers}
-        loading={load}
+        loading={!listed}
+        failed={failed}
+        refreshBarStyle={styles.refreshBar}
         emptyText={emptyText}
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
@@ -104,7 +121,7 @@ export default function PageAd() {
         renderItem={(ad, index) => (
           <AdCard
             ad={ad}
-            label={label}
+            label={cardLabel(user.type, ad)}
             onPress={() => onSelectAd(ad)}
             deferPicture={index >= FIRST_PICTURES && !restOfPictures}
             onPictureSettled={index < FIRST_PICTURES ? onFirstPictureSettled : undefined}
@@ -120,7 +137,7 @@ export default function PageAd() {
           style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
           onPress={onAddAd}
         >
-          <Image source={offerPictures.add} style={styles.fabPicture} resizeMode="contain" />
+          <Picture source={offerPictures.add} style={styles.fabPicture} resizeMode="contain" />
         </Pressable>
       ) : null}
     </View>

@@ -1,6 +1,7 @@
 // The offer editor: an employer publishes a new offer (no param) or changes one of theirs (param `ad`): a job
 // category among three pictures, a post of that category, the day parts in the weekly grid.
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { AvailabilityGrid } from '../../components/AvailabilityGrid';
 import { Dropdown } from '../../components/Dropdown';
 import { GoldButton } from '../../components/GoldButton';
@@ -154,7 +155,7 @@ export default function PageAdAdd() {
                   style={[styles.category, index === 1 && styles.categoryMiddle]}
                   onPress={() => _onChangeCategory(picture.id)}
                 >
-                  <Image source={chosen ? picture.chosen : picture.plain} style={styles.categoryPicture} resizeMode="contain" />
+                  <Picture source={chosen ? picture.chosen : picture.plain} style={styles.categoryPicture} resizeMode="contain" />
                   <Text style={[styles.categoryName, chosen && styles.categoryNameChosen]}>{picture.name}</Text>
                 </Pressable>
               );

@@ -1,7 +1,8 @@
 // One offer in full: picture, category and post, day parts, address, and the bottom bar with the post, the company
 // and the time slots. An extra applies ("POSTULER") and writes to the employer ("DISCUTER"); an employer opens the
 // offer in the editor ("MODIFIER").
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { GRID_LABELS } from '../../components/AvailabilityGrid';
 import { GoldButton } from '../../components/GoldButton';
 import { RemoteImage } from '../../components/RemoteImage';
@@ -9,9 +10,10 @@ import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { API_EXCEPTION_MESSAGE, ApiException, AuthException } from '../../services/errors';
-import { Apply } from '../../services/offers';
+import { Apply, hasApplied } from '../../services/offers';
 import { GRID_FIELDS, type GridField, isExtra, isRecord, isTrueOrOne, type UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
+import { useParamChange } from '../../shell/useParamChange';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
@@ -28,13 +30,6 @@ type State = {
   /** The signed-in user; null until it has been read (the type-dependent controls wait for it). */
   user: UserInfos | null;
 };
-
-/** `haveApply` as the back-end gives it: true or a non-zero number (or its decimal text). */
-function hasApplied(value: unknown): boolean {
-  if (value === true) return true;
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) && number !== 0;
-}
 
 /** The day-part lines of an offer: one per set flag, in grid order. */
 export function dayPartLines(ad: { readonly [K in GridField]?: unknown }): string[] {
@@ -54,6 +49,9 @@ export default function PageAdOne() {
     load: false,
     user: null,
   }));
+
+  // Opened again with another offer (from the applications, from the editor): that offer, from its own start.
+  useParamChange<OfferParam>(screen, 'ad', (ad) => setState({ ad: isRecord(ad) ? ad : {}, apply: false, load: false }));
 
   async function _loadUser(): Promise<void> {
     try {
@@ -85,7 +83,7 @@ export default function PageAdOne() {
       // An offer handed on without an id is sent as it came (the body then has none).
       await screen.scope.guard(Apply.doApply(current.ad.id as Parameters<typeof Apply.doApply>[0]));
     } catch (error) {
-      setState({ load: false });
+      if (stateRef.current.ad === current.ad) setState({ load: false });
       // A rejected session has already started the logout; every other failure is said in the back-end's words.
       if (!(error instanceof AuthException)) {
         log.error(error);
@@ -93,7 +91,8 @@ export default function PageAdOne() {
       }
       return;
     }
-    setState({ apply: true, load: false });
+    // The offer shown may have changed meanwhile: the mark goes only to the one applied to.
+    if (stateRef.current.ad === current.ad) setState({ apply: true, load: false });
     screen.nav.navigate('ApplyPerso');
   }
 
@@ -116,7 +115,7 @@ export default function PageAdOne() {
           onPress={_onEditAdPressed}
         />
       );
-    if (!load && (apply || hasApplied(ad.haveApply))) {
+    if (!load && (apply || hasApplied(ad))) {
       return (
         <View testID="adone-applied" style={styles.applied}>
           <Text style={styles.appliedText}>VOUS AVEZ POSTULÉ</Text>
@@ -156,7 +155,7 @@ export default function PageAdOne() {
               style={styles.back}
               onPress={onReturn}
             >
-              <Image source={offerPictures.chevron} style={styles.chevron} resizeMode="contain" />
+              <Picture source={offerPictures.chevron} style={styles.chevron} resizeMode="contain" />
             </Pressable>
           </View>
         </View>

@@ -1,6 +1,7 @@
 // Account page of the signed-in user: the photo (a press replaces it) and the main details as rows, each opening
 // the settings screen on its group; the last row logs out.
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { Picture } from '../../components/Picture';
 import { accountPictures } from '../../components/accountPictures';
 import { List } from '../../components/List';
 import { choosePhoto } from '../../components/photoChooser';
@@ -121,7 +122,7 @@ export default function PageProfil() {
         <Text numberOfLines={1} style={[styles.rowText, logout && styles.logoutText]}>
           {row.text}
         </Text>
-        <Image testID={`profil-chevron-${row.key}`} source={rowChevron} style={styles.chevron} resizeMode="contain" accessible={false} />
+        <Picture testID={`profil-chevron-${row.key}`} source={rowChevron} style={styles.chevron} resizeMode="contain" accessible={false} />
       </Pressable>
     );
   };

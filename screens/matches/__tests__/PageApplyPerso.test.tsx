@@ -3,6 +3,8 @@ import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { currentParams, currentRoute, navigate, renderApp, selectedTab, settle, tabStack } from '../../../test/render';
+import { routeKey } from '../../../test/render';
+import { signUpThroughApi } from '../../../test/seedThroughApi';
 import { listRefreshControl, marketForTests, pullList, until } from './market';
 
 const logWatch = watchLogForSecrets();
@@ -83,15 +85,38 @@ describe("extra's applications", () => {
     expect(listRefreshControl('apply-perso-list').props.refreshing).toBe(false);
   });
 
-  test('a failed load keeps the indicator, without titles or message; pulling down from there loads the lists', async () => {
+  test('a failed load shows the message and "Réessayer" instead of the indicator, without titles; pulling down loads the lists', async () => {
     await market.signIn(market.leo);
     http.failNext(1);
     await renderApp({ initialRoute: 'ApplyPerso' });
-    await settle(5);
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('load-failed-retry')).toHaveTextContent('Réessayer'));
+    expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(screen.queryByText('Matchs')).toBeNull();
     await pullList('apply-perso-list');
     await until(() => expect(listRows()).toHaveLength(1));
     expect(screen.getByText('Établissements')).toBeTruthy();
+  });
+});
+
+describe("the extra's applications after a write", () => {
+  test('applying from an offer leads back to the open applications, which list the new one at once', async () => {
+    const owner = await market.newEmployer('Le Comptoir');
+    const ad = await market.publish(owner, 0, 'fridayEveningAvailable');
+    const extra = await signUpThroughApi(market.apiUrl, 'extra', { selectedPosts: [1], town: 'Lyon' });
+    await market.signIn(extra);
+    await renderApp({ initialRoute: 'ApplyPerso' });
+    await until(() => expect(screen.getByText('Établissements')).toBeTruthy());
+    expect(listRows()).toHaveLength(0);
+    const key = routeKey('ApplyPerso');
+
+    await navigate('AdOne', { ad });
+    await until(() => expect(screen.getByTestId('adone-apply')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('adone-apply'));
+    });
+    await until(() => expect(currentRoute()).toBe('ApplyPerso'));
+    expect(routeKey('ApplyPerso')).toBe(key);
+    await until(() => expect(listRows()).toHaveLength(1));
+    expect(within(listRows()[0]).getByText('Le Comptoir')).toBeTruthy();
   });
 });

@@ -4,7 +4,8 @@ import { colors } from '../../../components/theme';
 import * as sender from '../../../test/fakes/analyticsSender';
 import * as http from '../../../test/fakes/http';
 import { watchLogForSecrets } from '../../../test/logWatch';
-import { currentParams, currentRoute, renderApp, settle, tabStack } from '../../../test/render';
+import { FRESH_FOR_MS } from '../../../shell/useLoad';
+import { currentParams, currentRoute, navigate, renderApp, settle, tabStack } from '../../../test/render';
 import { POST_SIZE, POST_SIZE_SMALL } from '../PageApplyPro.styles';
 import { listRefreshControl, marketForTests, pullList, until } from './market';
 
@@ -21,6 +22,34 @@ async function openOffers() {
   await renderApp({ initialRoute: 'ApplyPro' });
   await until(() => expect(rows()).toHaveLength(4));
 }
+
+describe("employer's offers, kept fresh", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('shown again a few seconds later (a tab switch), it asks again and counts an application made meanwhile; at once, not', async () => {
+    const owner = await market.newEmployer('Le Comptoir');
+    const ad = await market.publish(owner, 0, 'fridayEveningAvailable');
+    await market.signIn(owner);
+    await renderApp({ initialRoute: 'ApplyPro' });
+    await until(() => expect(rows()).toHaveLength(1));
+    expect(within(rows()[0]).getByText('Candidature(s): 0')).toBeTruthy();
+    await market.api(market.malo, '/applies/add', { id: ad.id });
+
+    await navigate('Profil');
+    await navigate('ApplyPro');
+    await settle();
+    expect(adsRequests()).toHaveLength(1);
+
+    const later = Date.now() + FRESH_FOR_MS;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    await navigate('Profil');
+    await navigate('ApplyPro');
+    await until(() => expect(within(rows()[0]).getByText('Candidature(s): 1')).toBeTruthy());
+    expect(adsRequests()).toHaveLength(2);
+    // the rows stayed in view while it asked: the same screen, never its indicator again
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+  });
+});
 
 describe("employer's offers", () => {
   test('header without back control, one row per offer newest first, applicants counted without the matches', async () => {
@@ -111,13 +140,15 @@ describe("employer's offers", () => {
     expect(rows().length).toBeLessThan(50);
   });
 
-  test('a failed load keeps the indicator without a message; pulling down from there loads the list', async () => {
+  test('a failed load shows the message and "Réessayer" instead of the indicator; "Réessayer" loads the list', async () => {
     http.failNext(1);
     await renderApp({ initialRoute: 'ApplyPro' });
-    await settle(5);
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('load-failed')).toBeTruthy());
+    expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(rows()).toHaveLength(0);
-    await pullToRefresh();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('load-failed-retry'));
+    });
     await until(() => expect(rows()).toHaveLength(4));
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });

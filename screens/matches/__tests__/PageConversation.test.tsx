@@ -82,9 +82,10 @@ async function openWith(person: Person | Record<string, unknown> | undefined) {
   await renderApp({ initialRoute: 'Conversation', params });
 }
 
-/** Until the history has replaced the indicator and the screen's own chat connection is up. */
+/** Until the history has replaced the indicator (the list is drawn) and the screen's own chat connection is up. */
 async function loaded() {
-  await until(() => expect(screen.queryByTestId('conversation-loading')).toBeNull());
+  await until(() => expect(screen.getByTestId('conversation-list')).toBeTruthy());
+  expect(screen.queryByTestId('conversation-loading')).toBeNull();
   await until(() =>
     expect(
       openedSince()
@@ -98,6 +99,8 @@ const bubbles = () => screen.queryAllByTestId(/^message-(bubble|resend)$/).map((
 const sides = () => screen.queryAllByTestId(/^message-(own|other)$/).map((node) => node.props.testID.replace('message-', ''));
 const groups = () => screen.queryAllByTestId('message-group', { includeHiddenElements: true }).length;
 const colourOf = (label: string) => StyleSheet.flatten(screen.getByLabelText(label).props.children.props.style).backgroundColor;
+/** A back-end address where nothing answers. */
+const UNREACHABLE = 'http://127.0.0.1:9/api';
 const messageRequests = (path: string) => fakeHttp.requests.filter((r) => r.url.endsWith(path));
 
 /** Holds the next history back (the real back-end answers it) until the returned function is called. */
@@ -213,14 +216,34 @@ describe('opening', () => {
     expect(openedSince()).toEqual([]);
   });
 
-  it('the history that cannot be fetched leaves the indicator, with no handshake and no timer', async () => {
+  it('the history that cannot be fetched shows the message and "Réessayer", no handshake, no scroll timer; "Réessayer" loads it', async () => {
     const intervals = jest.spyOn(global, 'setInterval');
-    fakeHttp.failNext(1);
+    // The back-end out of reach while the history is asked for.
+    const reachable = config.apiBaseUrl;
+    config.apiBaseUrl = UNREACHABLE;
     await openWith(extra);
-    await flush();
+    await until(() => expect(screen.getByTestId('conversation-failed')).toBeTruthy());
+    config.apiBaseUrl = reachable;
     expect(messageRequests('/messages/to')).toHaveLength(1);
-    expect(screen.getByTestId('conversation-loading')).toBeTruthy();
+    expect(screen.queryByTestId('conversation-loading')).toBeNull();
     expect(intervals.mock.calls.filter(([, ms]) => ms === 100)).toEqual([]);
+    await fireEvent.press(screen.getByTestId('conversation-failed-retry'));
+    await loaded();
+    expect(screen.queryByTestId('conversation-failed')).toBeNull();
+    expect(messageRequests('/messages/to').filter((r) => r.url.startsWith(reachable))).toHaveLength(1);
+  });
+
+  it('a history that got no reply loads by itself once the back-end answers another request', async () => {
+    const reachable = config.apiBaseUrl;
+    config.apiBaseUrl = UNREACHABLE;
+    await openWith(extra);
+    await until(() => expect(screen.getByTestId('conversation-failed')).toBeTruthy());
+    config.apiBaseUrl = reachable;
+    await act(async () => {
+      await Messages.getMessagesTo([extra.id, 0]);
+    });
+    await loaded();
+    expect(screen.queryByTestId('conversation-failed')).toBeNull();
   });
 });
 

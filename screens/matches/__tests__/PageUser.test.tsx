@@ -25,6 +25,17 @@ const texts = () =>
   ['user-name', 'user-age', 'user-localisation', 'user-category', 'user-timeslots'].map((id) => screen.getByTestId(id).props.children);
 
 describe('candidate profile', () => {
+  test('shown again with another candidate (the same open screen), it shows that one', async () => {
+    await openProfile(ANA);
+    const key = routeKey('User');
+    await navigate('User', { user: { ...ANA, id: 42, completename: 'Paul Martin', age: 0, localisation: 'Lyon' } });
+    await settle();
+    expect(routeKey('User')).toBe(key);
+    expect(texts()).toEqual(['Paul Martin', '', 'Lyon', 'Service, Serveur / Serveuse, Barman / Barmaid', ANA.timeslots]);
+    await fireEvent.press(screen.getByTestId('user-chat'));
+    expect(currentParams()?.with).toMatchObject({ id: 42 });
+  });
+
   test('shows the record: banner, name, age, place on one line, category and post, availability, both buttons', async () => {
     await openProfile(ANA);
     expect(texts()).toEqual(['Ana Lima', '36 ans', 'Montreuil', 'Service, Serveur / Serveuse, Barman / Barmaid', ANA.timeslots]);

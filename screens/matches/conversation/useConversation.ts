@@ -19,9 +19,11 @@ import {
   Messages,
   outgoingText,
 } from '../../../services/messages';
+import { freshness } from '../../../services/freshness';
 import { SocketService } from '../../../services/SocketService';
 import { isRecord, type Person, type UserInfos } from '../../../services/types';
 import { createScope, type Scope } from '../../../shell/scope';
+import { RETRY_DELAYS_MS } from '../../../shell/useLoad';
 import { type SignedInUser, useSignedInUser } from '../../../shell/useSignedInUser';
 import { type SetScreenState, useScreenState } from '../../../shell/useScreenState';
 import { type ChatItem, deviceStamp, failureReason, holdsPair, isOwn, mergeHistory, receive, sameId, update } from './thread';
@@ -57,6 +59,8 @@ export type ConversationState = {
   connection: ConnectionState;
   /** Messages that arrived while the user read further up (the "Nouveaux messages" button). */
   unseen: number;
+  /** The latest try to load the history failed (it is tried again by itself, and on "Réessayer"). */
+  failed: boolean;
 };
 
 export type Conversation = {
@@ -77,6 +81,8 @@ export type Conversation = {
   showNewest(): void;
   /** Opens the connection again after the chat server closed it. */
   reconnect(): void;
+  /** Loads the history again after a failure ("Réessayer"). */
+  retry(): void;
 };
 
 /** The other person's id, or null when the record names nobody. */
@@ -104,7 +110,9 @@ function liveMessage(payload: Record<string, unknown>): MessageRecord {
 
 let ownSends = 0;
 
-type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'onScrolled' | 'showNewest' | 'reconnect'> & { listen(): void };
+type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'onScrolled' | 'showNewest' | 'reconnect' | 'retry'> & {
+  listen(): void;
+};
 
 /**
  * The conversation with `person`: everything it starts lives under `scope` (closed when the screen closes or turns to
@@ -166,23 +174,47 @@ function openConversation(
     setState((s) => ({ unseen: s.unseen + 1 }));
   }
 
+  let retries = 0;
+  let cancelRetry: () => void = () => {};
+
+  /** A failed history: said on screen, and tried again after a wait that grows with each failure. */
+  function _failed() {
+    setState({ failed: true });
+    cancelRetry();
+    const wait = RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)];
+    retries += 1;
+    cancelRetry = scope.setTimeout(() => _retry(), wait);
+  }
+
+  function _retry() {
+    if (!loaded && !loading) void _loadsAsync();
+  }
+
+  // The back-end answering again, the connection or the app coming back: a failed history is asked again.
+  scope.add(freshness.onRecoveryChance(scope.bind(_retry)));
+
   async function _loadsAsync() {
     loading = true;
     try {
       const user = await scope.guard(signedIn.record());
       const history = await scope.guard(Messages.getMessagesTo([other, user.id]));
-      // No history: the indicator stays, nothing more is started (a connection coming back loads again).
-      if (history === null) return;
+      // No history: said on screen; nothing more is started until it comes.
+      if (history === null) {
+        _failed();
+        return;
+      }
+      cancelRetry();
       const live = held.splice(0).reduce<ChatItem[]>((items, payload) => {
         if (!isRecord(payload) || !holdsPair(payload.to, user.id, other)) return items;
         return receive(items, liveMessage(payload), user.id);
       }, []);
       loaded = true;
-      setState({ user, messages: mergeHistory(history, live, user.id), load: false, ...named(history) });
+      setState({ user, messages: mergeHistory(history, live, user.id), load: false, failed: false, ...named(history) });
       _readSoon();
       _handshake(user);
     } catch (error) {
       log.error(error);
+      _failed();
     } finally {
       loading = false;
     }
@@ -383,6 +415,7 @@ function openConversation(
         socket.connect();
       }
     },
+    retry: _retry,
   };
 }
 
@@ -398,6 +431,7 @@ export function useConversation(person: Person): Conversation {
     load: true,
     connection: 'connecting',
     unseen: 0,
+    failed: false,
   }));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const opened = useRef<Opened | null>(null);
@@ -424,7 +458,7 @@ export function useConversation(person: Person): Conversation {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
     if (!sameId(personId(stateRef.current.with), id)) {
-      setState({ with: person, user: {}, messages: [], load: true, connection: 'connecting', unseen: 0 });
+      setState({ with: person, user: {}, messages: [], load: true, failed: false, connection: 'connecting', unseen: 0 });
     }
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
@@ -455,5 +489,6 @@ export function useConversation(person: Person): Conversation {
     onScrolled: (offsetY, height, contentHeight) => opened.current?.onScrolled(offsetY, height, contentHeight),
     showNewest: () => opened.current?.showNewest(),
     reconnect: () => opened.current?.reconnect(),
+    retry: () => opened.current?.retry(),
   };
 }

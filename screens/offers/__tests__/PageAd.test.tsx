@@ -3,6 +3,11 @@ import * as backButton from '../../../test/fakes/backButton';
 import * as alerts from '../../../test/fakes/alert';
 import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
+import { LOAD_FAILED_TEXT } from '../../../components/LoadFailed';
+import { config } from '../../../platform/config';
+import { apiFetch } from '../../../services/ApiService';
+import { UserService } from '../../../services/UserService';
+import * as appActivity from '../../../test/fakes/appActivity';
 import { EMPLOYER_EMPTY_TEXT, EXTRA_EMPTY_TEXT } from '../PageAd';
 import { flush, openOffer, press, publish, pullToRefresh, signIn, signUp, until, withRealBackend } from './offersHarness';
 
@@ -79,43 +84,65 @@ describe('loading', () => {
   const adsRequests = () => server.requests.filter((r) => r.path === '/api/ads');
   const entry = { id: 41, post: 'Runner', company: 'Café du Marché', timeslots: 'Samedi soir', photo: '' };
 
-  it('shows only the indicator until the list has come: no card label, no add button, no empty text', async () => {
+  it("shows the indicator until the list has come, the employer's add button already (it never waits for the list)", async () => {
     server.script('/api/ads', { never: true });
     await openOffer('Ad');
     await until(() => expect(adsRequests()).toHaveLength(1));
     expect(screen.getByTestId('list-loading')).toBeTruthy();
-    expect(screen.queryByTestId('ad-add')).toBeNull();
+    expect(screen.getByTestId('ad-add')).toBeTruthy();
     expect(screen.queryByTestId('list-empty')).toBeNull();
+    expect(screen.queryByTestId('load-failed')).toBeNull();
     expect(cards()).toHaveLength(0);
   });
 
   it.each([
-    ['no reply', { never: true } as const],
     ['a rejected session', { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } }],
     ['a reply without results', { json: { response: true } }],
-  ])('after %s the indicator stays without a message; pulling the list down loads it again', async (_label, failure) => {
+    ['a server failure', { status: 500, json: { response: false, message: "Une erreur s'est produite..." } }],
+  ])('after %s the message and "Réessayer" replace the indicator, "+" stays; "Réessayer" loads the list', async (_label, failure) => {
     server.script('/api/ads', failure, { json: { response: true, results: [entry] } });
     await openOffer('Ad');
-    await until(() => expect(adsRequests()).toHaveLength(1));
-    await flush();
-    expect(screen.getByTestId('list-loading')).toBeTruthy();
+    await until(() => expect(screen.getByTestId('load-failed')).toHaveTextContent(LOAD_FAILED_TEXT, { exact: false }));
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+    expect(screen.getByTestId('ad-add')).toBeTruthy();
     expect(alerts.shown).toEqual([]);
-    await pullToRefresh('ad-list');
+    await press('load-failed-retry');
     await until(() => expect(screen.getByTestId('ad-card-41')).toHaveTextContent('RunnerCafé du MarchéSamedi soirVISUALISER'));
-    expect(adsRequests()).toHaveLength(2);
+    expect(screen.queryByTestId('load-failed')).toBeNull();
     expect(screen.getByTestId('ad-add')).toBeTruthy();
     expect(screen.getByTestId('ad-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
-  it('a pull-to-refresh that fails keeps the list shown', async () => {
+  it('a pull-to-refresh that fails keeps the list shown, with the message and "Réessayer" under it', async () => {
     server.script('/api/ads', { json: { response: true, results: [entry] } }, { json: { response: true } });
     await openOffer('Ad');
     await until(() => expect(screen.getByTestId('ad-card-41')).toBeTruthy());
     await pullToRefresh('ad-list');
-    await until(() => expect(adsRequests()).toHaveLength(2));
-    await flush();
+    await until(() => expect(screen.getByTestId('list-failed')).toBeTruthy());
     expect(screen.getByTestId('ad-card-41')).toBeTruthy();
     expect(screen.getByTestId('ad-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it.each([
+    [
+      'the back-end answering another request',
+      async () => {
+        await UserService.getUser();
+        await apiFetch('/categories');
+      },
+    ],
+    ['the connection coming back', () => appActivity.goOnline()],
+    ['the app coming back to the front', () => appActivity.comeToFront()],
+  ])('a list that got no reply loads again by itself at %s', async (_label, chance) => {
+    server.script('/api/ads', { json: { response: true, results: [entry] } });
+    const reachable = config.apiBaseUrl;
+    config.apiBaseUrl = 'http://127.0.0.1:9/api';
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('load-failed')).toBeTruthy());
+    config.apiBaseUrl = reachable;
+    await chance();
+    await until(() => expect(screen.getByTestId('ad-card-41')).toBeTruthy());
+    expect(screen.queryByTestId('load-failed')).toBeNull();
   });
 
   it('a card press resets the Offre stack to AdOne with that offer; the add button pushes AdAdd', async () => {

@@ -3,7 +3,7 @@ import { config } from '../../../platform/config';
 import { GRID_FIELDS, type UserInfos } from '../../../services/types';
 import * as alerts from '../../../test/fakes/alert';
 import * as events from '../../../test/fakes/events';
-import { currentParams, currentRoute, navigate, tabStack } from '../../../test/render';
+import { currentParams, currentRoute, navigate, routeKey, tabStack } from '../../../test/render';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { dayPartLines, NO_ADDRESS_TEXT } from '../PageAdOne';
 import { apiPost, flags, flush, openOffer, press, publish, signIn, signUp, until, withRealBackend } from './offersHarness';
@@ -181,6 +181,26 @@ describe('the bottom bar and "DISCUTER", by user and offer', () => {
     await navigate('AdOne');
     await press('back');
     expect(tabStack('Offre')).toEqual(['Ad']);
+  });
+});
+
+describe('shown again with another offer', () => {
+  it('the open detail shows the offer it is given now, from its own start (its apply state included)', async () => {
+    await openAs(EXTRA, offer({ haveApply: true }));
+    await until(() => expect(screen.getByTestId('adone-applied')).toBeTruthy());
+    const key = routeKey('AdOne');
+    const other = offer({ id: 13, post: 'Barman', timeslots: 'Vendredi dans la nuit', ...flags('fridayNightAvailable'), haveApply: false });
+    await navigate('AdOne', { ad: other });
+    await flush();
+    expect(routeKey('AdOne')).toBe(key);
+    expect(screen.getByTestId('adone-bar')).toHaveTextContent('BarmanBrasserie du QuaiVendredi dans la nuitPOSTULER');
+    // the day-part line and the bar's time slots
+    expect(screen.getAllByText('Vendredi dans la nuit')).toHaveLength(2);
+    expect(screen.queryByText('Lundi soir')).toBeNull();
+    // a return without params (a tab switch) keeps the offer shown
+    await navigate('Profil');
+    await navigate('AdOne');
+    expect(screen.getByTestId('adone-bar')).toHaveTextContent('Barman', { exact: false });
   });
 });
 
