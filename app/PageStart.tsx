@@ -1,12 +1,11 @@
 // The start screen: takes over from the launch screen, starts push, checks the stored session and sends the user on
-// (offers list or welcome screen), and hosts the forced-logout listener while it is open.
+// (offers list or welcome screen). The forced logout listens for the whole run (app/graph.tsx), not here.
 import { Image, View } from 'react-native';
 import { PushService } from '../device/PushService';
 import { log } from '../platform/log';
 import { type OpenedResult, pushClient } from '../platform/push';
 import { splash } from '../platform/splash';
-import { installForcedLogout } from '../services/forcedLogout';
-import type { Nav } from '../shell/nav';
+import { type Nav, navigateToLanding } from '../shell/nav';
 import { styles } from './PageStart.styles';
 import { useScreen } from '../shell/useScreen';
 import { useSignedInUser } from '../shell/useSignedInUser';
@@ -42,14 +41,13 @@ export default function PageStart() {
       signedIn.read().then((user) => {
         if (user !== null) {
           log.info('User already connected');
-          screen.nav.navigate('Ad');
+          // The offer list, or the screen the page was opened at (web: a reload, a bookmark).
+          navigateToLanding('Ad');
         } else {
           log.info('User not connected yet');
           screen.nav.navigate('Home');
         }
       });
-      // 3. forced logout, listening while this screen is open
-      screen.scope.add(installForcedLogout((payload) => screen.nav.navigate('Login', { error: payload })));
     },
     onShown: () => {
       splash.hide();

@@ -1,7 +1,7 @@
 // The navigation graph: the root stack, the tab container `tabBarStack` and one stack per tab. No header bar
 // anywhere; the swipe-back gesture is off on every screen route.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { getPathFromState, type InitialState, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useState } from 'react';
 import { Image } from 'react-native';
@@ -11,10 +11,12 @@ import { AlertHost } from '../components/AlertHost';
 import { setPageTitle } from '../platform/webPage';
 import { inbox } from '../services/inbox';
 import { AppFrame } from '../shell/AppFrame';
-import { navigationReady, navigationRef } from '../shell/nav';
+import { installForcedLogout } from '../services/forcedLogout';
+import { navigationReady, navigationRef, resetRootTo } from '../shell/nav';
 import { startWebHistory } from '../shell/webHistory';
 import { preloadScreensAfterFirstDraw, SCREENS, type ScreenName } from './screens';
-import { pathOf, routesOf, TABS, type TabName } from '../shell/routes';
+import { routesOf, TABS, type TabName } from '../shell/routes';
+import { addressOf } from '../shell/linking';
 
 const TAB_PICTURES = {
   Offre: { selected: require('../Images/tab/ad_focused.png'), plain: require('../Images/tab/ad.png') },
@@ -144,41 +146,6 @@ function RootNavigator() {
   );
 }
 
-type AnyState = Parameters<typeof getPathFromState>[0];
-
-/** The state with only the params that read well in an address (texts, numbers, truth values). */
-function withPlainParams(state: AnyState): AnyState {
-  return {
-    ...state,
-    routes: state.routes.map((route) => {
-      const params = route.params
-        ? Object.fromEntries(Object.entries(route.params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
-        : undefined;
-      return { ...route, params, state: route.state ? withPlainParams(route.state as AnyState) : undefined };
-    }),
-  } as AnyState;
-}
-
-// Web: the address follows the route shown (shell/webHistory keeps the browser's history). A load always begins at
-// Start (the start screen installs the app-wide hooks and checks the session), whatever address the page was opened
-// at; records handed as params (offers, users) stay out of the address.
-const linkingConfig: NonNullable<LinkingOptions<ReactNavigation.RootParamList>['config']> = {
-  screens: {
-    ...Object.fromEntries(routesOf('root').map((name) => [name, pathOf(name)])),
-    tabBarStack: {
-      path: pathOf('tabBarStack'),
-      screens: Object.fromEntries(
-        TABS.map((tab) => [tab, { screens: Object.fromEntries(routesOf(tab).map((name) => [name, pathOf(name)])) }]),
-      ),
-    },
-  },
-};
-
-/** The web address of a navigation state. */
-export function addressOf(state: AnyState): string {
-  return getPathFromState(withPlainParams(state), linkingConfig as never);
-}
-
 function onReady() {
   navigationReady();
   startWebHistory(addressOf);
@@ -190,8 +157,13 @@ function onStateChange() {
   if (shown !== undefined && shown !== 'Start') preloadScreensAfterFirstDraw();
 }
 
-/** The app's root: the graph inside its container, and the host of the web alerts. */
+/**
+ * The app's root: the graph inside its container, and the host of the web alerts. It also holds the forced logout for
+ * the whole run, whatever screen is open and however the user signed in: a rejected session logs the user out and
+ * leaves Login alone on the root stack, so that no signed-in screen stays reachable beneath it.
+ */
 export function AppRoot({ initialState }: { initialState?: InitialState }) {
+  useEffect(() => installForcedLogout((payload) => resetRootTo('Login', { error: payload })), []);
   return (
     <SafeAreaProvider>
       <AppFrame>

@@ -179,7 +179,8 @@ describe('Match tab in the browser', () => {
     await applicantRow.click();
     assert.equal((await viewRequest).postDataJSON().id, entry.id);
     await page.locator(id('screen-User')).waitFor({ timeout: 20_000 });
-    assert.equal(await waitForPath(page, '/app/candidatures/profil'), '/app/candidatures/profil');
+    const profilePath = `/app/candidatures/profil/${applicant.infos.id}`;
+    assert.equal(await waitForPath(page, profilePath), profilePath);
     const profile = page.locator(id('screen-User'));
     assert.equal(await profile.locator(id('user-name')).textContent(), 'Lina Roux');
     assert.match(await profile.locator(id('user-age')).textContent(), /^\d{2} ans$/);
@@ -195,7 +196,8 @@ describe('Match tab in the browser', () => {
     await wideShot(page, '4-profil-candidat-large');
 
     await page.locator(id('user-chat')).click();
-    assert.equal(await waitForPath(page, '/app/candidatures/discussion'), '/app/candidatures/discussion');
+    const conversationPath = `/app/messages/${applicant.infos.id}`;
+    assert.equal(await waitForPath(page, conversationPath), conversationPath);
     await page.locator(id('screen-Conversation')).waitFor({ timeout: 20_000 });
 
     // The view is recorded: the next /ads reply carries its date.
@@ -227,14 +229,14 @@ describe('Match tab in the browser', () => {
     await wideShot(page, '5-candidatures-extra-large');
 
     await row.click();
-    assert.equal(await waitForPath(page, '/app/offres/detail'), '/app/offres/detail');
+    assert.equal(await waitForPath(page, `/app/offres/${offer.id}`), `/app/offres/${offer.id}`);
     await page.locator(id('screen-AdOne')).waitFor({ timeout: 20_000 });
     await shot(page, '6-detail-offre');
 
     // Back on the Match tab, the strip opens the same offer.
     await page.locator(id('tab-Match')).click();
     await match.click();
-    assert.equal(await waitForPath(page, '/app/offres/detail'), '/app/offres/detail');
+    assert.equal(await waitForPath(page, `/app/offres/${offer.id}`), `/app/offres/${offer.id}`);
   });
 
   test('an extra without applications sees both titles above empty lists', async () => {

@@ -344,9 +344,9 @@ describe('the browser history', () => {
     await logInThroughUi(page, baseUrl, 'employer', account.email, PASSWORD);
     await page.locator(id('tab-Compte')).click();
     assert.equal(await settled(page), 'profil-screen');
-    // A reload where the app would take the user at launch: the offers, still signed in.
+    // A reload shows the same screen, still signed in.
     await page.reload();
-    assert.equal(await settled(page), 'screen-Ad');
+    assert.equal(await settled(page), 'profil-screen');
     // Back and forward from there: signed-in screens (or out of the app), never the welcome or login screen.
     const seen = [await back(page), await back(page), await forward(page), await forward(page)];
     assert.ok(

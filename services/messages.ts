@@ -1,11 +1,29 @@
-// Chat messages kept by the back-end: one conversation's history and the copy of each message sent. Neither
-// request goes through the pipeline's reply check: a refusal here starts no logout.
+// Chat messages kept by the back-end: one conversation's history and the copy of each message sent. Both replies are
+// read by the pipeline's rule: a rejected session (a 401) starts the forced logout like any other request; a refusal
+// of this one request (a pair the user may not use) does not.
 import { log } from '../platform/log';
-import { loggable } from './request';
-import { ApiService } from './ApiService';
+import { forceLogout } from './errors';
+import { type Judged, judge, loggable, RULES } from './request';
+import { ApiService, type HttpReply } from './ApiService';
 import { copyFields, isRecord, type Person } from './types';
 
 type Id = number | string;
+
+/** The reply read by the pipeline's rule; a rejected session raises AuthException once the forced logout started. */
+async function judged(reply: HttpReply): Promise<Exclude<Judged, { kind: 'session rejected' }>> {
+  const outcome = await judge(reply, RULES.session);
+  if (outcome.kind === 'session rejected') {
+    log.info('exceptionAuth parse Api');
+    throw forceLogout();
+  }
+  return outcome;
+}
+
+/** The reply's record: the accepted one, or the refusal's (its `response` says so); a body not JSON fails. */
+function recordOf(outcome: Exclude<Judged, { kind: 'session rejected' }>): unknown {
+  if (outcome.kind === 'unreadable') throw outcome.error;
+  return outcome.record;
+}
 /** A conversation: the other participant's id first, then the signed-in user's. */
 export type IdPair = [Id | null | undefined, Id | null | undefined] | Id[];
 
@@ -50,14 +68,14 @@ export const Message = {
 
   /**
    * Keeps a message for the pair: the reply's `response` as it is (false included), or null without a reply. A
-   * reply that is not JSON fails with its parse error.
+   * reply that is not JSON fails with its parse error; a rejected session with AuthException.
    */
   async add(toId: IdPair, message: string, clientId?: string): Promise<unknown> {
     const body: Record<string, unknown> = { toId, message };
     if (clientId !== undefined) body.clientId = clientId;
     const reply = await ApiService.apiFetch('/messages/add', { body });
     if (reply === null) return null;
-    const record = await reply.json();
+    const record = recordOf(await judged(reply));
     return isRecord(record) ? record.response : undefined;
   },
 };
@@ -69,20 +87,17 @@ export type RefusalReason = 'rate' | 'size' | 'connection' | 'internal' | 'refus
 export type Delivered = { kept: true } | { kept: false; reason: RefusalReason };
 
 /**
- * Sends the message to the back-end as `Message.add` does, and says whether it was kept: no reply is `connection`,
+ * Sends the message to the back-end as `Message.add` does (a rejected session raises AuthException once the forced
+ * logout started), and says whether it was kept: no reply is `connection`,
  * a refusal for the rate (429) `rate`, a text over the length rule (413, or a 400 for an over-long text) `size`, a
  * failure of the back-end (5xx) `internal`, any other refusal `refused`.
  */
 export async function deliverMessage(toId: IdPair, message: string, clientId: string): Promise<Delivered> {
   const reply = await ApiService.apiFetch('/messages/add', { body: { toId, message, clientId } });
   if (reply === null) return { kept: false, reason: 'connection' };
-  let record: unknown;
-  try {
-    record = await reply.json();
-  } catch {
-    record = undefined;
-  }
-  if (isRecord(record) && record.response === true) return { kept: true };
+  // a rejected session ends it here as everywhere (AuthException)
+  const outcome = await judged(reply);
+  if (outcome.kind === 'reply') return { kept: true };
   const { status } = reply;
   if (status === 429) return { kept: false, reason: 'rate' };
   if (status === 413 || (status === 400 && codePointLength(message) > MESSAGE_MAX_LENGTH)) return { kept: false, reason: 'size' };
@@ -99,12 +114,13 @@ export const Messages = {
 
   /**
    * The pair's history in the back-end's order (its `results`, whatever `response` says); null without a reply or
-   * when the reply has no `results` list. A reply that is not JSON fails with its parse error.
+   * when the reply has no `results` list. A reply that is not JSON fails with its parse error; a rejected session
+   * with AuthException.
    */
   async getMessagesTo(toId: IdPair): Promise<Message[] | null> {
     const reply = await ApiService.apiFetch('/messages/to', { body: { toId } });
     if (reply === null) return null;
-    const record = await reply.json();
+    const record = recordOf(await judged(reply));
     log.info(loggable(record));
     const results = isRecord(record) ? record.results : undefined;
     if (!Array.isArray(results)) return null;

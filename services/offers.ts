@@ -130,6 +130,15 @@ export const Ad = {
     log.info('/ads/edit', loggable(body));
     return published(adOfReply(await replyRecord(await ApiService.apiFetch('/ads/edit', { body }))));
   },
+
+  /**
+   * One offer by its id, as the user's list gives it (an employer's own with its applicants and matches). Fails like
+   * every pipeline read: ApiException (no reply, a refusal: an offer that does not exist), AuthException.
+   */
+  async getAd(id: Id): Promise<Ad> {
+    const reply = await ApiService.apiFetch('/ads/one', { body: { id } });
+    return ApiService.parseResponse(reply, (json: Json) => Ad.from(json.ad));
+  },
 };
 
 export type Ads = { total: number; ads: Ad[] };
@@ -178,6 +187,15 @@ export const Ads = {
 
   setAds(ads: readonly Ad[] | null = null): Promise<void> {
     return storedAds.write(ads);
+  },
+};
+
+/** Other users, one at a time: a candidate, the other side of a conversation. */
+export const People = {
+  /** A person as the back-end shows them to the signed-in user (`id`, `completename`, `photo`, ...). Fails as `getAd`. */
+  async getPerson(id: Id): Promise<Person> {
+    const reply = await ApiService.apiFetch('/users/one', { body: { id } });
+    return ApiService.parseResponse(reply, (json: Json) => (isRecord(json.user) ? (json.user as Person) : {}));
   },
 };
 

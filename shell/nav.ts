@@ -4,7 +4,8 @@
 // React Navigation 7 pushes a copy when navigating to a route already lower in a stack; the operations here return
 // to that route instead (navigate with pop), from whichever container the caller sits in.
 import { CommonActions, createNavigationContainerRef, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { containerOf, isRouteName, type RouteName, type RouteParams } from './routes';
+import { type Target, takeLanding } from './linking';
+import { containerOf, isRouteName, ROUTES, type RouteName, type RouteParams } from './routes';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 
@@ -48,6 +49,59 @@ export function navigateTo(name: RouteName, params?: object): void {
   navigationRef.dispatch({ ...action, target: rootKey });
 }
 
+/**
+ * Replaces the whole root stack with one root route (the forced logout: nothing of the signed-in session stays
+ * beneath it). Waits for the container like `navigateTo`.
+ */
+export function resetRootTo(name: RouteName, params?: object): void {
+  if (containerOf(name) !== 'root') throw new Error(`resetRootTo: ${name} is not a root route`);
+  if (!navigationRef.isReady()) {
+    waiting.push(() => resetRootTo(name, params));
+    return;
+  }
+  navigationRef.resetRoot({ index: 0, routes: [{ name, params }] });
+}
+
+type RouteState = { name: string; key?: string; params?: object; state?: { index: number; routes: RouteState[] } };
+
+/**
+ * The root routes that show a target opened at its address as the app would have left it: the route beneath it
+ * when it has one (`below` in the route table), inside its tab; a root screen above the tabs.
+ */
+function landingRoutes(target: Target): RouteState[] {
+  const below = (ROUTES[target.name] as { below?: string }).below as RouteName | undefined;
+  const tabs = (tab: string, routes: RouteState[]): RouteState => ({
+    name: 'tabBarStack',
+    state: { index: 0, routes: [{ name: tab, state: { index: routes.length - 1, routes } }] },
+  });
+  const shown: RouteState = { name: target.name, params: target.params };
+  const container = containerOf(target.name);
+  if (container === 'root') {
+    return [below ? tabs(containerOf(below), [{ name: below }]) : { name: 'tabBarStack' }, shown];
+  }
+  return [tabs(container, below ? [{ name: below }, shown] : [shown])];
+}
+
+/**
+ * Shows the signed-in screen the page was opened at (web: a reload, a bookmark), once; `fallback` when there is
+ * none. The routes already shown (the start screen) stay beneath it as they are.
+ */
+export function navigateToLanding(fallback: RouteName): void {
+  const target = takeLanding();
+  if (!target) {
+    navigateTo(fallback);
+    return;
+  }
+  const show = () => {
+    const root = navigationRef.getRootState();
+    const kept = root ? (root.routes.slice(0, (root.index ?? 0) + 1) as RouteState[]) : [];
+    const routes = [...kept, ...landingRoutes(target)];
+    navigationRef.resetRoot({ index: routes.length - 1, routes } as never);
+  };
+  if (navigationRef.isReady()) show();
+  else waiting.push(show);
+}
+
 type ScreenNavigation = NavigationProp<ParamListBase>;
 type ScreenRoute = { name: string; params?: object };
 
@@ -69,6 +123,13 @@ export function createNav(navigation: ScreenNavigation, currentRoute: () => Scre
       if (!isOpen()) return;
       const target = containerOf(name);
       const state = { index: 0, routes: [{ name, params: params[0] as object | undefined }] };
+      // A sign-in (the root reset to the tabs) lands on the screen the visitor opened the page at, if any.
+      const landing = name === 'tabBarStack' ? takeLanding() : null;
+      if (landing) {
+        const routes = landingRoutes(landing);
+        navigationRef.resetRoot({ index: routes.length - 1, routes } as never);
+        return;
+      }
       if (target === own) {
         navigation.reset(state);
       } else if (target === 'root') {
@@ -79,7 +140,15 @@ export function createNav(navigation: ScreenNavigation, currentRoute: () => Scre
     },
     goBack() {
       if (!isOpen()) return;
-      if (navigation.canGoBack()) navigation.goBack();
+      // Within the screen's own stack, else (at a tab's first screen) back through the tabs shown before; never
+      // past the tab container, whose screens beneath are the start screen and the signed-out screens.
+      if ((navigation.getState()?.index ?? 0) > 0) {
+        navigation.goBack();
+        return;
+      }
+      const tabs = own === 'root' ? undefined : navigation.getParent();
+      const history = (tabs?.getState() as { history?: unknown[] } | undefined)?.history;
+      if (tabs && (history?.length ?? 0) > 1) tabs.goBack();
     },
     getParam<T>(name: string, fallback: T): T {
       const value = (currentRoute().params as Record<string, unknown> | undefined)?.[name];

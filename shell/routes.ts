@@ -12,13 +12,40 @@ export type OfferParam = Partial<Ad>;
 export type Container = 'root' | 'Offre' | 'Match' | 'Messages' | 'Compte';
 export type TabName = 'Offre' | 'Match' | 'Messages' | 'Compte';
 
+/** The texts and numbers of a route's address: its path's `:name` parts, and the query. */
+export type AddressParams = Record<string, string | number | boolean | undefined>;
+
 /** One route: the container it lives in and its web address; `P` is the type of its params (never a value). */
-export type Route<P> = { readonly container: Container; readonly path: string; readonly params?: P };
+export type Route<P> = {
+  readonly container: Container;
+  readonly path: string;
+  /**
+   * The params of its address, for a route handed records: the ids that let the screen load them again when opened
+   * at that address (a reload, a bookmark). Without it, the texts, numbers and truth values among the params.
+   */
+  readonly address?: (params: NonNullable<P>) => AddressParams;
+  /** The route shown beneath it when it is opened at its address, as going there through the app would leave it. */
+  readonly below?: string;
+  readonly params?: P;
+};
 
 /** A route taking the params `P` (undefined: none). */
-function route<P = undefined>(container: Container, path: string): Route<P> {
-  return { container, path };
+function route<P = undefined>(
+  container: Container,
+  path: string,
+  more: { address?: (params: NonNullable<P>) => AddressParams; below?: string } = {},
+): Route<P> {
+  return { container, path, ...more };
 }
+
+/** An id as an address carries it: a text or number, else nothing. */
+function idOf(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+/** The id of a record handed as a param, or the id the address gave (the screen loads the record by it). */
+const recordId = (record: unknown, fromAddress: unknown) =>
+  idOf(typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : undefined) ?? idOf(fromAddress);
 
 /**
  * Every route, in the order of its container (the first route of a container is its initial route). The web
@@ -30,22 +57,35 @@ export const ROUTES = {
   Home: route('root', 'bienvenue'),
   Signup: route<{ type?: UserType | null; fromFacebook?: FacebookReply['facebook'] | null } | undefined>('root', 'inscription'),
   Login: route<{ type?: UserType | null; error?: LogoutPayload } | undefined>('root', 'connexion'),
-  Setting: route<{ field?: string | null } | undefined>('root', 'reglages'),
+  Setting: route<{ field?: string | null } | undefined>('root', 'reglages', { below: 'Profil' }),
   ProfilR: route('root', 'profil-maj'),
   tabBarStack: route('root', 'app'),
   // Offre tab
   Ad: route('Offre', 'offres'),
-  AdOne: route<{ ad?: OfferParam } | undefined>('Offre', 'offres/detail'),
-  AdAdd: route<{ ad?: OfferParam } | undefined>('Offre', 'offres/publier'),
+  AdOne: route<{ ad?: OfferParam; id?: string | number } | undefined>('Offre', 'offres/:id', {
+    address: (p) => ({ id: recordId(p.ad, p.id) }),
+    below: 'Ad',
+  }),
+  AdAdd: route<{ ad?: OfferParam; id?: string | number } | undefined>('Offre', 'offres/publier/:id?', {
+    address: (p) => ({ id: recordId(p.ad, p.id) }),
+    below: 'Ad',
+  }),
   // Match tab
   Apply: route('Match', 'candidatures'),
   ApplyPro: route('Match', 'candidatures/offres'),
   ApplyPerso: route('Match', 'candidatures/miennes'),
-  ApplyProOne: route<{ ad?: OfferParam } | undefined>('Match', 'candidatures/offre'),
-  User: route<{ user?: Person } | undefined>('Match', 'candidatures/profil'),
-  Conversation: route<{ with?: Person | null } | undefined>('Match', 'candidatures/discussion'),
+  ApplyProOne: route<{ ad?: OfferParam; id?: string | number } | undefined>('Match', 'candidatures/offres/:id', {
+    address: (p) => ({ id: recordId(p.ad, p.id) }),
+    below: 'ApplyPro',
+  }),
+  User: route<{ user?: Person; userId?: string | number } | undefined>('Match', 'candidatures/profil/:userId', {
+    address: (p) => ({ userId: recordId(p.user, p.userId) }),
+  }),
+  Conversation: route<{ with?: Person | null; userId?: string | number } | undefined>('Match', 'messages/:userId', {
+    address: (p) => ({ userId: recordId(p.with, p.userId) }),
+  }),
   // Messages tab
-  Messages: route('Messages', 'messages'),
+  Messages: route('Messages', 'messagerie'),
   // Compte tab
   Profil: route('Compte', 'compte'),
 } as const;

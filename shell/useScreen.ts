@@ -6,6 +6,7 @@ import { ScreenService } from '../device/ScreenService';
 import { createNav, type Nav } from './nav';
 import type { RouteName, RouteParams } from './routes';
 import { createScope, type Scope } from './scope';
+import { useBackWhileInFront } from './useBackWhileInFront';
 
 export type ScreenHooks = {
   /** Once, when the screen is created, before it shows. */
@@ -16,6 +17,12 @@ export type ScreenHooks = {
   onShown?: () => void;
   /** When the screen closes (its route left the history). The scope is already closed. */
   onClose?: () => void;
+  /**
+   * The hardware back button while the screen is in front: what the screen's own back control does. A screen without
+   * one (a tab's first screen, the welcome screen, a relay) gives none, and back then does nothing there: it never
+   * falls through to the screens beneath the tabs (the start screen, a signed-out screen).
+   */
+  onBack?: () => void;
 };
 
 export type ScreenOptions = {
@@ -83,6 +90,13 @@ export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {},
   useEffect(() => {
     hooksRef.current.onShown?.();
   }, []);
+
+  // Every screen takes the hardware back button while in front: React Navigation's own back (which pops whatever
+  // container can go back, the tab container included) never runs.
+  useBackWhileInFront(() => {
+    hooksRef.current.onBack?.();
+    return true;
+  });
 
   return instance.current as Screen<R>;
 }

@@ -24,7 +24,12 @@ import type { RouteName } from './routes';
 import { randomId } from '../platform/randomId';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
-type Trail = { id: string; route: string; page: number }[];
+type AnyRoute = AnyState['routes'][number];
+/** One entry of the trail, with the navigation state it shows (the state as going back to it would leave it). */
+type Step = { id: string; route: string; page: number; state: AnyState };
+type Trail = Step[];
+/** A step inside one route: the route as that step shows it. */
+type RouteStep = Omit<Step, 'state'> & { node: AnyRoute };
 
 /** Routes that only send the user on: never an entry of their own while a screen is above them. */
 const RELAYS: readonly string[] = ['Start', 'ProfilR'] satisfies RouteName[];
@@ -35,23 +40,35 @@ const TABS_CONTAINER: RouteName = 'tabBarStack';
 /** The pages shown by screens with pages of their own, by route key. */
 const pages = new Map<string, { page: number; show: (page: number) => void }>();
 
-function routeTrail(route: AnyState['routes'][number]): Trail {
-  if (route.state) return stateTrail(route.state as AnyState, false);
+function routeTrail(route: AnyRoute): RouteStep[] {
+  if (route.state) {
+    return stateTrail(route.state as AnyState, false).map(({ state, ...step }) => ({ ...step, node: { ...route, state } as AnyRoute }));
+  }
   const key = route.key ?? route.name;
   const page = pages.get(key)?.page ?? 0;
-  const trail: Trail = [{ id: key, route: key, page: 0 }];
-  for (let p = 1; p <= page; p++) trail.push({ id: `${key}#${p}`, route: key, page: p });
+  const trail: RouteStep[] = [{ id: key, route: key, page: 0, node: route }];
+  for (let p = 1; p <= page; p++) trail.push({ id: `${key}#${p}`, route: key, page: p, node: route });
   return trail;
 }
 
 function stateTrail(state: AnyState, root: boolean): Trail {
   const index = state.index ?? state.routes.length - 1;
   if (state.type === 'tab') {
-    const history = (state as { history?: { type: string; key: string }[] }).history;
-    const keys = history?.filter((h) => h.type === 'route').map((h) => h.key) ?? [state.routes[index]?.key];
-    return keys.flatMap((key) => {
-      const route = state.routes.find((r) => r.key === key);
-      return route ? routeTrail(route) : [];
+    const history = (state as { history?: { type: string; key: string }[] }).history?.filter((h) => h.type === 'route');
+    const keys = history?.map((h) => h.key) ?? [state.routes[index]?.key];
+    return keys.flatMap((key, position) => {
+      const at = state.routes.findIndex((r) => r.key === key);
+      if (at < 0) return [];
+      // Each step shows its tab, with the tabs shown before it as the history to go back through.
+      return routeTrail(state.routes[at]).map(({ node, ...step }) => ({
+        ...step,
+        state: {
+          ...state,
+          index: at,
+          routes: state.routes.map((r, i) => (i === at ? node : r)),
+          ...(history ? { history: history.slice(0, position + 1) } : {}),
+        } as AnyState,
+      }));
     });
   }
   const shown = state.routes.slice(0, index + 1);
@@ -64,7 +81,12 @@ function stateTrail(state: AnyState, root: boolean): Trail {
       belowTabs = false;
     }
     if (route.name === TABS_CONTAINER) belowTabs = true;
-    trail = trail.concat(routeTrail(route));
+    // Each step shows the stack up to its route, as going back to it would leave it.
+    const steps = routeTrail(route).map(({ node, ...step }) => ({
+      ...step,
+      state: { ...state, index: i, routes: [...state.routes.slice(0, i), node] } as AnyState,
+    }));
+    trail = trail.concat(steps);
   });
   return trail;
 }
@@ -74,7 +96,7 @@ export function trailOf(state: AnyState): Trail {
   return stateTrail(state, true);
 }
 
-type Entry = { id: string; route: string; page: number; state: NavigationState };
+type Entry = Step;
 type Stamp = { load: string; n: number };
 
 const LOAD = randomId();
@@ -126,7 +148,7 @@ async function sync(): Promise<void> {
     const target = common - 1;
     await go(target - current);
     current = target;
-    entries[target] = { ...trail[target], state };
+    entries[target] = trail[target];
     window.history.replaceState(stamp(target), '', path);
     return;
   }
@@ -138,9 +160,11 @@ async function sync(): Promise<void> {
   current = base;
   entries = entries.slice(0, from);
   for (let i = from; i < trail.length; i++) {
-    entries.push({ ...trail[i], state });
-    if (i === base) window.history.replaceState(stamp(i), '', path);
-    else window.history.pushState(stamp(i), '', path);
+    entries.push(trail[i]);
+    // Each entry at the address of the screen it shows.
+    const at = i === trail.length - 1 ? path : pathOfState(trail[i].state as NavigationState);
+    if (i === base) window.history.replaceState(stamp(i), '', at);
+    else window.history.pushState(stamp(i), '', at);
   }
   current = trail.length - 1;
 }
@@ -168,7 +192,7 @@ async function arrive(n: number): Promise<void> {
       shown.show(page);
     }
   }
-  navigationRef.resetRoot(entries[n].state);
+  navigationRef.resetRoot(entries[n].state as NavigationState);
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -177,7 +201,12 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const mark = (event.state as { korvalen?: Stamp } | null)?.korvalen;
-  if (!mark || mark.load !== LOAD) return;
+  if (!mark) return;
+  // An entry written before the page was reloaded: its screen is shown afresh, at its address.
+  if (mark.load !== LOAD) {
+    window.location.reload();
+    return;
+  }
   serially(() => arrive(mark.n));
 }
 
@@ -191,8 +220,7 @@ export function startWebHistory(pathOf: (state: NavigationState) => string): voi
   const state = navigationRef.getRootState();
   if (!state) return;
   started = true;
-  const first = trailOf(state)[0] ?? { id: 'start', route: 'start', page: 0 };
-  entries = [{ ...first, state }];
+  entries = [trailOf(state)[0] ?? { id: 'start', route: 'start', page: 0, state }];
   current = 0;
   window.history.replaceState(stamp(0), '', pathOf(state));
   window.addEventListener('popstate', onPopState);

@@ -5,6 +5,7 @@ import { type Nav, navigateTo, navigationRef } from '../shell/nav';
 import { openScreenNav } from '../shell/useScreen';
 import { containerOf, type RouteName, type RouteParams, TABS, type TabName } from '../shell/routes';
 import { AppRoot } from '../app/graph';
+import * as backButtonFake from './fakes/backButton';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -114,4 +115,25 @@ export function screenNav(name: RouteName): Nav {
   const nav = key ? openScreenNav(key) : undefined;
   if (!nav) throw new Error(`no open screen for ${name}`);
   return nav;
+}
+
+/**
+ * Presses the hardware back button as Android runs it: the app's handlers first (latest first, test/fakes/backButton),
+ * then React Navigation's own, which the container installs first (it goes back when the navigation state can,
+ * the tab container by its back behaviour); 'exit' when neither took the press (the app would close).
+ */
+export async function pressBack(): Promise<'app' | 'navigation' | 'exit'> {
+  if (await backButtonFake.press()) {
+    await settle();
+    return 'app';
+  }
+  let went = false;
+  await act(async () => {
+    if (navigationRef.canGoBack()) {
+      navigationRef.goBack();
+      went = true;
+    }
+  });
+  await settle();
+  return went ? 'navigation' : 'exit';
 }

@@ -5,9 +5,8 @@ import * as push from '../../test/fakes/push';
 import * as sender from '../../test/fakes/analyticsSender';
 import * as splash from '../../test/fakes/splash';
 import * as storage from '../../test/fakes/storage';
-import { eventBus } from '../../platform/events';
 import { navigationRef } from '../../shell/nav';
-import { currentParams, currentRoute, renderApp, rootRoutes, selectedTab, settle, tabStacks } from '../../test/render';
+import { currentRoute, renderApp, rootRoutes, selectedTab, settle, tabStacks } from '../../test/render';
 
 describe('session check', () => {
   test.each([
@@ -71,21 +70,11 @@ describe('lifecycle hooks', () => {
     expect(push.listenerCounts().opened).toBe(1);
   });
 
-  test('listens for logoutEvent while open; a root reset closes it and removes the listener', async () => {
+  test("the logoutEvent listener is the root's, not this screen's: a root reset that closes Start keeps it", async () => {
     await renderApp();
     expect(events.listenerCount('logoutEvent')).toBe(1);
     await act(async () => navigationRef.resetRoot({ index: 0, routes: [{ name: 'tabBarStack' }] }));
-    expect(events.listenerCount('logoutEvent')).toBe(0);
-  });
-
-  test('logoutEvent while Start is open shows Login with the payload as error', async () => {
-    storage.set('user', '{"id":1}');
-    await renderApp();
-    await act(async () => eventBus.emit('logoutEvent', { code: 401, message: 'Session expirée' }));
-    await settle();
-    expect(currentRoute()).toBe('Login');
-    expect(currentParams()).toEqual({ error: { code: 401, message: 'Session expirée' } });
-    expect(rootRoutes()).toEqual(['Start', 'tabBarStack', 'Login']);
+    expect(events.listenerCount('logoutEvent')).toBe(1);
   });
 });
 

@@ -1,6 +1,5 @@
 // The welcome screen: the user says whether they are an employer or an extra, and goes on to the login screen.
 import { Image, ImageBackground, Text, View } from 'react-native';
-import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { GoldButton } from '../../components/GoldButton';
 import { AppStatusBar } from '../../platform/statusBar';
@@ -11,9 +10,8 @@ const logo = require('../../Images/Images/logo.png');
 const logoFullWhite = require('../../Images/logo/logo_full_white.png');
 
 export default function PageHome() {
+  // Hardware back does nothing here (there is nowhere to go back to): the screen gives no back of its own.
   const screen = useScreen('Home');
-  // While the welcome screen is in front, hardware back does nothing (there is nowhere to go back to).
-  useBackWhileInFront(() => true);
 
   return (
     <View style={styles.page} testID="screen-Home">

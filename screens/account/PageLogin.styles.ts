@@ -8,6 +8,7 @@ export const styles = StyleSheet.create({
   lost: { alignSelf: 'flex-end', paddingVertical: 6 },
   lostText: { color: colors.textMuted, fontSize: fontSize.s },
   actions: { alignItems: 'flex-end', marginTop: 22, minHeight: 108 },
+  ended: { color: colors.textInverse, fontSize: fontSize.m, textAlign: 'center', marginBottom: 12 },
   busy: { marginTop: 12, marginRight: 12 },
   button: { minWidth: 180, height: 46, paddingVertical: 0, marginBottom: 14 },
 });

@@ -54,6 +54,7 @@ export default function PageLogin() {
   const screen = useScreen(
     'Login',
     {
+      onBack: () => screen.nav.navigate('Home'),
       onCreate: () => {
         // The stored e-mail and password are offered again (they survive a logout).
         void (async () => {
@@ -188,6 +189,10 @@ export default function PageLogin() {
     screen.nav.navigate('Signup', { fromFacebook: reply.facebook, type: s.type as string | null });
   }
 
+  // A forced logout brings the user here with the reason the session ended: said above the form.
+  const ended = screen.params?.error?.message;
+  const sessionEnded = typeof ended === 'string' ? ended : '';
+
   return (
     <View style={styles.screen}>
       <AppStatusBar style="light" background={colors.barDark} />
@@ -198,6 +203,11 @@ export default function PageLogin() {
           onSignupTab={() => screen.nav.navigate('Signup', { type: stateRef.current.type as string | null })}
         />
         <View style={styles.body}>
+          {sessionEnded ? (
+            <Text style={styles.ended} accessibilityRole="alert" testID="login-session-ended">
+              {sessionEnded}
+            </Text>
+          ) : null}
           <View style={styles.card}>
             <CredentialFields
               testIDPrefix="login"

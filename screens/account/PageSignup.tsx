@@ -49,6 +49,7 @@ export default function PageSignup() {
   const screen = useScreen(
     'Signup',
     {
+      onBack: () => _onPreviousPressed(),
       onCreate: () => {
         void _loadsAsync();
       },

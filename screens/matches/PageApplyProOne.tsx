@@ -9,7 +9,7 @@ import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
-import { AdApply, Ads, Find, type PersonEntry } from '../../services/offers';
+import { Ad, AdApply, Ads, Find, type PersonEntry } from '../../services/offers';
 import type { UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
 import { type LoadFlags, useLoad } from '../../shell/useLoad';
@@ -44,10 +44,19 @@ function offerState(param: OfferParam | undefined): Pick<State, 'ad' | 'finds' |
 
 export default function PageApplyProOne() {
   const screen = useScreen('ApplyProOne', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       // The offer holds public profile entries only; the log line still leaves out any secret member.
       log.info(loggable(screen.params.ad ?? {}));
       void signedIn.read().then((user) => setState({ user }));
+      // Opened at its address (a reload, a bookmark): the offer and its lists come from the back-end, by its id.
+      const { ad, id } = screen.params;
+      if (!ad && id !== undefined) {
+        screen.scope.guard(Ad.getAd(id)).then(
+          (loaded) => setState(offerState(loaded)),
+          (error) => log.error(error),
+        );
+      }
     },
   });
   const signedIn = useSignedInUser(screen.scope);
@@ -64,11 +73,11 @@ export default function PageApplyProOne() {
     stateRef,
     setState,
     async () => {
-      const id = stateRef.current.ad.id;
+      const id = stateRef.current.ad.id ?? screen.params.id;
       const ads = await Ads.getAds(true);
       const found = id === null || id === undefined ? undefined : ads.find((ad) => String(ad.id) === String(id));
       // Another offer shown meanwhile (new params): this reply is not about it.
-      return found && stateRef.current.ad.id === id ? offerState(found) : {};
+      return found && (stateRef.current.ad.id ?? screen.params.id) === id ? offerState(found) : {};
     },
     { topics: ['ads', 'applies'], loadedAtStart: true },
   );

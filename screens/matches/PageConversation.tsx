@@ -11,6 +11,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
 import { codePointLength, MESSAGE_MAX_LENGTH, outgoingText } from '../../services/messages';
+import { People } from '../../services/offers';
 import { isEmployer, isRecord, type Person } from '../../services/types';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
@@ -22,6 +23,8 @@ import { styles } from './PageConversation.styles';
 type State = {
   /** The text in the input. */
   message: string;
+  /** The other person as the back-end gave them, when the screen was opened at its address. */
+  person?: Person;
 };
 
 const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person) : {});
@@ -46,11 +49,22 @@ type KeyPress = { nativeEvent: { key?: string; shiftKey?: boolean; isComposing?:
 const ChatList = List as (props: ListProps<ChatItem> & { ref?: Ref<FlatList<ChatItem>> }) => ReactElement;
 
 export default function PageConversation() {
-  const screen = useScreen('Conversation');
+  const screen = useScreen('Conversation', {
+    onBack: () => screen.nav.goBack(),
+    onCreate: () => {
+      const { userId } = screen.params;
+      if (isRecord(screen.params.with) || userId === undefined) return;
+      screen.scope.guard(People.getPerson(userId)).then(
+        (person) => setState({ person }),
+        (error) => log.error(error),
+      );
+    },
+  });
   // Shown again with another person (navigation returned to this open route with a new `with`): the conversation
   // becomes the one with that person.
   const asked = screen.nav.getParam<unknown>('with', undefined);
-  const chosen = useRef<Person>(personOf(screen.params.with));
+  // Opened at its address (a reload, a bookmark): the person is known by id, the rest comes from the back-end.
+  const chosen = useRef<Person>(isRecord(screen.params.with) ? personOf(screen.params.with) : personOf({ id: screen.params.userId }));
   if (isRecord(asked) && !sameId(personId(asked), personId(chosen.current))) chosen.current = asked as Person;
   const chat = useConversation(chosen.current);
   const [state, setState, stateRef] = useScreenState<State>({ message: '' });
@@ -149,7 +163,7 @@ export default function PageConversation() {
     );
   }
 
-  const person = chat.state.with;
+  const person = state.person && sameId(personId(state.person), personId(chat.state.with)) ? state.person : chat.state.with;
   const { canTalk } = chat;
   const title = typeof person.completename === 'string' ? person.completename : '';
   const length = codePointLength(state.message);

@@ -7,6 +7,7 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { loggable } from '../../services/request';
+import { People } from '../../services/offers';
 import type { Person } from '../../services/types';
 
 import { useParamChange } from '../../shell/useParamChange';
@@ -30,8 +31,17 @@ function categoryLine(user: Person): string {
 
 export default function PageUser() {
   const screen = useScreen('User', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       log.info(loggable(state.user));
+      // Opened at its address (a reload, a bookmark): the person comes from the back-end, by their id.
+      const { user, userId } = screen.params;
+      if (!user && userId !== undefined) {
+        screen.scope.guard(People.getPerson(userId)).then(
+          (person) => setState({ user: person }),
+          (error) => log.error(error),
+        );
+      }
     },
   });
   const [state, setState] = useScreenState<{ user: Person }>(() => ({ user: screen.params.user ?? {} }));

@@ -10,7 +10,6 @@ import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads, hasApplied } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
-import { useBackWhileInFront } from '../../shell/useBackWhileInFront';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
@@ -61,8 +60,6 @@ export default function PageAd() {
     },
   });
   const signedIn = useSignedInUser(screen.scope);
-  // Back does nothing while the list is in front; every other screen keeps its own back behaviour.
-  useBackWhileInFront(() => true);
   // The list, always from the back-end, kept fresh (shown again, after the user's writes, after a failure).
   const loads = useLoad(screen.scope, stateRef, setState, async () => ({ offers: await Ads.getAds(true) }), {
     topics: ['ads', 'applies'],
@@ -78,8 +75,9 @@ export default function PageAd() {
     }
   }
 
+  // The detail opens above the list, which stays beneath it: back (the detail's own, the browser's) shows the list.
   function onSelectAd(ad: Ad) {
-    screen.nav.reset('AdOne', { ad });
+    screen.nav.navigate('AdOne', { ad });
   }
 
   function onAddAd() {

@@ -67,6 +67,7 @@ function initialState(ad: OfferParam | null): State {
 
 export default function PageAdAdd() {
   const screen = useScreen('AdAdd', {
+    onBack: () => screen.nav.goBack(),
     onCreate: () => {
       void _loadsAsync();
     },
@@ -76,6 +77,17 @@ export default function PageAdAdd() {
   const editMode = state.id !== null && state.id !== undefined;
 
   async function _loadsAsync(): Promise<void> {
+    let ad = edited;
+    // Opened at its address in edit mode (a reload, a bookmark): the offer comes from the back-end, by its id.
+    if (ad === null && screen.params.id !== undefined) {
+      try {
+        ad = await screen.scope.guard(Ad.getAd(screen.params.id));
+        setState(initialState(ad));
+      } catch (error) {
+        log.error(error);
+        return;
+      }
+    }
     let posts: Post[] | null = null;
     try {
       posts = await screen.scope.guard(Posts.getPosts(true));
@@ -83,7 +95,7 @@ export default function PageAdAdd() {
       log.error(error);
     }
     if (!posts) return;
-    const categoryId = edited ? edited.categoryId : 1;
+    const categoryId = ad ? ad.categoryId : 1;
     setState({ posts, dropdownPosts: posts.filter((p) => sameType(p.categoryId, categoryId)) });
   }
 

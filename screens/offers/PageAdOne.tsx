@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import { API_EXCEPTION_MESSAGE, ApiException, AuthException } from '../../services/errors';
-import { Apply, hasApplied } from '../../services/offers';
+import { Ad, Apply, hasApplied } from '../../services/offers';
 import { GRID_FIELDS, type GridField, isExtra, isRecord, isTrueOrOne, type UserInfos } from '../../services/types';
 import type { OfferParam } from '../../shell/routes';
 import { useParamChange } from '../../shell/useParamChange';
@@ -40,7 +40,10 @@ export default function PageAdOne() {
   const screen = useScreen('AdOne', {
     onCreate: () => {
       void _loadUser();
+      // Opened at its address (a reload, a bookmark): the offer comes from the back-end, by its id.
+      if (!isRecord(screen.params.ad) && screen.params.id !== undefined) void _loadAd(screen.params.id);
     },
+    onBack: () => onReturn(),
   });
   const signedIn = useSignedInUser(screen.scope);
   const [state, setState, stateRef] = useScreenState<State>(() => ({
@@ -59,6 +62,17 @@ export default function PageAdOne() {
     } catch (error) {
       log.error(error);
       setState({ user: {} });
+    }
+  }
+
+  async function _loadAd(id: string | number): Promise<void> {
+    try {
+      setState({ ad: await screen.scope.guard(Ad.getAd(id)) });
+    } catch (error) {
+      // A rejected session has already started the logout; a refusal (an offer gone) is said in the back-end's words.
+      if (error instanceof AuthException) return;
+      log.error(error);
+      showAlert(error instanceof ApiException && error.message ? error.message : API_EXCEPTION_MESSAGE);
     }
   }
 

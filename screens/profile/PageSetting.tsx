@@ -31,6 +31,7 @@ export default function PageSetting() {
   const screen = useScreen(
     'Setting',
     {
+      onBack: () => returnBack(),
       onCreate: () => {
         void _loadsAsync();
       },

@@ -57,6 +57,14 @@ test('authorisation matrix: only the owner, only the participants, refusals writ
     ['message E1-E2', talk('/messages/add', () => E1, () => E2), [403, 403, 403, 403]],
     ['message X1-X2', talk('/messages/add', () => X1, () => X2), [403, 403, 403, 403]],
     ['apply A1', (who) => ['/applies/add', who.s({ id: ids.A1 })], [403, 403, 409, 200]],
+    // one offer: its owner and every extra; never another employer (told as an offer that does not exist)
+    ['offer A1', view('/ads/one', 'A1'), [200, 404, 200, 200]],
+    ['offer A2', view('/ads/one', 'A2'), [404, 200, 200, 200]],
+    ['offer that does not exist', (who) => ['/ads/one', who.s({ id: 999_999 })], [404, 404, 404, 404]],
+    // one person: only a user of the other kind, never oneself or one's own kind, nor an unknown id
+    ['person X1', (who) => ['/users/one', who.s({ id: X1.id })], [200, 200, 403, 403]],
+    ['person E1', (who) => ['/users/one', who.s({ id: E1.id })], [403, 403, 200, 200]],
+    ['person that does not exist', (who) => ['/users/one', who.s({ id: 999_999 })], [403, 403, 403, 403]],
   ];
   for (const [name, request, expected] of matrix) {
     for (const [i, key] of (['E1', 'E2', 'X1', 'X2'] as const).entries()) {
@@ -102,4 +110,18 @@ test('offers, applications and messages survive a restart', async () => {
   assert.equal(ads[0].applies.length, 2);
   const history = (await t.api('/messages/to', X1.s({ toId: [E1.id, X1.id] }))).body.results;
   assert.ok(history.length >= 2);
+});
+
+test('one offer and one person by id read as the lists give them', async () => {
+  const own = (await t.api('/ads/one', E1.s({ id: ids.A1 }))).body.ad;
+  const listed = (await t.api('/ads', E1.s({}))).body.results.find((a: { id: number }) => a.id === ids.A1);
+  assert.deepEqual(own, listed);
+  assert.equal(own.applies[0].user.id, X1.id);
+  const seen = (await t.api('/ads/one', X1.s({ id: ids.A1 }))).body.ad;
+  assert.equal(seen.haveApply, true);
+  assert.deepEqual(seen.applies, []);
+  const other = await signup(t, 'extra');
+  assert.equal((await t.api('/ads/one', other.s({ id: ids.A1 }))).body.ad.haveApply, false);
+  const person = (await t.api('/users/one', E1.s({ id: X1.id }))).body.user;
+  assert.deepEqual(person, own.applies[0].user);
 });

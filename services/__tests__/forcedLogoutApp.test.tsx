@@ -1,37 +1,107 @@
-// The forced logout inside the running app: rejected sessions while the start screen is open beneath the tabs.
-import { act } from '@testing-library/react-native';
+// The forced logout inside the running app: a rejected session, whatever screen is open and however the user signed
+// in, logs the user out and leaves Login alone on the root stack, saying why; back from there reaches no signed-in
+// screen.
+import { act, screen } from '@testing-library/react-native';
 import { ApiService, AuthException } from '../ApiService';
 import { accountOperations } from '../account';
+import { AUTH_EXCEPTION_MESSAGE } from '../errors';
+import { Message } from '../messages';
 import { sessionStore } from '../session';
 import * as events from '../../test/fakes/events';
 import * as fakeLog from '../../test/fakes/log';
 import * as storage from '../../test/fakes/storage';
-import { navigationRef } from '../../shell/nav';
-import { currentParams, currentRoute, renderApp, rootRoutes, settle } from '../../test/render';
+import type { RouteName, RouteParams } from '../../shell/routes';
+import { currentParams, currentRoute, navigate, pressBack, renderApp, rootRoutes, screenNav, settle } from '../../test/render';
 import { scriptedServerForTests } from '../../test/scriptedServer';
 import { watchLogForSecrets } from '../../test/logWatch';
 
 const logWatch = watchLogForSecrets();
 const scripted = scriptedServerForTests();
-const PAYLOAD = { code: 0, message: "Vous n'êtes plus authentifié" };
+const PAYLOAD = { code: 0, message: AUTH_EXCEPTION_MESSAGE };
+const USER = { id: 9, token: 'tok-app-1', email: 'noa@example.fr', username: 'Noa', type: 1 };
+const OFFER = { id: 12, post: 'Serveur', user: { id: 4, completename: 'Brasserie du Port', photo: '' } };
 
-beforeEach(async () => {
-  scripted.setDefault({ json: { response: false } });
+beforeEach(() => {
+  scripted.setDefault({ json: { response: true, results: [] } });
   logWatch.secret('tok-app-1', 'pw-app-1');
-  await sessionStore.setSession({ user: { infos: { token: 'tok-app-1', email: 'noa@example.fr', username: 'Noa', type: 1 } } }, 'pw-app-1');
 });
 
-/** The offer list loads its offers each time it is created: answered, so that only the test's own requests fail. */
-function answerTheOfferList(loads: number) {
-  for (let i = 0; i < loads; i += 1) scripted.script('/api/ads', { json: { response: true, results: [] } });
-}
+const signIn = () => sessionStore.setSession({ user: { infos: USER } }, 'pw-app-1');
 
-it('several rejected sessions together each start a logout; the later returns go to the Login already shown', async () => {
-  answerTheOfferList(1);
+/** The ways into a signed-in run: a stored session at launch, a login, a saved setting (a root reset each). */
+const WAYS_IN: [string, () => Promise<void>][] = [
+  [
+    'a stored session at launch',
+    async () => {
+      await signIn();
+      await renderApp();
+    },
+  ],
+  [
+    'a login in the run',
+    async () => {
+      await renderApp();
+      await navigate('Login', { type: '1' });
+      await signIn();
+      screenNav('Login').reset('tabBarStack');
+      await settle();
+    },
+  ],
+  [
+    'a saved setting',
+    async () => {
+      await signIn();
+      await renderApp();
+      await navigate('Setting', { field: 'phone' });
+      screenNav('Setting').reset('ProfilR');
+      await settle();
+      expect(currentRoute()).toBe('Profil');
+    },
+  ],
+];
+
+type Step = { [R in RouteName]: [R, RouteParams[R]?] }[RouteName];
+/** Where the session is rejected, and by what. */
+const WHERE: [string, Step[], () => Promise<unknown>][] = [
+  ['the offer list, its next load', [['Ad']], async () => ApiService.parseResponse(await ApiService.apiFetch('/ads')).catch((e) => e)],
+  [
+    "an offer's detail, a saved setting",
+    [['AdOne', { ad: OFFER }]],
+    () => accountOperations.changeSettings('phone', { phone: '0622222222' }),
+  ],
+  ['a conversation, a message sent', [['Conversation', { with: OFFER.user }]], () => Message.add([4, 9], 'Bonjour').catch((e) => e)],
+];
+
+describe.each(WAYS_IN)('after %s', (_way, wayIn) => {
+  it.each(WHERE)('a rejected session on %s: Login alone, the reason said, back reaches nothing signed in', async (_where, path, reject) => {
+    await wayIn();
+    for (const [name, params] of path) await navigate(name, params as never);
+    scripted.setDefault({ status: 401, json: { response: false } });
+    await act(async () => {
+      await reject();
+    });
+    await settle(5);
+
+    expect(rootRoutes()).toEqual(['Login']);
+    expect(currentParams()).toEqual({ error: PAYLOAD });
+    expect(screen.getByTestId('login-session-ended')).toHaveTextContent(AUTH_EXCEPTION_MESSAGE);
+    expect(fakeLog.lines.filter((l) => l === 'logoutEvent')).toHaveLength(1);
+    expect(scripted.requests.filter((r) => r.path === '/api/users/deconnexion')).toHaveLength(1);
+    expect(storage.contents()).toEqual({ email: '"noa@example.fr"' });
+
+    // Back goes to the welcome screen and stays there: nothing signed in is left beneath.
+    scripted.setDefault({ json: { response: true, results: [] } });
+    expect(await pressBack()).toBe('app');
+    expect(currentRoute()).toBe('Home');
+    expect(await pressBack()).toBe('app');
+    expect(rootRoutes()).toEqual(['Login', 'Home']);
+  });
+});
+
+it('several rejected sessions together each start a logout; Login stays alone on the root stack', async () => {
+  await signIn();
   await renderApp();
-  await settle();
-  expect(rootRoutes()).toEqual(['Start', 'tabBarStack']);
-
+  scripted.setDefault({ json: { response: false } });
   await act(async () => {
     const results = await Promise.all([
       ApiService.parseResponse(await ApiService.apiFetch('/ads')).catch((e) => e),
@@ -44,28 +114,9 @@ it('several rejected sessions together each start a logout; the later returns go
   });
   await settle(5);
 
-  expect(rootRoutes()).toEqual(['Start', 'tabBarStack', 'Login']);
-  expect(currentRoute()).toBe('Login');
+  expect(rootRoutes()).toEqual(['Login']);
   expect(currentParams()).toEqual({ error: PAYLOAD });
   expect(events.emitted.filter((e) => e.name === 'logoutEvent')).toHaveLength(3);
-  expect(fakeLog.lines.filter((l) => l === 'logoutEvent')).toHaveLength(3);
   expect(scripted.requests.filter((r) => r.path === '/api/users/deconnexion')).toHaveLength(3);
   expect(storage.contents()).toEqual({ email: '"noa@example.fr"' });
-});
-
-it('once a root reset has closed the start screen, a rejected session leaves the user where they are', async () => {
-  // once under the start screen, once more in the new tab container
-  answerTheOfferList(2);
-  await renderApp();
-  await settle();
-  await act(async () => navigationRef.resetRoot({ index: 0, routes: [{ name: 'tabBarStack' }] }));
-  await settle();
-  const before = scripted.requests.length;
-  await act(async () => {
-    await expect(ApiService.parseResponse(await ApiService.apiFetch('/ads'))).rejects.toBeInstanceOf(AuthException);
-  });
-  await settle();
-  expect(rootRoutes()).toEqual(['tabBarStack']);
-  expect(scripted.requests.slice(before).map((r) => r.path)).toEqual(['/api/ads']);
-  expect(storage.contents()).toHaveProperty('token');
 });

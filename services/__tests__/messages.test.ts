@@ -2,6 +2,7 @@ import * as events from '../../test/fakes/events';
 import * as httpFake from '../../test/fakes/http';
 import * as logFake from '../../test/fakes/log';
 import { scriptedServerForTests } from '../../test/scriptedServer';
+import { AuthException } from '../errors';
 import {
   codePointLength,
   Conversations,
@@ -33,9 +34,10 @@ const HISTORY = [
 
 describe('Messages.getMessagesTo', () => {
   it.each([
-    ['an empty history', { response: true, results: [] }, []],
+    ['an empty history', 200, { response: true, results: [] }, []],
     [
       'three entries, in order, with the nine fields (others dropped, missing ones null)',
+      200,
       { response: true, results: HISTORY },
       [
         {
@@ -74,13 +76,14 @@ describe('Messages.getMessagesTo', () => {
       ],
     ],
     [
-      'results even when response is false, without a logout',
+      'the results of a refusal of this request too, without a logout',
+      403,
       { response: false, results: HISTORY.slice(0, 1) },
       [expect.objectContaining({ id: 1 })],
     ],
-    ['null for a reply without results', { response: false, message: "Vous n'êtes plus authentifié" }, null],
-  ])('%s', async (_label, reply, expected) => {
-    server.script('/api/messages/to', { json: reply });
+    ['null for a refusal without results', 403, { response: false, message: 'Cette conversation ne vous concerne pas.' }, null],
+  ])('%s', async (_label, status, reply, expected) => {
+    server.script('/api/messages/to', { status, json: reply });
     const list = await Messages.getMessagesTo([4, 9]);
     expect(list).toEqual(expected);
     for (const message of list ?? []) expect(Object.keys(message)).toEqual([...MESSAGE_FIELDS]);
@@ -101,7 +104,12 @@ describe('Messages.getMessagesTo', () => {
 describe('Message.add', () => {
   it.each([
     ['true', 200, { response: true, id: 8 }, true],
-    ['false, without a logout', 401, { response: false, message: "Vous n'êtes plus authentifié" }, false],
+    [
+      'false for a refusal of this request, without a logout',
+      403,
+      { response: false, message: 'Cette conversation ne vous concerne pas.' },
+      false,
+    ],
     ['1 as it is', 200, { response: 1 }, 1],
   ])('gives the reply’s response %s', async (_label, status, json, expected) => {
     server.script('/api/messages/add', { status, json });
@@ -195,5 +203,18 @@ describe('deliverMessage', () => {
   it('no reply is the connection', async () => {
     httpFake.failNext();
     await expect(deliverMessage([4, 9], 'Bonjour', 'c1')).resolves.toEqual({ kept: false, reason: 'connection' });
+  });
+});
+
+describe('a rejected session (a session ended elsewhere) ends here too', () => {
+  it.each([
+    ['/messages/add', 401, { response: false }, () => Message.add([4, 9], 'Bonjour')],
+    ['/messages/add', 200, { response: false }, () => Message.add([4, 9], 'Bonjour')],
+    ['/messages/to', 401, { response: false, results: [] }, () => Messages.getMessagesTo([4, 9])],
+    ['/messages/to', 401, 'not JSON', () => Messages.getMessagesTo([4, 9])],
+  ])('%s answered %s %j: AuthException, once the forced logout started', async (path, status, reply, call) => {
+    server.script(`/api${path}`, typeof reply === 'string' ? { status, text: reply } : { status, json: reply });
+    await expect(call()).rejects.toBeInstanceOf(AuthException);
+    expect(events.emitted.map((e) => e.name)).toEqual(['logoutEvent']);
   });
 });

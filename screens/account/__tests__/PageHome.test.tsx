@@ -24,25 +24,21 @@ describe('welcome screen', () => {
     expect(currentParams()).toEqual({ type });
   });
 
-  test('hardware back is consumed while it is in front, released when covered or closed, never piled up', async () => {
+  test('hardware back does nothing while it is in front; the screen in front holds the one handler, never piled up', async () => {
     await renderApp({ initialRoute: 'Home' });
     expect(backButton.handlerCount()).toBe(1);
     expect(await backButton.press()).toBe(true);
     expect(currentRoute()).toBe('Home');
 
-    // covered by the login screen: back is no longer taken by the welcome screen
+    // covered by the login screen: back is the login screen's (its own back control leads here again)
     await navigate('Login', { type: '1' });
-    expect(backButton.handlerCount()).toBe(0);
-    expect(await backButton.press()).toBe(false);
-
-    // in front again: one handler, not one more per visit
-    await act(async () => screenNav('Login').goBack());
+    expect(backButton.handlerCount()).toBe(1);
+    expect(await backButton.press()).toBe(true);
     await settle();
     expect(currentRoute()).toBe('Home');
     expect(backButton.handlerCount()).toBe(1);
 
-    // closed (the signed-in app replaces the root history): released for good; the one handler left is the offer
-    // list's own, now in front
+    // closed (the signed-in app replaces the root history): the one handler left is the offer list's, now in front
     await act(async () => screenNav('Home').reset('tabBarStack'));
     await settle();
     expect(rootRoutes()).toEqual(['tabBarStack']);

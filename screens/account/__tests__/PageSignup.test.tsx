@@ -176,7 +176,7 @@ describe('the first page', () => {
   });
 
   it('keeps an extra on step 1 when the catalog cannot be loaded', async () => {
-    server.script('/api/categories', { json: { response: false } });
+    server.script('/api/categories', { status: 500, json: { response: false } });
     await openSignup({ type: 1 }, false);
     await fireEvent.press(screen.getByTestId('signup-category'));
     await flush(2);

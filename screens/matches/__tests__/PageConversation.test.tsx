@@ -39,12 +39,21 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+// The socket id a screen reported (its reply stores that user's session) is in before the next test stores its own.
+const socketIdReports: Promise<void>[] = [];
 beforeEach(async () => {
   config.apiBaseUrl = backend.apiUrl;
   config.chatServerUrl = backend.chatUrl;
   await sessionStore.setSession(employer.reply as never);
+  const setId = SocketService.setId.bind(SocketService);
+  jest.spyOn(SocketService, 'setId').mockImplementation((id) => {
+    const report = setId(id);
+    socketIdReports.push(report);
+    return report;
+  });
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(socketIdReports.splice(0));
   for (const close of closers.splice(0)) close();
   jest.restoreAllMocks();
 });

@@ -79,7 +79,7 @@ const everyone = (event: string, payload: unknown) => live.io.emit(event, payloa
 
 test('each message carries one client id on both copies; a resend keeps it and moves the message to the end', async () => {
   await open();
-  backend.script('/api/messages/add', { json: { response: false } });
+  backend.script('/api/messages/add', { status: 403, json: { response: false, message: 'Refusé' } });
   await type('Premier');
   await pressSend();
   await until(() => expect(screen.getByTestId('message-failed')).toBeTruthy());
@@ -123,7 +123,7 @@ test.each([
   ['internal', 'Non envoyé : erreur du serveur · touchez pour renvoyer'],
 ])('a live copy refused for %s and not kept by the back-end: "Non envoyé" with the reason', async (reason, shown) => {
   await open();
-  backend.script('/api/messages/add', { json: { response: false } });
+  backend.script('/api/messages/add', { status: 403, json: { response: false, message: 'Refusé' } });
   await type('Tu viens ?');
   await pressSend();
   await until(() =>

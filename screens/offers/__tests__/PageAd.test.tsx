@@ -96,7 +96,6 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a rejected session', { status: 401, json: { response: false, message: "Vous n'êtes plus authentifié" } }],
     ['a reply without results', { json: { response: true } }],
     ['a server failure', { status: 500, json: { response: false, message: "Une erreur s'est produite..." } }],
   ])('after %s the message and "Réessayer" replace the indicator, "+" stays; "Réessayer" loads the list', async (_label, failure) => {
@@ -145,7 +144,7 @@ describe('loading', () => {
     expect(screen.queryByTestId('load-failed')).toBeNull();
   });
 
-  it('a card press resets the Offre stack to AdOne with that offer; the add button pushes AdAdd', async () => {
+  it('a card press pushes AdOne with that offer above the list; the add button pushes AdAdd', async () => {
     server.script('/api/ads', { json: { response: true, results: [entry] } });
     await openOffer('Ad');
     await until(() => expect(screen.getByTestId('ad-card-41')).toBeTruthy());
@@ -154,7 +153,7 @@ describe('loading', () => {
     expect(currentParams()).toBeUndefined();
     await navigate('Ad');
     await press('ad-card-41');
-    expect(tabStack('Offre')).toEqual(['AdOne']);
+    expect(tabStack('Offre')).toEqual(['Ad', 'AdOne']);
     expect(currentParams()?.ad).toMatchObject(entry);
   });
 });
@@ -168,40 +167,39 @@ describe('hardware back', () => {
     await signIn({ id: 3, email: 'patron@example.fr', token: 'token-3', type: 0 });
   });
 
-  it('is consumed while the list is in front, and only then', async () => {
+  it('does nothing while the list is in front; the screen in front holds the one handler', async () => {
     await openOffer('Ad');
     await until(() => expect(screen.getByTestId('ad-card-5')).toBeTruthy());
     expect(await backButton.press()).toBe(true);
     expect(currentRoute()).toBe('Ad');
 
-    // Another screen of the same stack in front: the press is left to it.
+    // Another screen of the same stack in front: the press is its own back control's.
     await press('ad-add');
-    expect(backButton.handlerCount()).toBe(0);
-    expect(await backButton.press()).toBe(false);
+    expect(backButton.handlerCount()).toBe(1);
+    expect(await backButton.press()).toBe(true);
+    await until(() => expect(currentRoute()).toBe('Ad'));
 
-    // Another tab in front: the same.
+    // Another tab's first screen in front: nothing happens there either.
     await navigate('Profil');
-    expect(await backButton.press()).toBe(false);
+    expect(await backButton.press()).toBe(true);
+    expect(currentRoute()).toBe('Profil');
 
-    // The list in front again: consumed again, by one handler.
+    // The list in front again: one handler.
     await navigate('Ad');
     expect(backButton.handlerCount()).toBe(1);
     expect(await backButton.press()).toBe(true);
-
-    // The list closed (a card resets the stack): nothing of it is left behind.
-    await press('ad-card-5');
-    expect(currentRoute()).toBe('AdOne');
-    expect(backButton.handlerCount()).toBe(0);
+    expect(currentRoute()).toBe('Ad');
   });
 
-  it('each visit of the list leaves no handler behind', async () => {
+  it('each visit of an offer leaves one handler, and back from it shows the list', async () => {
     await openOffer('Ad');
     for (let visit = 0; visit < 3; visit += 1) {
       await until(() => expect(screen.getByTestId('ad-card-5')).toBeTruthy());
       await press('ad-card-5');
-      expect(backButton.handlerCount()).toBe(0);
-      await press('back');
-      expect(currentRoute()).toBe('Ad');
+      expect(currentRoute()).toBe('AdOne');
+      expect(backButton.handlerCount()).toBe(1);
+      expect(await backButton.press()).toBe(true);
+      await until(() => expect(currentRoute()).toBe('Ad'));
       expect(backButton.handlerCount()).toBe(1);
     }
   });

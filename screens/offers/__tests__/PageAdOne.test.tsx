@@ -124,6 +124,8 @@ describe('what the detail shows', () => {
     await openOffer('AdOne');
     await until(() => expect(screen.getByTestId('adone-edit')).toBeTruthy());
     expect(screen.getByText(NO_ADDRESS_TEXT)).toBeTruthy();
+    // The list's load gets no reply (the session here is made up: the back-end would end it).
+    config.apiBaseUrl = 'http://127.0.0.1:9/api';
     await press('back');
     expect(tabStack('Offre')).toEqual(['Ad']);
   });
@@ -166,6 +168,8 @@ describe('the bottom bar and "DISCUTER", by user and offer', () => {
     await openAs(EXTRA, offer());
     await until(() => expect(screen.getByTestId('adone-message')).toBeTruthy());
     expect(screen.getByTestId('adone-message').props.accessibilityLabel).toBe("Discuter avec l'employeur");
+    // The history's load gets no reply (the session here is made up: the back-end would end it).
+    config.apiBaseUrl = 'http://127.0.0.1:9/api';
     await press('adone-message');
     expect(currentRoute()).toBe('Conversation');
     expect(currentParams()?.with).toEqual(OWNER);
@@ -179,6 +183,8 @@ describe('the bottom bar and "DISCUTER", by user and offer', () => {
     expect(tabStack('Offre')).toEqual(['AdOne', 'AdAdd']);
     expect(currentParams()?.ad).toEqual(ad);
     await navigate('AdOne');
+    // The list's load gets no reply (the session here is made up: the back-end would end it).
+    config.apiBaseUrl = 'http://127.0.0.1:9/api';
     await press('back');
     expect(tabStack('Offre')).toEqual(['Ad']);
   });
@@ -252,7 +258,7 @@ describe('applying, against the real back-end', () => {
     expect(events.emitted.filter((e) => e.name === 'logoutEvent')).toEqual([]);
   });
 
-  it('a rejected session starts the forced logout, with no alert of its own', async () => {
+  it('a rejected session starts the forced logout (Login), with no alert of its own', async () => {
     const { ad, extra } = await fittingOffer();
     await openAs({ ...extra.infos, token: 'a-token-the-back-end-never-gave' }, ad);
     await until(() => expect(screen.getByTestId('adone-apply')).toBeTruthy());
@@ -261,7 +267,7 @@ describe('applying, against the real back-end', () => {
     await flush();
     expect(alerts.shown).toEqual([]);
     expect(screen.queryByText('VOUS AVEZ POSTULÉ')).toBeNull();
-    expect(currentRoute()).toBe('AdOne');
+    await until(() => expect(currentRoute()).toBe('Login'));
   });
 
   it("without a reply: the pipeline's message, the button back, nothing else", async () => {

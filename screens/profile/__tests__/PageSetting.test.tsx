@@ -366,7 +366,6 @@ describe('replies the back-end never gives', () => {
   afterAll(() => scripted.close());
 
   test.each([
-    ['response 1 (true-like, not true)', { json: { response: 1, user: { infos: { id: 1, type: 1, email: 'a@b.fr' } } } }],
     ['a reply that is not JSON', { text: '<html>' }],
     ['status 500', { status: 500, json: { response: false } }],
   ])('%s: the alert, the screen stays', async (_, reply) => {
@@ -376,6 +375,15 @@ describe('replies the back-end never gives', () => {
     await saveAndWait();
     expect(alerts.shown.map((a) => a.title)).toEqual([SAVE_FAILED]);
     expect(currentRoute()).toBe('Setting');
+  });
+
+  test('response 1 (true-like, not true) rejects the session: the forced logout shows Login, no alert', async () => {
+    await openSetting(world.extra, 'phone');
+    config.apiBaseUrl = scripted.apiUrl;
+    scripted.script('/api/users/settings/change', { json: { response: 1, user: { infos: { id: 1, type: 1, email: 'a@b.fr' } } } });
+    await saveAndWait();
+    await until(() => currentRoute() === 'Login');
+    expect(alerts.shown).toEqual([]);
   });
 
   test('a save that ends after the screen has closed does not reach it', async () => {

@@ -9,7 +9,7 @@ import { nowIso } from '../lib/time.js';
 import { audienceOf, refreshExtraMatches } from '../market/matching.js';
 import { recordFromMask, timeslots } from '../lib/availability.js';
 import { ageFromBirthday } from '../lib/time.js';
-import { badRequest } from '../lib/errors.js';
+import { badRequest, forbidden } from '../lib/errors.js';
 import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 
 export type UserRow = Selectable<UserTable>;
@@ -106,6 +106,19 @@ export async function publicUsers(db: Db, ids: number[]): Promise<Map<number, Pu
     });
   }
   return out;
+}
+
+/**
+ * A person as another user sees them (a candidate, the other side of a conversation): only a user of the other kind,
+ * the only people one may talk to. One refusal for an unknown id and for a user of one's own kind.
+ */
+export async function personFor(db: Db, me: Pick<UserRow, 'id' | 'type'>, id: number): Promise<PublicUser> {
+  const refused = () => forbidden('Ce profil ne vous concerne pas.');
+  const found = await db.selectFrom('users').select('type').where('id', '=', id).executeTakeFirst();
+  if (!found || found.type === me.type || id === me.id) throw refused();
+  const person = (await publicUsers(db, [id])).get(id);
+  if (!person) throw refused();
+  return person;
 }
 
 /** The owner of an offer as an extra sees it. */

@@ -11,7 +11,7 @@ import {
 import { maskFromRecord } from '../lib/availability.js';
 import {
   EMPLOYER, EXTRA, type DeviceColumns, assertPostsExist, cardLast4, categoryAt, createAccount, emailTaken, facebookAccount, facebookSignIn,
-  reloadUser, signIn, signOut, updateUser, userByEmail, userInfos,
+  personFor, reloadUser, signIn, signOut, updateUser, userByEmail, userInfos,
 } from './repository.js';
 import { settingsChangeSchema, storeSettings } from './settings.js';
 import { decodePhoto, remotePhotoUrl, removePhoto, storePhoto } from '../infra/photos.js';
@@ -328,6 +328,12 @@ export const accountRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     const { body, session } = req;
     await updateUser(ctx, session.user, { socket_id: body.id }, false);
     return acceptedWith(req, await sessionReply(ctx, session.user.id, session.token));
+  });
+
+  // One person, as the lists of an offer give them (the candidate and conversation screens opened at their address).
+  app.post('/users/one', { schema: { body: z.object({ ...pipelineShape, id: zId }), response: { 200: replies.personReply } }, preHandler: signedIn }, async (req) => {
+    const user = await personFor(ctx.db, req.session.user, req.body.id);
+    return acceptedWith(req, { response: true, user });
   });
 
   app.post('/users/facebook', { schema: { body: facebookSchema, response: { 200: replies.facebookReply, 401: replies.facebookRefused } } }, async (req, reply) => {

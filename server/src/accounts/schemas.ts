@@ -17,6 +17,7 @@ export const publicUser = z
   })
   .loose();
 export type PublicUser = z.infer<typeof publicUser>;
+export const personReply = z.object({ response: z.literal(true), user: publicUser }).loose();
 
 /** The signed-in user's own record: the members every screen reads (the others go as they are). */
 export const userInfos = z

@@ -157,6 +157,25 @@ export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latit
   return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
 }
 
+/**
+ * One offer by its id, as the user's list gives it: an employer's own offer with its applications and matches; for
+ * an extra any offer, with their own application. One refusal for an offer that does not exist and for another
+ * employer's offer, so that neither tells the other.
+ */
+export async function offerFor(db: Db, caps: Caps, user: UserRow, id: number): Promise<AdEntry> {
+  const missing = () => notFound("Cette annonce n'existe pas ou plus.");
+  if (user.type === EMPLOYER) {
+    const row = await adQuery(db).where('ads.id', '=', id).where('ads.user_id', '=', user.id).executeTakeFirst();
+    if (!row) throw missing();
+    const [entry] = await employerAdEntries(db, [row], caps.adsMaxMatches);
+    return entry;
+  }
+  const row = await adQuery(db).where('ads.id', '=', id).executeTakeFirst();
+  if (!row) throw missing();
+  const mine = await db.selectFrom('applies').select('id').where('user_id', '=', user.id).where('ad_id', '=', id).executeTakeFirst();
+  return adEntry(row, { myApply: mine?.id ?? null });
+}
+
 /** An extra's applications with their offers, newest first, in one query (an application whose offer is gone is left out). */
 export async function applicationsOf(db: Db, userId: number) {
   const rows = await adQuery(db)

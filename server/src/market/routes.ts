@@ -9,7 +9,7 @@ import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/
 import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
 import { categoriesReply, postsReply } from '../catalog/repository.js';
-import { addOffer, applicationsOf, apply, editOffer, markViewed, offersFor } from './repository.js';
+import { addOffer, applicationsOf, apply, editOffer, markViewed, offerFor, offersFor } from './repository.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -53,6 +53,12 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
     const key = `ads:${s.user.id}${near ? `:${near.latitude},${near.longitude}` : ''}`;
     return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), async () => ({ response: true, results: await offersFor(db, settings, s.user, near) }));
+  });
+
+  // One offer, as the list gives it (the offer screens opened at their own address).
+  app.post('/ads/one', { schema: { body: idBody, response: { 200: replies.adReply } }, preHandler: signedIn }, async (req) => {
+    const ad = await offerFor(db, settings, req.session.user, req.body.id);
+    return acceptedWith(req, { response: true, ad });
   });
 
   // Offers per employer are limited (each one notifies its matching extras), and an extra's device is told of new
