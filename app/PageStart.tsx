@@ -12,12 +12,22 @@ import { useSignedInUser } from '../shell/useSignedInUser';
 
 const logo = require('../Images/Images/logo.png');
 
-/** Opens the screen an opened notification names: "apply" -> ApplyPro, "ad" -> Ad; anything else is ignored. */
+/**
+ * Opens the screen an opened notification names: "apply" -> ApplyPro, "ad" -> Ad, "message" -> the conversation with
+ * its sender (`from`); anything else is ignored.
+ */
 export function routeOpenedNotification(nav: Nav, result: OpenedResult | null | undefined): void {
-  const page = result?.notification?.payload?.additionalData?.page;
+  const data = result?.notification?.payload?.additionalData;
+  const page = data?.page;
   if (page === undefined || page === null) return;
   if (page === 'apply') nav.navigate('ApplyPro');
   else if (page === 'ad') nav.navigate('Ad');
+  else if (page === 'message') {
+    const from = data?.from;
+    if ((typeof from === 'number' && Number.isFinite(from)) || (typeof from === 'string' && from.trim() !== '')) {
+      nav.navigate('Conversation', { with: { id: from } });
+    }
+  }
 }
 
 export default function PageStart() {

@@ -3,11 +3,13 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { Image } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors, fonts } from '../components/theme';
 import { AlertHost } from '../components/AlertHost';
+import { setPageTitle } from '../platform/webPage';
+import { inbox } from '../services/inbox';
 import { AppFrame } from '../shell/AppFrame';
 import { installForcedLogout } from '../services/forcedLogout';
 import { navigationReady, navigationRef, resetRootTo } from '../shell/nav';
@@ -19,12 +21,13 @@ import { addressOf } from '../shell/linking';
 const TAB_PICTURES = {
   Offre: { selected: require('../Images/tab/ad_focused.png'), plain: require('../Images/tab/ad.png') },
   Match: { selected: require('../Images/tab/match_focused.png'), plain: require('../Images/tab/match.png') },
+  Messages: { selected: require('../Images/tab/messages_focused.png'), plain: require('../Images/tab/messages.png') },
   Compte: { selected: require('../Images/tab/profil_focused.png'), plain: require('../Images/tab/profil.png') },
 };
 
-/** The picture of a tab: Compte, then Offre, then Match; any other name takes the plain profile picture. */
+/** The picture of a tab: Compte, then Offre, then Match, then Messages; any other name takes the plain profile picture. */
 export function tabPicture(routeName: string, selected: boolean): number {
-  for (const tab of ['Compte', 'Offre', 'Match'] as const) {
+  for (const tab of ['Compte', 'Offre', 'Match', 'Messages'] as const) {
     if (routeName === tab) return selected ? TAB_PICTURES[tab].selected : TAB_PICTURES[tab].plain;
   }
   return TAB_PICTURES.Compte.plain;
@@ -40,6 +43,7 @@ const Tabs = createBottomTabNavigator();
 const TabStacks: Record<TabName, ReturnType<typeof createNativeStackNavigator>> = {
   Offre: createNativeStackNavigator(),
   Match: createNativeStackNavigator(),
+  Messages: createNativeStackNavigator(),
   Compte: createNativeStackNavigator(),
 };
 
@@ -57,10 +61,34 @@ function TabStack({ tab }: { tab: TabName }) {
 
 const OffreStack = () => <TabStack tab="Offre" />;
 const MatchStack = () => <TabStack tab="Match" />;
+const MessagesStack = () => <TabStack tab="Messages" />;
 const CompteStack = () => <TabStack tab="Compte" />;
-const TAB_STACKS: Record<TabName, ComponentType> = { Offre: OffreStack, Match: MatchStack, Compte: CompteStack };
+const TAB_STACKS: Record<TabName, ComponentType> = { Offre: OffreStack, Match: MatchStack, Messages: MessagesStack, Compte: CompteStack };
+
+/** The unread messages of all conversations, while the tabs are shown (the badge of the Messages tab). */
+function useUnreadCount(): number {
+  const [unread, setUnread] = useState(0);
+  useEffect(() => {
+    const remove = inbox.watch((snapshot) => setUnread(snapshot.unread));
+    return () => {
+      remove();
+      setUnread(0);
+    };
+  }, []);
+  return unread;
+}
+
+/** The page's title: the app's name, after the count of unread messages when there are some ("(2) Korvalen"). */
+export function pageTitle(unread: number): string {
+  return unread > 0 ? `(${unread}) Korvalen` : 'Korvalen';
+}
 
 function TabBarStack() {
+  const unread = useUnreadCount();
+  useEffect(() => {
+    setPageTitle(pageTitle(unread));
+    return () => setPageTitle(pageTitle(0));
+  }, [unread]);
   return (
     <Tabs.Navigator
       id="tabBarStack"
@@ -82,7 +110,22 @@ function TabBarStack() {
       })}
     >
       {TABS.map((tab) => (
-        <Tabs.Screen key={tab} name={tab} component={TAB_STACKS[tab]} options={{ tabBarLabel: tab, tabBarButtonTestID: `tab-${tab}` }} />
+        <Tabs.Screen
+          key={tab}
+          name={tab}
+          component={TAB_STACKS[tab]}
+          options={{
+            tabBarLabel: tab,
+            tabBarButtonTestID: `tab-${tab}`,
+            ...(tab === 'Messages'
+              ? {
+                  tabBarBadge: unread > 0 ? (unread > 99 ? '99+' : unread) : undefined,
+                  tabBarBadgeStyle: { backgroundColor: colors.accent, color: colors.textInverse },
+                  tabBarAccessibilityLabel: unread > 0 ? `Messages, ${unread} non lus` : 'Messages',
+                }
+              : {}),
+          }}
+        />
       ))}
     </Tabs.Navigator>
   );
@@ -129,7 +172,7 @@ export function AppRoot({ initialState }: { initialState?: InitialState }) {
           initialState={initialState}
           onReady={onReady}
           onStateChange={onStateChange}
-          documentTitle={{ formatter: () => 'Korvalen' }}
+          documentTitle={{ formatter: () => pageTitle(inbox.snapshot().unread) }}
         >
           <RootNavigator />
         </NavigationContainer>

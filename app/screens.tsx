@@ -24,6 +24,7 @@ export const SCREENS: { readonly [R in ScreenName]: () => ComponentType } = {
   ApplyProOne: () => require('../screens/matches/PageApplyProOne').default,
   User: () => require('../screens/matches/PageUser').default,
   Conversation: () => require('../screens/matches/PageConversation').default,
+  Messages: () => require('../screens/messages/PageMessages').default,
   Profil: () => require('../screens/profile/PageProfil').default,
 };
 

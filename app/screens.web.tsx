@@ -25,6 +25,7 @@ const LOADERS: { readonly [R in Exclude<ScreenName, 'Start' | 'Home'>]: Loader }
   ApplyProOne: () => import('../screens/matches/PageApplyProOne'),
   User: () => import('../screens/matches/PageUser'),
   Conversation: () => import('../screens/matches/PageConversation'),
+  Messages: () => import('../screens/messages/PageMessages'),
   Profil: () => import('../screens/profile/PageProfil'),
 };
 type LoadedName = keyof typeof LOADERS;

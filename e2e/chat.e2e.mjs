@@ -9,7 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, signUpThroughApi, startSystem } from './harness.mjs';
+import { bubbles, conversation, conversationShown, extraOpensConversation as openFromOffer } from './chatPages.mjs';
+import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, openPhone as openSharedPhone, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', 'artifacts', 'chat');
@@ -38,21 +39,8 @@ async function portrait(ground, skin, hair) {
   return (await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()).toString('base64');
 }
 
-/** One phone: a browser context of its own (own storage, own network), in French, in Lyon. */
-async function openPhone(system, name) {
-  const context = await system.browser.newContext({ locale: 'fr-FR', timezoneId: TIME_ZONE, viewport: PHONE });
-  const settings = { apiBaseUrl: system.apiUrl, chatServerUrl: system.chatUrl, webBaseUrl: system.baseUrl };
-  await context.addInitScript((s) => {
-    window.__KORVALEN_E2E_CONFIG__ = s;
-  }, settings);
-  await context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-  await context.setGeolocation(LYON);
-  const page = await context.newPage();
-  const consoleLines = [];
-  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
-  return { name, context, page, consoleLines };
-}
+/** One phone, in Lyon, in the back-end's zone. */
+const openPhone = (system, name) => openSharedPhone(system, name, { timezoneId: TIME_ZONE, viewport: PHONE, position: LYON });
 
 async function shot(phone, name, { wide = false } = {}) {
   const { page } = phone;
@@ -67,15 +55,6 @@ async function shot(phone, name, { wide = false } = {}) {
   }
 }
 
-const conversation = (page) => page.locator(id('screen-Conversation'));
-
-/** The bubbles shown, as a screen reader reads them ("<name> : <text>"), top to bottom. */
-async function bubbles(page) {
-  return conversation(page)
-    .locator(`${id('message-bubble')}, ${id('message-resend')}`)
-    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
-}
-
 /** Until the bubbles are exactly these (each once, in this order). */
 async function waitForBubbles(page, expected, timeout = 20_000) {
   const end = Date.now() + timeout;
@@ -88,13 +67,6 @@ async function waitForBubbles(page, expected, timeout = 20_000) {
   assert.deepEqual(last, expected);
 }
 
-/** The conversation is shown with its history loaded. */
-async function conversationShown(page, title) {
-  await conversation(page).waitFor({ timeout: 20_000 });
-  await conversation(page).getByRole('heading').getByText(title, { exact: true }).waitFor();
-  await page.locator(id('conversation-loading')).waitFor({ state: 'detached', timeout: 20_000 });
-}
-
 async function send(page, text) {
   await page.locator(id('conversation-input')).fill(text);
   await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -102,15 +74,7 @@ async function send(page, text) {
 }
 
 /** The extra: from the offer list, the employer's offer, then "DISCUTER". */
-async function extraOpensConversation(phone) {
-  const { page } = phone;
-  const offer = page.getByRole('button', { name: new RegExp(`^Annonce – .* – ${COMPANY}$`) });
-  await offer.waitFor({ timeout: 20_000 });
-  await offer.click();
-  await page.locator(id('screen-AdOne')).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: "Discuter avec l'employeur" }).click();
-  await conversationShown(page, COMPANY);
-}
+const extraOpensConversation = (phone) => openFromOffer(phone.page, COMPANY);
 
 /** The employer: the Match tab, the offer's applicants, the extra's profile, then "DISCUTER". */
 async function employerOpensConversation(phone) {
@@ -268,12 +232,12 @@ describe('chat in two browsers', () => {
     await shot(extra, '06-extra-apres-coupure');
   });
 
-  test('a message sent while offline says "not sent" and is sent by a press once online', async () => {
+  test('a message sent while offline says "not sent", and is sent once online', async () => {
     await extra.context.setOffline(true);
     await extra.page.waitForTimeout(3000);
     await send(extra.page, 'Bien noté, à vendredi !');
     await extra.page.locator(id('message-failed')).waitFor({ timeout: 20_000 });
-    assert.equal(await extra.page.locator(id('message-failed')).textContent(), 'Non envoyé · touchez pour renvoyer');
+    assert.equal(await extra.page.locator(id('message-failed')).textContent(), 'Non envoyé : pas de connexion · touchez pour renvoyer');
     const resend = extra.page.getByRole('button', { name: byExtra('Bien noté, à vendredi !') });
     await resend.waitFor();
     await shot(extra, '07-extra-non-envoye', { wide: true });
@@ -282,7 +246,9 @@ describe('chat in two browsers', () => {
 
     await extra.context.setOffline(false);
     await extra.page.waitForTimeout(3000);
-    await resend.click();
+    // Its live copy, held while offline, may have gone out on the connection's return (the same message by its client
+    // id): then it is sent already; else a press sends it. Either way it is listed and stored once.
+    if (await resend.isVisible()) await resend.click({ timeout: 3000 }).catch(() => undefined);
     transcript.push(byExtra('Bien noté, à vendredi !'));
     await waitForBubbles(extra.page, transcript, 30_000);
     await waitForBubbles(employer.page, transcript);

@@ -256,3 +256,24 @@ export async function logInThroughUi(page, baseUrl, kind, email, password) {
   await page.locator('[data-testid="login-submit"]').click();
   await page.locator('[data-testid="screen-Ad"]').waitFor({ timeout: 20_000 });
 }
+
+/**
+ * One phone: a browser context of its own (own storage, own network), in French, at `position`, in `timezoneId`;
+ * its console lines kept.
+ */
+export async function openPhone(system, name, { timezoneId = 'Europe/Paris', viewport = { width: 390, height: 844 }, position } = {}) {
+  const context = await system.browser.newContext({ locale: 'fr-FR', timezoneId, viewport });
+  const settings = { apiBaseUrl: system.apiUrl, chatServerUrl: system.chatUrl, webBaseUrl: system.baseUrl };
+  await context.addInitScript((s) => {
+    window.__KORVALEN_E2E_CONFIG__ = s;
+  }, settings);
+  if (position) {
+    await context.grantPermissions(['geolocation'], { origin: system.baseUrl });
+    await context.setGeolocation(position);
+  }
+  const page = await context.newPage();
+  const consoleLines = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  return { name, context, page, consoleLines };
+}

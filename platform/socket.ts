@@ -4,8 +4,12 @@
 // over one WebSocket, the namespace's connection carrying the handshake's auth, events with JSON arguments, the
 // server's heartbeat), and the library brings some 50 kB of transports and upgrades the app never uses (long
 // polling, WebTransport). Like the library's client it reconnects after a lost connection (delays growing from 1 s
-// to 5 s, with jitter), keeps what is emitted while not connected until the connection is up, and stops after a
-// handshake the server refused, a disconnection by the server, or a close.
+// to 5 s, with jitter), gives up an attempt that the server leaves unanswered for 20 s and tries again, keeps what is
+// emitted while not connected until the connection is up, and stops after a handshake the server refused, a
+// disconnection by the server, or a close. Before each send it checks that the server's heartbeat has not expired
+// (a page whose thread was blocked, or a device that slept, may not have run the heartbeat's timer yet): when it has,
+// the frame is kept and the connection started again. In a browser, going offline ends the connection at once, and
+// coming back online retries at once.
 //
 // WebSocket only: no long-polling requests that a refused or closed session answers with HTTP errors, and no
 // sticky sessions needed when several chat servers share one address.
@@ -31,6 +35,8 @@ export type HandshakeAuth = Record<string, unknown> | ((send: (auth: Record<stri
 
 export interface OpenSocketOptions {
   auth?: HandshakeAuth;
+  /** How long an attempt may wait for the server's answer to the handshake before it is tried again (20 s). */
+  timeoutMs?: number;
 }
 
 /** What the client needs of a WebSocket (the browser's and React Native's; `ws` in Node). */
@@ -61,6 +67,14 @@ function parsed(text: string): unknown {
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 5000;
 const RECONNECT_JITTER = 0.5;
+export const HANDSHAKE_TIMEOUT_MS = 20_000;
+
+/** The browser's window events (offline, online), where there is a window. */
+type NetworkEvents = { addEventListener?(name: string, fn: () => void): void; removeEventListener?(name: string, fn: () => void): void };
+const networkEvents = (): NetworkEvents | null => {
+  const target = globalThis as unknown as NetworkEvents & { document?: unknown };
+  return target.document !== undefined && typeof target.addEventListener === 'function' ? target : null;
+};
 
 // Engine.IO packet types (the first character of a frame), and Socket.IO's inside a "message" frame.
 const ENGINE = { open: '0', close: '1', ping: '2', pong: '3', message: '4' } as const;
@@ -87,6 +101,18 @@ class SocketIoClient implements AppSocket {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatMs = 0;
+  /** When the server's heartbeat expires (milliseconds since the epoch); 0 while there is none. */
+  private heartbeatDeadline = 0;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onOffline = () => {
+    if (this.transport) this.lost(this.transport, 'transport close');
+  };
+  private readonly onOnline = () => {
+    if (this.retryTimer === null || !this.isActive) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
+  };
   private socketId: string | undefined = undefined;
   private isConnected = false;
   private isActive = false;
@@ -96,6 +122,7 @@ class SocketIoClient implements AppSocket {
     namespace: string,
     private readonly auth: HandshakeAuth | undefined,
     private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly timeoutMs: number = HANDSHAKE_TIMEOUT_MS,
   ) {
     this.prefix = namespace === '/' ? '' : `${namespace},`;
   }
@@ -122,7 +149,11 @@ class SocketIoClient implements AppSocket {
 
   emit(event: string, payload?: unknown): void {
     const frame = `${ENGINE.message}${SOCKET.event}${this.prefix}${JSON.stringify(payload === undefined ? [event] : [event, payload])}`;
-    if (this.isConnected && this.transport) this.transport.send(frame);
+    if (this.isConnected && this.transport && this.heartbeatExpired()) {
+      // The connection is most likely gone already: the frame waits for the next one.
+      this.pending.push(frame);
+      this.lost(this.transport, 'ping timeout');
+    } else if (this.isConnected && this.transport) this.transport.send(frame);
     else this.pending.push(frame);
   }
 
@@ -130,12 +161,19 @@ class SocketIoClient implements AppSocket {
     if (this.isActive) return;
     this.isActive = true;
     this.attempts = 0;
+    const events = networkEvents();
+    events?.addEventListener?.('offline', this.onOffline);
+    events?.addEventListener?.('online', this.onOnline);
     this.open();
   }
 
   close(): void {
     if (this.isConnected) this.transport?.send(`${ENGINE.message}${SOCKET.disconnect}${this.prefix}`);
     this.end(false, 'io client disconnect');
+  }
+
+  private heartbeatExpired(): boolean {
+    return this.heartbeatDeadline !== 0 && Date.now() > this.heartbeatDeadline;
   }
 
   private fire(event: string, ...args: unknown[]): void {
@@ -151,6 +189,11 @@ class SocketIoClient implements AppSocket {
       return;
     }
     this.transport = transport;
+    // An attempt the server leaves unanswered (the WebSocket open, or not, but no namespace connection) is tried again.
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      this.lost(transport, 'timeout');
+    }, this.timeoutMs);
     transport.onmessage = (event) => {
       if (this.transport === transport) this.receive(String(event.data));
     };
@@ -212,6 +255,8 @@ class SocketIoClient implements AppSocket {
       this.socketId = (data as { sid?: string } | undefined)?.sid;
       this.isConnected = true;
       this.attempts = 0;
+      if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+      this.handshakeTimer = null;
       for (const frame of this.pending.splice(0)) this.transport?.send(frame);
       this.fire('connect');
     } else if (type === SOCKET.event && Array.isArray(data) && typeof data[0] === 'string') {
@@ -230,6 +275,7 @@ class SocketIoClient implements AppSocket {
   private heartbeat(): void {
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     const transport = this.transport;
+    this.heartbeatDeadline = Date.now() + this.heartbeatMs;
     this.heartbeatTimer = setTimeout(() => this.lost(transport, 'ping timeout'), this.heartbeatMs);
   }
 
@@ -238,7 +284,8 @@ class SocketIoClient implements AppSocket {
     if (transport !== this.transport) return;
     const wasConnected = this.isConnected;
     this.end(true, wasConnected ? reason : null);
-    if (!wasConnected) this.fire('connect_error', new Error(reason === 'ping timeout' ? 'timeout' : 'websocket error'));
+    if (!wasConnected)
+      this.fire('connect_error', new Error(reason === 'ping timeout' || reason === 'timeout' ? 'timeout' : 'websocket error'));
     if (!this.isActive) return;
     const base = Math.min(RECONNECT_FIRST_MS * 2 ** this.attempts++, RECONNECT_MAX_MS);
     const delay = Math.min(base + (Math.random() * 2 - 1) * RECONNECT_JITTER * base, RECONNECT_MAX_MS);
@@ -264,7 +311,14 @@ class SocketIoClient implements AppSocket {
     }
     if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.heartbeatTimer = this.retryTimer = null;
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.heartbeatTimer = this.retryTimer = this.handshakeTimer = null;
+    this.heartbeatDeadline = 0;
+    if (!active) {
+      const events = networkEvents();
+      events?.removeEventListener?.('offline', this.onOffline);
+      events?.removeEventListener?.('online', this.onOnline);
+    }
     const wasConnected = this.isConnected;
     this.isConnected = false;
     this.socketId = undefined;
@@ -283,7 +337,7 @@ export function openSocket(
   WebSocketImpl: WebSocketConstructor = globalThis.WebSocket as unknown as WebSocketConstructor,
 ): AppSocket {
   const { endpoint, namespace } = socketAddress(url);
-  const socket = new SocketIoClient(endpoint, namespace, options.auth, WebSocketImpl);
+  const socket = new SocketIoClient(endpoint, namespace, options.auth, WebSocketImpl, options.timeoutMs);
   socket.connect();
   return socket;
 }

@@ -36,6 +36,10 @@ export const DateService = {
   dateFromNow(text: string, pattern: string): string {
     return dayjs(text, pattern).fromNow();
   },
+  /** The date as a French phrase relative to `now` ("il y a quelques secondes"). */
+  fromNow(date: DateInput, now: DateInput = new Date()): string {
+    return dayjs(date).from(dayjs(now));
+  },
   /** The date moved forward by that many units ("day", "hour", "minute"...). */
   add(date: DateInput, amount: number, unit: ManipulateType): Date {
     return dayjs(date).add(amount, unit).toDate();

@@ -83,6 +83,11 @@ class SocketServiceImpl {
     return this.id;
   }
 
+  /** Whether the process-wide connection is up. */
+  get connected(): boolean {
+    return this.connection?.connected ?? false;
+  }
+
   /** Opens the process-wide connection (done once at start-up; later calls do nothing). */
   start(): void {
     this.socket();
@@ -111,10 +116,24 @@ class SocketServiceImpl {
     return () => socket.off('connectionResponse', handler);
   }
 
-  /** Logs the payload, then emits it as a `message`, unchanged. */
-  sendMessage(payload: unknown): void {
+  /**
+   * Logs the payload, then emits it as a `message`, unchanged: on `connection` when given (the conversation's own,
+   * whose state its screen shows), else on the process-wide one.
+   */
+  sendMessage(payload: unknown, connection?: AppSocket): void {
     log.info('sendMessage', loggable(payload));
-    this.socket().emit('message', payload);
+    (connection ?? this.socket()).emit('message', payload);
+  }
+
+  /**
+   * Hears `event` on the process-wide connection (connecting it first when it is not trying to: a connection
+   * refused before anyone signed in comes up now). Returns the remover.
+   */
+  listen(event: string, fn: (...args: any[]) => void): () => void {
+    const socket = this.socket();
+    socket.on(event, fn);
+    if (!socket.active) socket.connect();
+    return () => socket.off(event, fn);
   }
 
   /**

@@ -9,8 +9,8 @@ import type { Person, UserType } from '../services/types';
 /** An offer handed to a screen: an `Ad` as the lists hold it; a receiver reads each member, any may be missing. */
 export type OfferParam = Partial<Ad>;
 
-export type Container = 'root' | 'Offre' | 'Match' | 'Compte';
-export type TabName = 'Offre' | 'Match' | 'Compte';
+export type Container = 'root' | 'Offre' | 'Match' | 'Messages' | 'Compte';
+export type TabName = 'Offre' | 'Match' | 'Messages' | 'Compte';
 
 /** The texts and numbers of a route's address: its path's `:name` parts, and the query. */
 export type AddressParams = Record<string, string | number | boolean | undefined>;
@@ -85,6 +85,8 @@ export const ROUTES = {
   Conversation: route<{ with?: Person | null; userId?: string | number } | undefined>('Match', 'messages/:userId', {
     address: (p) => ({ userId: recordId(p.with, p.userId) }),
   }),
+  // Messages tab
+  Messages: route('Messages', 'messagerie'),
   // Compte tab
   Profil: route('Compte', 'compte'),
 } as const;
@@ -94,7 +96,7 @@ export type RouteName = keyof typeof ROUTES;
 /** The params of each route, as declared in its table entry. */
 export type RouteParams = { [R in RouteName]: (typeof ROUTES)[R] extends Route<infer P> ? P : never };
 
-export const TABS: readonly TabName[] = ['Offre', 'Match', 'Compte'];
+export const TABS: readonly TabName[] = ['Offre', 'Match', 'Messages', 'Compte'];
 
 /** The container a route lives in. */
 export function containerOf(name: RouteName): Container {

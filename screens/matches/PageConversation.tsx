@@ -10,12 +10,13 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors } from '../../components/theme';
 import { log } from '../../platform/log';
+import { codePointLength, MESSAGE_MAX_LENGTH, outgoingText } from '../../services/messages';
 import { People } from '../../services/offers';
 import { isEmployer, isRecord, type Person } from '../../services/types';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
-import { type ChatItem, dateLine, isOwn, opensGroup, previousDateLine, sameId } from './conversation/thread';
-import { personId, useConversation } from './conversation/useConversation';
+import { type ChatItem, dateLine, FAILURE_TEXTS, isOwn, opensGroup, previousDateLine, sameId } from './conversation/thread';
+import { type ConnectionState, personId, useConversation } from './conversation/useConversation';
 import { conversationPictures } from './conversation/pictures';
 import { styles } from './PageConversation.styles';
 
@@ -27,6 +28,21 @@ type State = {
 };
 
 const personOf = (value: unknown): Person => (isRecord(value) ? (value as Person) : {});
+
+/** The counter shows from this many code points on. */
+export const COUNTER_FROM = MESSAGE_MAX_LENGTH - 500;
+const count = (n: number) => n.toLocaleString('fr-FR').replace(/\s/g, '\u202f');
+export const TOO_LONG_TEXT = `Ce message dépasse ${count(MESSAGE_MAX_LENGTH)} caractères : raccourcissez-le pour l'envoyer.`;
+
+/** What the banner above the list says of the connection (nothing while it is up or first connecting). */
+export const CONNECTION_TEXTS: Partial<Record<ConnectionState, string>> = {
+  down: 'Connexion perdue, reconnexion…',
+  back: 'Connexion rétablie',
+  closed: "Connexion fermée : cette discussion est ouverte dans trop d'onglets ou d'appareils.",
+};
+
+/** A key press of the web input: Enter sends, Shift+Enter starts a new line (a composition is left alone). */
+type KeyPress = { nativeEvent: { key?: string; shiftKey?: boolean; isComposing?: boolean }; preventDefault?: () => void };
 
 // The list hands every other FlatList prop to its FlatList, the ref included (a plain prop of function components):
 // the conversation scrolls it to its end.
@@ -68,9 +84,21 @@ export default function PageConversation() {
     log.info('sendMessage');
     log.info(message);
     if (!message) return;
+    // Over the length rule the text stays, the words under the input say why.
+    if (codePointLength(outgoingText(message)) > MESSAGE_MAX_LENGTH) return;
+    // Nothing but new lines: nothing to send.
+    if (outgoingText(message) === '') return;
     // While the history loads the pair is not known yet: the text stays in the input.
     if (!chat.send(message)) return;
     setState({ message: '' });
+  }
+
+  function _onKeyPress(event: KeyPress) {
+    if (Platform.OS !== 'web') return;
+    const { key, shiftKey, isComposing } = event.nativeEvent;
+    if (key !== 'Enter' || shiftKey || isComposing) return;
+    event.preventDefault?.();
+    _sendMessage();
   }
 
   function _renderRowMessages(item: ChatItem, index: number) {
@@ -128,7 +156,7 @@ export default function PageConversation() {
         ) : null}
         {failed ? (
           <Text style={[styles.delivery, styles.deliveryFailed]} testID="message-failed">
-            Non envoyé · touchez pour renvoyer
+            {`Non envoyé : ${FAILURE_TEXTS[item.failure ?? 'connection']} · touchez pour renvoyer`}
           </Text>
         ) : null}
       </View>
@@ -138,11 +166,35 @@ export default function PageConversation() {
   const person = state.person && sameId(personId(state.person), personId(chat.state.with)) ? state.person : chat.state.with;
   const { canTalk } = chat;
   const title = typeof person.completename === 'string' ? person.completename : '';
+  const length = codePointLength(state.message);
+  const tooLong = codePointLength(outgoingText(state.message)) > MESSAGE_MAX_LENGTH;
+  const connectionText = CONNECTION_TEXTS[chat.state.connection];
   return (
     <View style={styles.screen} testID="screen-Conversation">
       <ScreenHeader title={title} onBack={() => screen.nav.goBack()} testID="conversation-header" />
       {canTalk ? (
         <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          {connectionText ? (
+            <View
+              style={[styles.banner, chat.state.connection === 'back' ? styles.bannerBack : styles.bannerDown]}
+              role="status"
+              aria-live="polite"
+              testID={`conversation-connection-${chat.state.connection}`}
+            >
+              <Text style={styles.bannerText}>{connectionText}</Text>
+              {chat.state.connection === 'closed' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Se reconnecter"
+                  onPress={chat.reconnect}
+                  style={({ pressed }) => [styles.bannerButton, pressed && styles.sendPressed]}
+                  testID="conversation-reconnect"
+                >
+                  <Text style={styles.bannerButtonText}>Se reconnecter</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
           {chat.state.load && chat.state.failed ? (
             <LoadFailed onRetry={chat.retry} testID="conversation-failed" />
           ) : chat.state.load ? (
@@ -162,14 +214,47 @@ export default function PageConversation() {
               role="list"
               accessibilityLabel="Messages"
               onContentSizeChange={chat.onListDrawn}
+              onScroll={(event) => {
+                const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+                chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+              }}
+              scrollEventThrottle={100}
               testID="conversation-list"
             />
           )}
+          {chat.state.unseen > 0 ? (
+            <View style={styles.newestFrame} pointerEvents="box-none">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Nouveaux messages (${chat.state.unseen})`}
+                onPress={chat.showNewest}
+                style={({ pressed }) => [styles.newest, pressed && styles.sendPressed]}
+                testID="conversation-newest"
+              >
+                <Text style={styles.newestText}>Nouveaux messages</Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {length >= COUNTER_FROM ? (
+            <View style={styles.limitBar}>
+              {tooLong ? (
+                <Text style={styles.limitText} role="alert" testID="conversation-too-long">
+                  {TOO_LONG_TEXT}
+                </Text>
+              ) : (
+                <View style={styles.limitSpacer} />
+              )}
+              <Text style={[styles.counter, tooLong && styles.counterOver]} testID="conversation-counter">
+                {`${count(length)} / ${count(MESSAGE_MAX_LENGTH)}`}
+              </Text>
+            </View>
+          ) : null}
           <View style={styles.inputBar}>
             <TextInput
               style={styles.input}
               value={state.message}
               onChangeText={onChangeMessage}
+              onKeyPress={_onKeyPress}
               placeholder="Message"
               placeholderTextColor={colors.textMuted}
               multiline
@@ -183,9 +268,9 @@ export default function PageConversation() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Envoyer"
-              accessibilityState={{ disabled: chat.state.load }}
+              accessibilityState={{ disabled: chat.state.load || tooLong }}
               onPress={_sendMessage}
-              style={({ pressed }) => [styles.send, pressed && styles.sendPressed, chat.state.load && styles.sendDisabled]}
+              style={({ pressed }) => [styles.send, pressed && styles.sendPressed, (chat.state.load || tooLong) && styles.sendDisabled]}
               testID="conversation-send"
             >
               <Picture source={conversationPictures.send} style={styles.sendIcon} accessibilityIgnoresInvertColors />

@@ -214,6 +214,8 @@ describe('opening', () => {
     ['no param', undefined],
     ['a person without id', { completename: 'Quelqu’un' }],
   ])('%s: the header alone, no input, nothing asked of the back-end or the chat server', async (_case, person) => {
+    // the app's own connection, opened at load (the inbox hears it), is not the conversation's
+    SocketService.start();
     await openWith(person);
     await flush();
     expect(screen.getByTestId('conversation-header')).toBeTruthy();
@@ -299,7 +301,7 @@ describe('sending', () => {
     await type('Tu confirmes ?');
     await pressSend();
     await until(() => expect(screen.getByTestId('message-failed')).toBeTruthy());
-    expect(screen.getByText('Non envoyé · touchez pour renvoyer')).toBeTruthy();
+    expect(screen.getByText('Non envoyé : pas de connexion · touchez pour renvoyer')).toBeTruthy();
     const resend = screen.getByTestId('message-resend');
     expect(resend.props).toMatchObject({ accessibilityRole: 'button', accessibilityLabel: 'Brasserie des Halles : Tu confirmes ?' });
     expect(await storedTexts(backend.apiUrl, them, me)).toEqual([]);

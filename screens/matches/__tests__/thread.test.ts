@@ -161,7 +161,11 @@ describe('the date line', () => {
   const now = new Date(2026, 11, 23, 15, 30); // Wednesday 23 December 2026, 15:30 local time
 
   it('stamps the device day as YYYY-MM-DD and the time as HH:mm', () => {
-    expect(deviceStamp(new Date(2026, 0, 5, 8, 7))).toEqual({ date: '2026-01-05', time: '08:07' });
+    expect(deviceStamp(new Date(2026, 0, 5, 8, 7))).toEqual({
+      date: '2026-01-05',
+      time: '08:07',
+      at: new Date(2026, 0, 5, 8, 7).toISOString(),
+    });
   });
 
   it.each([
@@ -194,4 +198,65 @@ it('the line above a group is compared with the line above the group before', ()
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('the date line from the instant, in the device zone', () => {
+  const now = new Date(Date.UTC(2026, 11, 23, 15, 30, 0));
+  const inZone = (ms: number, offset: string) => {
+    // the same instant written with another zone's offset, as a back-end elsewhere stamps it
+    const [sign, hh, mm] = [offset[0] === '-' ? -1 : 1, Number(offset.slice(1, 3)), Number(offset.slice(4, 6))];
+    const local = new Date(ms + sign * (hh * 60 + mm) * 60_000).toISOString().slice(0, 19);
+    return `${local}${offset}`;
+  };
+  it.each([
+    ['ten seconds ago, written in Paris time', inZone(now.getTime() - 10_000, '+01:00'), 'il y a quelques secondes'],
+    ['ten seconds ago, written in New York time', inZone(now.getTime() - 10_000, '-05:00'), 'il y a quelques secondes'],
+    ['a server clock a little ahead', new Date(now.getTime() + 20_000).toISOString(), 'il y a quelques secondes'],
+    ['two hours ago', new Date(now.getTime() - 2 * 3600_000).toISOString(), 'il y a 2 heures'],
+  ])('%s', (_case, at, expected) => {
+    // `date` / `time` as a server in another zone wrote them: ignored when the instant is there
+    expect(dateLine({ at, date: '2026-12-23', time: '21:00' }, now)).toBe(expected);
+  });
+
+  it('falls back to date and time without an instant', () => {
+    expect(dateLine({ at: null, date: '2026-12-18', time: '09:00' }, now)).toBe('vendredi');
+  });
+});
+
+describe('own messages with a client id', () => {
+  it('a copy with the client id claims its row, whatever the text; one without claims by text', () => {
+    const items = [
+      row(ME, 'Salut', { key: 'own-1', clientId: 'c1', delivery: 'sending' }),
+      row(ME, 'Salut', { key: 'own-2', delivery: 'sending' }),
+    ];
+    const claimed = receive(items, { ...stored(40, ME, 'Salut'), clientId: 'c1' }, ME);
+    expect(claimed.map((m) => [m.key, m.id, m.delivery])).toEqual([
+      ['own-1', 40, 'sent'],
+      ['own-2', null, 'sending'],
+    ]);
+    // a copy of another client id is not this row: the other own row without id takes it only by text when it has none
+    const other = receive(claimed, { ...stored(41, ME, 'Salut'), clientId: 'c9' }, ME);
+    expect(other).toHaveLength(3);
+    const legacy = receive(claimed, stored(42, ME, 'Salut'), ME);
+    expect(legacy.map((m) => [m.key, m.id])).toEqual([
+      ['own-1', 40],
+      ['own-2', 42],
+    ]);
+  });
+
+  it('the history merges a sent row by its client id', () => {
+    const items = [row(ME, 'Bonjour', { key: 'own-1', clientId: 'c1' })];
+    const merged = mergeHistory(
+      [
+        { ...stored(5, ME, 'Bonjour'), clientId: 'c1' },
+        { ...stored(6, ME, 'Bonjour'), clientId: 'c2' },
+      ],
+      items,
+      ME,
+    );
+    expect(merged.map((m) => [m.key, m.id])).toEqual([
+      ['own-1', 5],
+      ['m-6', 6],
+    ]);
+  });
 });

@@ -1,16 +1,34 @@
 // The conversation's list of messages: what the history, the live events and the user's own sends make of it.
 // Plain functions on immutable lists, so that the screen only decides when each one runs.
 import { DateService } from '../../../services/DateService';
-import { Message } from '../../../services/messages';
+import { Message, type RefusalReason } from '../../../services/messages';
 import { sameType } from '../../../services/types';
 
 /** Where an own message stands: `sending` until a copy is known to be kept, `failed` when none was. */
 export type Delivery = 'sent' | 'sending' | 'failed';
 
+/** Why a message was not sent, as the chat server says it (`rate`, `size`, `connection`, `internal`) or the app finds. */
+export type FailureReason = RefusalReason;
+
+/** The French words for each reason, shown under the bubble after "Non envoyé". */
+export const FAILURE_TEXTS: Record<FailureReason, string> = {
+  rate: 'trop de messages à la suite, réessayez dans un instant',
+  size: 'message trop long',
+  connection: 'pas de connexion',
+  internal: 'erreur du serveur',
+  refused: 'refusé par le serveur',
+};
+
+export function failureReason(value: unknown): FailureReason {
+  return typeof value === 'string' && Object.hasOwn(FAILURE_TEXTS, value) ? (value as FailureReason) : 'internal';
+}
+
 /** One row of the conversation: a message with the key it keeps for its whole life in the list. */
 export type ChatItem = Message & {
   key: string;
   delivery: Delivery;
+  /** Why it was not sent (a failed own message), or why its live copy was refused while its delivery runs. */
+  failure?: FailureReason;
 };
 
 /** Ids compared by value: the number 5 and the text "5" are the same id. */
@@ -27,6 +45,7 @@ export function holdsPair(to: unknown, a: unknown, b: unknown): boolean {
 }
 
 const hasId = (message: Message) => message.id !== undefined && message.id !== null && message.id !== '';
+const hasClientId = (message: Pick<Message, 'clientId'>) => typeof message.clientId === 'string' && message.clientId !== '';
 
 /** Rows of a history or a live event that carry a stored id keep one key per id. */
 function keyOfStored(message: Message): string {
@@ -39,6 +58,8 @@ function keyOfStored(message: Message): string {
  */
 function claimableIndex(items: readonly ChatItem[], message: Message, userId: unknown, taken: ReadonlySet<number> = new Set()): number {
   if (!isOwn(message, userId)) return -1;
+  // The app's own id for the message decides when the copy has one; only copies without it are matched by text.
+  if (hasClientId(message)) return items.findIndex((item, index) => !taken.has(index) && item.clientId === message.clientId);
   return items.findIndex((item, index) => !taken.has(index) && !hasId(item) && isOwn(item, userId) && item.message === message.message);
 }
 
@@ -52,7 +73,7 @@ export function receive(items: readonly ChatItem[], message: Message, userId: un
   if (index >= 0) {
     const own = items[index];
     const next = [...items];
-    next[index] = { ...own, ...Message.from(message), key: own.key, delivery: 'sent' };
+    next[index] = { ...own, ...Message.from(message), key: own.key, delivery: 'sent', failure: undefined };
     return next;
   }
   const key = hasId(message) ? keyOfStored(message) : `live-${items.length}-${Date.now().toString(36)}`;
@@ -96,16 +117,31 @@ export function opensGroup(items: readonly ChatItem[], index: number): boolean {
   return index === 0 || !sameId(items[index].from_id, items[index - 1].from_id);
 }
 
-/** The device's day "YYYY-MM-DD" and time of day "HH:mm", in its local time. */
-export function deviceStamp(now: Date = new Date()): { date: string; time: string } {
-  return { date: DateService.format(now, 'YYYY-MM-DD'), time: DateService.format(now, 'HH:mm') };
+/** The device's day "YYYY-MM-DD" and time of day "HH:mm", in its local time, and the instant. */
+export function deviceStamp(now: Date = new Date()): { date: string; time: string; at: string } {
+  return { date: DateService.format(now, 'YYYY-MM-DD'), time: DateService.format(now, 'HH:mm'), at: now.toISOString() };
+}
+
+/** The instant of a message, when it carries a readable one. */
+function instantOf(message: Pick<Message, 'at'>): Date | null {
+  if (typeof message.at !== 'string' || message.at === '') return null;
+  const instant = new Date(message.at);
+  return Number.isNaN(instant.getTime()) ? null : instant;
 }
 
 /**
- * When the message was sent, for the line above its group: today, its time of day as a phrase relative to now
- * ("il y a 5 minutes"); an older day, the name of its weekday ("lundi"). Empty when the message has no date.
+ * When the message was sent, for the line above its group, in the device's time zone: today, its time as a phrase
+ * relative to now ("il y a 5 minutes"); an older day, the name of its weekday ("lundi"). Read from the message's
+ * instant; without one, from its `date` and `time` as written. Empty when the message has neither.
  */
-export function dateLine(message: Pick<Message, 'date' | 'time'>, now: Date = new Date()): string {
+export function dateLine(message: Pick<Message, 'date' | 'time' | 'at'>, now: Date = new Date()): string {
+  const instant = instantOf(message);
+  if (instant !== null) {
+    // a clock a little ahead of the device's is still "a few seconds ago"
+    const shown = instant.getTime() > now.getTime() ? now : instant;
+    if (DateService.format(shown, 'YYYY-MM-DD') === deviceStamp(now).date) return DateService.fromNow(shown, now);
+    return DateService.format(shown, 'dddd');
+  }
   const { date, time } = message;
   if (typeof date !== 'string' || date === '') return '';
   if (date === deviceStamp(now).date) {

@@ -5,8 +5,20 @@ import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { FlatList } from 'react-native';
 import { keyboard } from '../../../platform/keyboard';
 import { log } from '../../../platform/log';
+import { randomId } from '../../../platform/randomId';
 import type { AppSocket } from '../../../platform/socket';
-import { type IdPair, Message, type Message as MessageRecord, Messages } from '../../../services/messages';
+import { inbox } from '../../../services/inbox';
+import {
+  codePointLength,
+  type Delivered,
+  deliverMessage,
+  type IdPair,
+  MESSAGE_MAX_LENGTH,
+  Message,
+  type Message as MessageRecord,
+  Messages,
+  outgoingText,
+} from '../../../services/messages';
 import { freshness } from '../../../services/freshness';
 import { SocketService } from '../../../services/SocketService';
 import { isRecord, type Person, type UserInfos } from '../../../services/types';
@@ -14,12 +26,26 @@ import { createScope, type Scope } from '../../../shell/scope';
 import { RETRY_DELAYS_MS } from '../../../shell/useLoad';
 import { type SignedInUser, useSignedInUser } from '../../../shell/useSignedInUser';
 import { type SetScreenState, useScreenState } from '../../../shell/useScreenState';
-import { type ChatItem, deviceStamp, holdsPair, mergeHistory, receive, sameId, update } from './thread';
+import { type ChatItem, deviceStamp, failureReason, holdsPair, isOwn, mergeHistory, receive, sameId, update } from './thread';
 
 /** The scroll that keeps the newest messages in view while the history is laid out: its period and its span. */
 export const SCROLL_EVERY_MS = 100;
 export const SCROLL_FOR_MS = 2000;
+/** How close to its end (px) the list counts as at its end. */
+export const AT_END_PX = 48;
+/** How long a scroll to the end may take before it is finished without animation. */
+const SEEK_SETTLES_MS = 600;
+/** How long "Connexion rétablie" stays after the connection came back. */
+export const BACK_SHOWN_MS = 2500;
+/** Messages read while the conversation is open are told to the back-end at most this often. */
+const READ_AFTER_MS = 400;
 
+/**
+ * The conversation's connection as its screen shows it: `up`; `connecting` before its first connection; `down`
+ * (lost, reconnecting); `back` for a moment after it came back; `closed` (by the chat server: the user's oldest
+ * connections are closed beyond a cap; or a refused handshake), which a press opens again.
+ */
+export type ConnectionState = 'connecting' | 'up' | 'down' | 'back' | 'closed';
 export type ConversationState = {
   /** The other participant. */
   with: Person;
@@ -29,6 +55,10 @@ export type ConversationState = {
   messages: ChatItem[];
   /** True until the history has been loaded. */
   load: boolean;
+  /** The state of the connection the live copies go out on. */
+  connection: ConnectionState;
+  /** Messages that arrived while the user read further up (the "Nouveaux messages" button). */
+  unseen: number;
   /** The latest try to load the history failed (it is tried again by itself, and on "Réessayer"). */
   failed: boolean;
 };
@@ -43,8 +73,14 @@ export type Conversation = {
   onListDrawn(): void;
   /** Sends the text; false when the conversation cannot take it yet (its history is still loading). */
   send(text: string): boolean;
-  /** Sends again an own message that was not kept. */
+  /** Sends again an own message that was not kept: it moves to the end of the list. */
   resend(key: string): void;
+  /** The list was scrolled (its offset, its height and its content's height). */
+  onScrolled(offsetY: number, height: number, contentHeight: number): void;
+  /** Shows the newest messages (the "Nouveaux messages" button). */
+  showNewest(): void;
+  /** Opens the connection again after the chat server closed it. */
+  reconnect(): void;
   /** Loads the history again after a failure ("Réessayer"). */
   retry(): void;
 };
@@ -57,12 +93,26 @@ export function personId(person: unknown): string | number | null {
   return null;
 }
 
-/** A message as the chat server passes it on, stamped with the device's day and time as it arrives. */
-const liveMessage = (payload: Record<string, unknown>): MessageRecord => ({ ...Message.from(payload), ...deviceStamp() });
+/**
+ * A message as the chat server passes it on, stamped with the device's day and time as it arrives; its instant is the
+ * back-end's when it carries one (the one the times are read from), else the arrival's.
+ */
+function liveMessage(payload: Record<string, unknown>): MessageRecord {
+  const stamp = deviceStamp();
+  const message = Message.from(payload);
+  return {
+    ...message,
+    date: stamp.date,
+    time: stamp.time,
+    at: typeof message.at === 'string' && message.at !== '' ? message.at : stamp.at,
+  };
+}
 
 let ownSends = 0;
 
-type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'retry'> & { listen(): void };
+type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'onScrolled' | 'showNewest' | 'reconnect' | 'retry'> & {
+  listen(): void;
+};
 
 /**
  * The conversation with `person`: everything it starts lives under `scope` (closed when the screen closes or turns to
@@ -86,6 +136,44 @@ function openConversation(
   let everConnected = false;
   /** The next redraw of the list scrolls to its end, animated (a message was appended). */
   let scrollOnDraw = false;
+  /** Whether the user is at the end of the list (the last scroll said so; true until they scroll up). */
+  let atEnd = true;
+  let readTimer: (() => void) | null = null;
+  /** A scroll to the end is under way: the rows it brings into view are measured as it goes, and the end moves. */
+  let seeking = false;
+  let stopSeeking: (() => void) | null = null;
+
+  /** Scrolls to the end, and again once the rows it brought into view have their sizes. */
+  function _seekEnd(animated: boolean) {
+    seeking = true;
+    scrollToEnd(animated);
+    stopSeeking?.();
+    stopSeeking = scope.setTimeout(() => {
+      stopSeeking = null;
+      if (seeking) scrollToEnd(false);
+      seeking = false;
+    }, SEEK_SETTLES_MS);
+  }
+  const shown = other === null ? () => {} : inbox.opened(other);
+  scope.add(shown);
+
+  /** The other person's messages read on screen: told to the back-end soon (one request for a burst). */
+  function _readSoon() {
+    if (other === null || readTimer !== null) return;
+    readTimer = scope.setTimeout(() => {
+      readTimer = null;
+      inbox.read(other);
+    }, READ_AFTER_MS);
+  }
+
+  function _appendScroll(own: boolean) {
+    if (own || atEnd) {
+      scrollOnDraw = true;
+      return;
+    }
+    setState((s) => ({ unseen: s.unseen + 1 }));
+  }
+
   let retries = 0;
   let cancelRetry: () => void = () => {};
 
@@ -121,7 +209,8 @@ function openConversation(
         return receive(items, liveMessage(payload), user.id);
       }, []);
       loaded = true;
-      setState({ user, messages: mergeHistory(history, live, user.id), load: false, failed: false });
+      setState({ user, messages: mergeHistory(history, live, user.id), load: false, failed: false, ...named(history) });
+      _readSoon();
       _handshake(user);
     } catch (error) {
       log.error(error);
@@ -129,6 +218,18 @@ function openConversation(
     } finally {
       loading = false;
     }
+  }
+
+  /**
+   * A person handed over by id alone (an opened notification): their name and photo, from the inbox or from their
+   * messages in the history.
+   */
+  function named(history: readonly MessageRecord[]): Partial<ConversationState> {
+    if (typeof person.completename === 'string' && person.completename !== '') return {};
+    const entry = inbox.snapshot().entries.find((e) => sameId(e.user.id, other));
+    if (entry) return { with: { ...entry.user, ...person } };
+    const theirs = history.find((m) => sameId(m.from_id, other));
+    return theirs ? { with: { ...person, completename: theirs.from_name, photo: theirs.from_photo } } : {};
   }
 
   /** Introduces the user to the chat server; its answer's socket id is stored and reported once. */
@@ -167,8 +268,23 @@ function openConversation(
     }
     const { user } = stateRef.current;
     if (!isRecord(payload) || !holdsPair(payload.to, user.id, other)) return;
-    scrollOnDraw = true;
-    setState((s) => ({ messages: receive(s.messages, liveMessage(payload), user.id) }));
+    const message = liveMessage(payload);
+    const before = stateRef.current.messages;
+    const after = receive(before, message, user.id);
+    // a copy of a row already shown changes it in place: nothing new to bring into view
+    const added = after.length > before.length;
+    setState({ messages: after });
+    if (added) _appendScroll(isOwn(message, user.id));
+    if (!isOwn(message, user.id)) _readSoon();
+  }
+
+  /** The chat server refused the live copy of an own message: its delivery (still under way, or failed) says why. */
+  function _onRefused(payload: unknown) {
+    if (!isRecord(payload) || typeof payload.clientId !== 'string') return;
+    const reason = failureReason(payload.reason);
+    setState((s) => ({
+      messages: s.messages.map((row) => (row.clientId === payload.clientId && row.delivery !== 'sent' ? { ...row, failure: reason } : row)),
+    }));
   }
 
   /**
@@ -178,21 +294,26 @@ function openConversation(
    * sent the message again: it would then be kept twice. So a message the back-end did not keep has gone nowhere:
    * its bubble says so, and a press sends it again.
    */
-  async function _deliver(key: string, text: string) {
+  async function _deliver(key: string, text: string, clientId: string) {
     const pair: IdPair = [other, stateRef.current.user.id];
-    let kept: unknown = null;
+    // Both copies carry the message's own id: the back-end keeps one message per sender and id, however many copies
+    // and tries reach it. The live copy goes out on the connection whose state the screen shows (held by the socket
+    // client while it is down, and sent when it is back).
+    SocketService.sendMessage({ to: pair, message: text, clientId }, socket);
+    let outcome: Delivered = { kept: false, reason: 'internal' };
     try {
-      kept = await scope.guard(Message.add(pair, text));
+      outcome = await scope.guard(deliverMessage(pair, text, clientId));
     } catch (error) {
       log.error(error);
     }
-    if (kept !== true) {
-      setState((s) => ({ messages: update(s.messages, key, (row) => (row.delivery === 'sending' ? { delivery: 'failed' } : {})) }));
-      return;
-    }
-    // Only on a connection that is up: one handed over while it is down would go out on its own much later.
-    if (socket.connected) SocketService.sendMessage({ to: pair, message: text });
-    setState((s) => ({ messages: update(s.messages, key, (row) => (row.delivery === 'sending' ? { delivery: 'sent' } : {})) }));
+    setState((s) => ({
+      messages: update(s.messages, key, (row) => {
+        if (row.delivery === 'sent') return {};
+        if (outcome.kept) return { delivery: 'sent', failure: undefined };
+        // the chat server's word on the live copy, when it gave one, says more than a refusal's status
+        return { delivery: 'failed', failure: row.failure ?? outcome.reason };
+      }),
+    }));
   }
 
   void _loadsAsync();
@@ -209,22 +330,38 @@ function openConversation(
         scope.add(() => socket.off(event, handler));
       };
       on('message', (payload: unknown) => _onMessage(payload));
+      on('messageRefused', (payload: unknown) => _onRefused(payload));
+      let clearBack: (() => void) | null = null;
+      const connection = (next: ConnectionState) => {
+        clearBack?.();
+        clearBack = null;
+        if (stateRef.current.connection !== next) setState({ connection: next });
+        if (next === 'back') clearBack = scope.setTimeout(() => setState({ connection: 'up' }), BACK_SHOWN_MS);
+      };
+      if (socket.connected) connection('up');
+      on('disconnect', (reason: unknown) => connection(reason === 'io server disconnect' ? 'closed' : 'down'));
+      on('connect_error', () => connection(socket.active ? 'down' : 'closed'));
       on('connect', () => {
         const again = everConnected;
         everConnected = true;
+        connection(again || stateRef.current.connection === 'down' ? 'back' : 'up');
         // Back after a drop: the history again (or, when it could not be fetched, the load once more).
         if (!again) return;
         if (loaded) void _refetch();
         else if (!loading) void _loadsAsync();
       });
     },
-    send(text) {
+    send(typed) {
       if (stateRef.current.load) return false;
+      const text = outgoingText(typed);
+      if (text === '' || codePointLength(text) > MESSAGE_MAX_LENGTH) return false;
       const { user } = stateRef.current;
       ownSends += 1;
+      const clientId = randomId();
       const item: ChatItem = {
         key: `own-${ownSends}`,
         id: null,
+        clientId,
         from_id: user.id ?? null,
         from_name: typeof user.username === 'string' ? user.username : '',
         from_photo: typeof user.photo === 'string' ? user.photo : '',
@@ -233,20 +370,50 @@ function openConversation(
         delivery: 'sending',
       };
       scrollOnDraw = true;
-      setState((s) => ({ messages: [...s.messages, item] }));
-      void _deliver(item.key, text);
+      setState((s) => ({ messages: [...s.messages, item], unseen: 0 }));
+      void _deliver(item.key, text, clientId);
       return true;
     },
     resend(key) {
       const row = stateRef.current.messages.find((m) => m.key === key);
       if (row?.delivery !== 'failed') return;
-      setState((s) => ({ messages: update(s.messages, key, () => ({ delivery: 'sending' })) }));
-      void _deliver(key, row.message ?? '');
+      const clientId = row.clientId ?? randomId();
+      // Sent again now: it takes its place at the end, as the other side will list it.
+      scrollOnDraw = true;
+      setState((s) => ({
+        messages: [
+          ...s.messages.filter((m) => m.key !== key),
+          { ...row, clientId, ...deviceStamp(), delivery: 'sending', failure: undefined },
+        ],
+        unseen: 0,
+      }));
+      void _deliver(key, row.message ?? '', clientId);
     },
     onListDrawn() {
-      if (!scrollOnDraw) return;
+      // At the end, the list stays there whatever grew (a new row, a row that changed: a failure's words).
+      if (!scrollOnDraw && !atEnd) return;
+      const animated = scrollOnDraw;
       scrollOnDraw = false;
-      scrollToEnd(true);
+      _seekEnd(animated);
+    },
+    onScrolled(offsetY, height, contentHeight) {
+      const end = offsetY + height >= contentHeight - AT_END_PX;
+      if (end) seeking = false;
+      // on its way to the end (rows measured on the way make the end move), the list is still at its end
+      else if (seeking) return;
+      atEnd = end;
+      if (atEnd && stateRef.current.unseen > 0) setState({ unseen: 0 });
+    },
+    showNewest() {
+      atEnd = true;
+      setState({ unseen: 0 });
+      _seekEnd(true);
+    },
+    reconnect() {
+      if (!socket.active) {
+        setState({ connection: 'connecting' });
+        socket.connect();
+      }
     },
     retry: _retry,
   };
@@ -262,6 +429,8 @@ export function useConversation(person: Person): Conversation {
     user: {},
     messages: [],
     load: true,
+    connection: 'connecting',
+    unseen: 0,
     failed: false,
   }));
   const listRef = useRef<FlatList<ChatItem>>(null);
@@ -288,7 +457,9 @@ export function useConversation(person: Person): Conversation {
   // Opened when created, and again for each other person; the history starts loading at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
-    if (!sameId(personId(stateRef.current.with), id)) setState({ with: person, user: {}, messages: [], load: true, failed: false });
+    if (!sameId(personId(stateRef.current.with), id)) {
+      setState({ with: person, user: {}, messages: [], load: true, failed: false, connection: 'connecting', unseen: 0 });
+    }
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
       opened.current = null;
@@ -315,6 +486,9 @@ export function useConversation(person: Person): Conversation {
     onListDrawn: () => opened.current?.onListDrawn(),
     send: (text) => opened.current?.send(text) ?? false,
     resend: (rowKey) => opened.current?.resend(rowKey),
+    onScrolled: (offsetY, height, contentHeight) => opened.current?.onScrolled(offsetY, height, contentHeight),
+    showNewest: () => opened.current?.showNewest(),
+    reconnect: () => opened.current?.reconnect(),
     retry: () => opened.current?.retry(),
   };
 }

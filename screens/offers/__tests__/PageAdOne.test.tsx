@@ -96,6 +96,7 @@ describe('what the detail shows', () => {
       'MODIFIER',
       'Offre',
       'Match',
+      'Messages',
       'Compte',
     ]);
     expect(screen.getByTestId('back').props.accessibilityLabel).toBe('Retour');
