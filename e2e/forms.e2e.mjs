@@ -57,7 +57,7 @@ async function check(page, name) {
 const levelOneHeadings = async (page) => (await levelOneTexts(page)).length;
 const levelOneTexts = (page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[role="heading"][aria-level="1"]')]
+    [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')]
       .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[aria-hidden="true"], [inert]'))
       .map((el) => el.textContent),
   );
@@ -175,6 +175,8 @@ describe('forms that say what is wrong', () => {
       oneSignalId: null,
     });
     assert.equal(old.json.response, false);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.locator(id('login-email')).waitFor({ state: 'visible' });
     await page.fill(id('login-email'), account.email);
     await page.fill(id('login-password'), 'Terrasse-en-ete-2027');
     await page.locator(id('login-submit')).click();
@@ -297,7 +299,10 @@ describe('forms that say what is wrong', () => {
 
     await page.locator(id('profil-row-Paiement')).click();
     await page.locator(id('setting-expiry')).waitFor();
-    assert.equal(await page.locator(id('setting-expiry')).inputValue(), '09/31');
+    // the stored card is read when the group opens
+    const expiry = page.locator(id('setting-expiry'));
+    for (let i = 0; i < 50 && (await expiry.inputValue()) === ''; i++) await page.waitForTimeout(100);
+    assert.equal(await expiry.inputValue(), '09/31');
     await page.fill(id('setting-expiry'), '13/2033');
     await page.locator(id('setting-save')).click();
     assert.equal((await readAlert(page)).message, "La date d'expiration doit être au format MM/AA ou MM/AAAA (par exemple 10/31).");

@@ -41,7 +41,7 @@ function legalPage(title: string, body: string): string {
     '<style>body{font-family:sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#222}h1{color:#7A5B22}' +
     'label{display:block;margin-top:1rem;font-weight:bold}input{display:block;width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;margin-top:.3rem;border:1px solid #767676;border-radius:4px}' +
     'button{margin-top:1.5rem;padding:.8rem 1.5rem;font-size:1rem;font-weight:bold;color:#fff;background:#7A5B22;border:0;border-radius:4px;cursor:pointer}button:disabled{opacity:.6}</style>' +
-    `</head><body><h1>${title}</h1>${body}</body></html>`;
+    `</head><body><main><h1>${title}</h1>${body}</main></body></html>`;
 }
 
 /** Caching of the files whose names change with their content. */
