@@ -131,58 +131,6 @@ describe('forms that say what is wrong', () => {
     await check(page, 'mot-de-passe-perdu-envoye');
   });
 
-  test('a forgotten password: the e-mail in the outbox, its page, the new password, then a sign-in with it', async () => {
-    const { page, baseUrl, apiUrl, dataDir } = system;
-    const account = await signUpThroughApi(apiUrl, 'extra', { email: `oubli.${run}@example.fr` });
-    const outbox = path.join(dataDir, 'outbox');
-    const mails = () => (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')) : []);
-    const before = mails().length;
-    await page.goto(baseUrl);
-    await page.getByText('JE SUIS EXTRA').click({ timeout: 20_000 });
-    await page.locator(id('login-email')).waitFor();
-    await page.locator(id('login-lost')).click();
-    await page.fill(id('forgot-email'), account.email);
-    await page.locator(id('forgot-send')).click();
-    assert.equal((await readAlert(page)).title, 'Si un compte existe pour cette adresse, un e-mail vient de vous être envoyé.');
-    await dismissAlert(page);
-
-    let mail = '';
-    for (let i = 0; i < 100 && mails().length === before; i++) await new Promise((r) => setTimeout(r, 100));
-    mail = readFileSync(path.join(outbox, mails().sort().at(-1)), 'utf8').replace(/=\r?\n/g, '');
-    const link = /https?:\/\/[^\s]+\/nouveau-mot-de-passe#[A-Za-z0-9_-]+/.exec(mail)?.[0];
-    assert.ok(link, `no reset link in the e-mail:\n${mail}`);
-
-    // The page of the link, as the e-mail's reader opens it
-    const reset = await system.context.newPage();
-    await reset.goto(link);
-    await reset.getByRole('heading', { level: 1, name: 'Nouveau mot de passe' }).waitFor();
-    assert.equal(new URL(reset.url()).hash, '', 'the token left the address bar');
-    await reset.getByLabel('Nouveau mot de passe (au moins 8 caractères)').fill('Terrasse-en-ete-2027');
-    await reset.getByLabel('Confirmez le mot de passe').fill('Terrasse-en-ete-2027');
-    await reset.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
-    await reset.getByText('Votre mot de passe a été changé.', { exact: false }).waitFor();
-    await check(reset, 'nouveau-mot-de-passe');
-    await reset.close();
-
-    // The old password no longer signs in; the new one does, in the app
-    const old = await apiPost(apiUrl, '/users/connexion', {
-      email: account.email,
-      password: account.password,
-      latitude: null,
-      longitude: null,
-      device: 'web',
-      version: '1',
-      oneSignalId: null,
-    });
-    assert.equal(old.json.response, false);
-    await page.getByRole('button', { name: 'Retour' }).first().click();
-    await page.locator(id('login-email')).waitFor({ state: 'visible' });
-    await page.fill(id('login-email'), account.email);
-    await page.fill(id('login-password'), 'Terrasse-en-ete-2027');
-    await page.locator(id('login-submit')).click();
-    await page.locator(id('screen-Ad')).waitFor({ timeout: 20_000 });
-  });
-
   test('a signup refused for a taken address goes back to the credentials page with the reason', async () => {
     const { page, baseUrl, apiUrl } = system;
     const email = `pris.${run}@example.fr`;
@@ -322,5 +270,62 @@ describe('forms that say what is wrong', () => {
     });
     const infos = login.json.user.infos;
     assert.deepEqual([infos.phone, infos.formule, infos.mounthCard, infos.yearCard], ['0478123456', 6, '11', '2033']);
+  });
+
+  test('a forgotten password: the e-mail in the outbox, its page, the new password, then a sign-in with it', async () => {
+    const { page, baseUrl, apiUrl, dataDir } = system;
+    const account = await signUpThroughApi(apiUrl, 'extra', { email: `oubli.${run}@example.fr` });
+    const outbox = path.join(dataDir, 'outbox');
+    const mails = () => (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')) : []);
+    const before = mails().length;
+    // signed out, whatever the flow before left
+    await page.goto(baseUrl);
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(baseUrl);
+    await page.getByText('JE SUIS EXTRA').click({ timeout: 20_000 });
+    await page.locator(id('login-email')).waitFor();
+    await page.locator(id('login-lost')).click();
+    await page.fill(id('forgot-email'), account.email);
+    await page.locator(id('forgot-send')).click();
+    assert.equal((await readAlert(page)).title, 'Si un compte existe pour cette adresse, un e-mail vient de vous être envoyé.');
+    await dismissAlert(page);
+
+    let mail = '';
+    for (let i = 0; i < 100 && mails().length === before; i++) await new Promise((r) => setTimeout(r, 100));
+    mail = readFileSync(path.join(outbox, mails().sort().at(-1)), 'utf8').replace(/=\r?\n/g, '');
+    const link = /https?:\/\/[^\s]+\/nouveau-mot-de-passe#[A-Za-z0-9_-]+/.exec(mail)?.[0];
+    assert.ok(link, `no reset link in the e-mail:\n${mail}`);
+
+    // The page of the link, as the e-mail's reader opens it
+    const reset = await system.context.newPage();
+    await reset.goto(link);
+    await reset.getByRole('heading', { level: 1, name: 'Nouveau mot de passe' }).waitFor();
+    assert.equal(new URL(reset.url()).hash, '', 'the token left the address bar');
+    await reset.getByLabel('Nouveau mot de passe (au moins 8 caractères)').fill('Terrasse-en-ete-2027');
+    await reset.getByLabel('Confirmez le mot de passe').fill('Terrasse-en-ete-2027');
+    await reset.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+    await reset.getByText('Votre mot de passe a été changé.', { exact: false }).waitFor();
+    await check(reset, 'nouveau-mot-de-passe');
+    await reset.close();
+
+    // The old password no longer signs in; the new one does, in the app
+    const old = await apiPost(apiUrl, '/users/connexion', {
+      email: account.email,
+      password: account.password,
+      latitude: null,
+      longitude: null,
+      device: 'web',
+      version: '1',
+      oneSignalId: null,
+    });
+    assert.equal(old.json.response, false);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.locator(id('login-email')).waitFor({ state: 'visible' });
+    await page.fill(id('login-email'), account.email);
+    await page.fill(id('login-password'), 'Terrasse-en-ete-2027');
+    await page.locator(id('login-submit')).click();
+    await page.locator(id('screen-Ad')).waitFor({ timeout: 20_000 });
+    // signed in now: the next flow starts signed out
+    await page.evaluate(() => localStorage.clear());
   });
 });
