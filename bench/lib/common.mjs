@@ -93,6 +93,8 @@ export function startProject(env = {}, args = []) {
       KORVALEN_LOG_LEVEL: 'warn',
       KORVALEN_THROTTLE_MAX: '1000000',
       KORVALEN_CHAT_RATE_MAX: '1000000',
+      // the bench opens thousands of chat connections from one address
+      KORVALEN_CHAT_HANDSHAKE_MAX: '1000000',
       ...env,
     },
     // compiled: the server as `npm start` runs it (JavaScript built once, not TypeScript compiled at each start)
