@@ -207,7 +207,8 @@ describe('the inbox and the live chat', () => {
     await sendWithEnter(extra.page, 'Vous me lisez ?');
     const button = page.getByRole('button', { name: /^Nouveaux messages/ });
     await button.waitFor({ timeout: 20_000 });
-    assert.equal(await list.evaluate((n) => n.scrollTop), 0, 'the reader stays where they were');
+    // where they were, to the pixel's rounding (the same few pixels the end check allows)
+    assert.ok((await list.evaluate((n) => n.scrollTop)) <= 4, 'the reader stays where they were');
     await shot(employer, 'conversation-nouveaux-messages');
     await button.click();
     await until(async () => (await list.evaluate((n) => n.scrollTop + n.clientHeight >= n.scrollHeight - 4)) || 'not at end', 'at the end');
