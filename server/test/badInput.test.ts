@@ -139,6 +139,8 @@ describe('bad input on every path', () => {
       ['constructor', '{"constructor":{"prototype":{"x":1}}}'],
       ['plain constructor', '{"constructor":1,"email":"a@b.cc"}'],
       ['nested __proto__', '{"toId":[1,2],"photoDataUri":{"__proto__":{"uri":"x"}}}'],
+      ['NUL in a text', '{"email":"a\\u0000@b.cc","password":"motdepasse1","message":"x"}'],
+      ['NUL in a nested text', '{"toId":[1,2],"message":["ok","\\u0000"]}'],
       ['oversize', JSON.stringify({ email: 'x'.repeat(9 * 1024 * 1024) })],
       ['form body', 'email=a%40b.cc', 'application/x-www-form-urlencoded'],
       ['text body', '{"email":"a@b.cc"}', 'text/plain'],
@@ -147,6 +149,8 @@ describe('bad input on every path', () => {
       for (const [what, body, type] of raws) await sendChecked(path, body, true, what, type);
     }
     assert.equal(({} as any).admin, undefined);
+    const nul = await send('/users/connexion', '{"email":"a\\u0000@b.cc","password":"motdepasse1"}');
+    assert.deepEqual([nul?.status, nul?.body.message], [400, 'Requête invalide : un texte contient un caractère nul.']);
   });
 
   test('generated bodies (fast-check): never a crash, a refusal never writes', async () => {

@@ -145,6 +145,20 @@ describe('one message per app id', () => {
     assert.equal(r.status, 400);
     assert.match(r.body.message, /5000 caractères/);
   });
+
+  test('a text holding U+0000 is refused on both paths, the chat saying why, and nothing is stored', async () => {
+    const anaS = open(t, ana);
+    await connected(anaS);
+    const refused = collect(anaS, 'messageRefused');
+    const before = (await t.api('/messages/to', ana.s({ toId: pair(ana, boss) }))).body.results.length;
+    const clientId = crypto.randomUUID();
+    anaS.emit('message', { to: pair(ana, boss), message: 'a\u0000b', clientId });
+    await until(() => refused.length === 1);
+    assert.deepEqual(refused, [{ clientId, reason: 'refused' }]);
+    const r = await t.api('/messages/add', ana.s({ toId: pair(ana, boss), message: 'a\u0000b' }));
+    assert.deepEqual([r.status, r.body.message], [400, 'Requête invalide : un texte contient un caractère nul.']);
+    assert.equal((await t.api('/messages/to', ana.s({ toId: pair(ana, boss) }))).body.results.length, before);
+  });
 });
 
 describe('limits, each refusal told', () => {

@@ -257,6 +257,11 @@ export function createChat(
         refuse(socket, clientId, 'size');
         return;
       }
+      // As `/messages/add` answers: a text no engine stores alike is refused, not stored on one and failed on the other.
+      if (message.includes('\u0000')) {
+        refuse(socket, clientId, 'refused');
+        return;
+      }
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
       handle(socket, clientId, async () => {

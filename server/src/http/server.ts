@@ -13,7 +13,7 @@ import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
 import { HttpError, MESSAGES } from '../lib/errors.js';
 import { REPLY_SECURITY_HEADERS, chatNotFound } from '../lib/security.js';
-import { ForbiddenKeyError, hasForbiddenMember, validationMessage } from '../lib/validation.js';
+import { ForbiddenKeyError, bodyFault, validationMessage } from '../lib/validation.js';
 import { PushService } from '../infra/push.js';
 import { Throttles } from '../infra/throttling.js';
 import { startCoordination, type Coordination } from '../infra/coordination.js';
@@ -61,7 +61,7 @@ const ZOD_COMPILERS = { buildValidator: () => validatorCompiler, buildSerializer
 
 function errorReply(err: FastifyError | Error, body: unknown): { status: number; message: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message, extra: err.extra };
-  if (err instanceof ForbiddenKeyError) return { status: 400, message: MESSAGES.forbiddenKey };
+  if (err instanceof ForbiddenKeyError) return { status: 400, message: err.fault === 'nul' ? MESSAGES.nulCharacter : MESSAGES.forbiddenKey };
   // The database restarting or away: the request may be tried again shortly (the pool reconnects by itself).
   if (databaseAway(err)) return { status: 503, message: MESSAGES.internal };
   if (hasZodFastifySchemaValidationErrors(err)) return { status: 400, message: validationMessage(err.validation[0], body) };
@@ -111,10 +111,11 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
 
   // JSON bodies only: any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
-  // The member names the parser lets through that could still reach a prototype once copied.
-  // (The hooks of every request take a callback, not a promise: one less turn of the event loop each.)
+  // The member names the parser lets through that could still reach a prototype once copied, and texts no engine
+  // stores alike. (The hooks of every request take a callback, not a promise: one less turn of the event loop each.)
   app.addHook('preValidation', (req, _reply, done) => {
-    if (hasForbiddenMember(req.body)) done(new ForbiddenKeyError() as FastifyError);
+    const fault = bodyFault(req.body);
+    if (fault) done(new ForbiddenKeyError(fault) as FastifyError);
     else done();
   });
 

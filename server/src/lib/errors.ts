@@ -13,6 +13,7 @@ export const MESSAGES = {
   notAuthenticated: "Vous n'êtes plus authentifié",
   invalidJson: "Le corps de la requête n'est pas un JSON valide.",
   forbiddenKey: 'Le corps de la requête contient un nom de champ interdit ou est trop imbriqué.',
+  nulCharacter: 'Requête invalide : un texte contient un caractère nul.',
   tooLarge: 'La requête est trop volumineuse.',
   notJson: 'Le corps de la requête doit être envoyé au format JSON.',
   badRequest: 'Requête invalide.',

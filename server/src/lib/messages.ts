@@ -16,7 +16,7 @@ export interface StoredMessage {
 }
 
 /** Why a message sent live was not passed on, as `messageRefused` tells its sender. */
-export type RefusalReason = 'rate' | 'size' | 'connection' | 'internal';
+export type RefusalReason = 'rate' | 'size' | 'connection' | 'internal' | 'refused';
 
 /** A stored message as the app reads it: a history entry (`/messages/to`) and the members of a `message` event. */
 export function messageEntry(

@@ -81,29 +81,39 @@ export function validationMessage(issue: { keyword: string; instancePath: string
 export const MAX_BODY_DEPTH = 32;
 
 /**
- * A member named `constructor` or `prototype` anywhere in the body (the names the parser lets through that could
- * still reach a prototype once copied), or nesting deeper than MAX_BODY_DEPTH. Walked without recursion, so no
- * body can exhaust the stack.
+ * What is wrong with a body whatever its path: a member named `constructor` or `prototype` anywhere (the names the
+ * parser lets through that could still reach a prototype once copied), nesting deeper than MAX_BODY_DEPTH, or a text
+ * holding the character U+0000 (no form of the app types one, and PostgreSQL cannot store it). Walked without
+ * recursion, so no body can exhaust the stack.
  */
-export function hasForbiddenMember(value: unknown): boolean {
+export function bodyFault(value: unknown): 'member' | 'nul' | null {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length) {
     const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return 'nul';
+      continue;
+    }
     if (v === null || typeof v !== 'object') continue;
-    if (depth > MAX_BODY_DEPTH) return true;
+    if (depth > MAX_BODY_DEPTH) return 'member';
     if (Array.isArray(v)) {
       for (const x of v) stack.push([x, depth + 1]);
       continue;
     }
     for (const k of Object.keys(v)) {
-      if (k === 'constructor' || k === 'prototype') return true;
+      if (k === 'constructor' || k === 'prototype') return 'member';
       stack.push([(v as Record<string, unknown>)[k], depth + 1]);
     }
   }
-  return false;
+  return null;
 }
 
-export class ForbiddenKeyError extends Error {}
+/** A body refused before its route's schema sees it, with the reason's French text. */
+export class ForbiddenKeyError extends Error {
+  constructor(readonly fault: 'member' | 'nul' = 'member') {
+    super(fault);
+  }
+}
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/;
 
