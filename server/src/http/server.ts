@@ -115,7 +115,7 @@ function buildApi(settings: Settings, logStream: Writable | pino.MultiStreamRes)
   // stores alike. (The hooks of every request take a callback, not a promise: one less turn of the event loop each.)
   app.addHook('preValidation', (req, _reply, done) => {
     const fault = bodyFault(req.body);
-    if (fault) done(new ForbiddenKeyError(fault) as FastifyError);
+    if (fault) done(new ForbiddenKeyError(fault) as unknown as FastifyError);
     else done();
   });
 
