@@ -183,7 +183,8 @@ describe('the chat through outages of the back-end', () => {
       await resend.waitFor();
       await shot(extra, 'non-envoye');
       // The back-end's late answers are slow to reach the extra's phone: the bubble still says "Non envoyé" when
-      // the back-end has stored the first try anyway.
+      // the back-end has stored the first try anyway (else the stored copy, passed on, settles the bubble before a
+      // press could send it again).
       link.hold();
     } finally {
       system.signalBackend('SIGCONT');
