@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { bubbles, conversation, conversationShown, extraOpensConversation as openFromOffer } from './chatPages.mjs';
+import { bubbles, conversation, conversationShown, extraOpensConversation as openFromOffer, waitForBubbles } from './chatPages.mjs';
 import { AVAILABILITY_MEMBERS, apiPost, logInThroughUi, openPhone as openSharedPhone, signUpThroughApi, startSystem } from './harness.mjs';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,18 +53,6 @@ async function shot(phone, name, { wide = false } = {}) {
     await page.screenshot({ path: path.join(ARTIFACTS, `${name}-large.png`) });
     await page.setViewportSize(PHONE);
   }
-}
-
-/** Until the bubbles are exactly these (each once, in this order). */
-async function waitForBubbles(page, expected, timeout = 20_000) {
-  const end = Date.now() + timeout;
-  let last = [];
-  while (Date.now() < end) {
-    last = await bubbles(page);
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(200);
-  }
-  assert.deepEqual(last, expected);
 }
 
 async function send(page, text) {

@@ -1,4 +1,5 @@
 // What the chat's browser flows share: reading the conversation as a screen reader does, and opening it from an offer.
+import assert from 'node:assert/strict';
 
 const id = (testId) => `[data-testid="${testId}"]`;
 
@@ -9,6 +10,18 @@ export async function bubbles(page) {
   return conversation(page)
     .locator(`${id('message-bubble')}, ${id('message-resend')}`)
     .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label')));
+}
+
+/** Until the bubbles are exactly these (each once, in this order). */
+export async function waitForBubbles(page, expected, timeout = 20_000) {
+  const end = Date.now() + timeout;
+  let last = [];
+  while (Date.now() < end) {
+    last = await bubbles(page);
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(200);
+  }
+  assert.deepEqual(last, expected);
 }
 
 /** The conversation is shown with its history loaded. */

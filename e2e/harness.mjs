@@ -112,9 +112,12 @@ function startGraphStandIn() {
  * @returns {Promise<{ page: import('playwright-core').Page, context: import('playwright-core').BrowserContext,
  *   browser: import('playwright-core').Browser, baseUrl: string, apiUrl: string, chatUrl: string,
  *   graphUrl: string, consoleLines: string[], stopBackend: () => Promise<void>, startBackendAgain: () => Promise<void>,
- *   close: () => Promise<void> }>}
+ *   killBackend: () => Promise<void>, signalBackend: (signal: NodeJS.Signals) => void, close: () => Promise<void> }>}
  *   stopBackend / startBackendAgain: an outage of the back-end (the page stays open); it comes back on the same
- *   ports with the same database.
+ *   ports with the same database. killBackend: the same outage as a crash (kill -9: the API and the chat server,
+ *   one process, go at once, nothing said to their connections). signalBackend: a signal to the running back-end
+ *   (SIGSTOP: it still takes connections and requests, in the system's queues, and answers none; SIGCONT: it
+ *   resumes with what came meanwhile).
  */
 export async function startSystem(options = {}) {
   const webDir = path.resolve(REPO_ROOT, options.webDir ?? 'dist-e2e');
@@ -161,6 +164,14 @@ export async function startSystem(options = {}) {
       if (running) return;
       running = await startBackend(backendEnv, { dataDir: backend.dataDir });
     };
+    const killBackend = async () => {
+      const killing = running;
+      running = null;
+      await killing?.stop({ keepData: true, signal: 'SIGKILL' });
+    };
+    const signalBackend = (signal) => {
+      if (running) process.kill(running.pid, signal);
+    };
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     cleanups.push(() => browser.close());
@@ -187,6 +198,8 @@ export async function startSystem(options = {}) {
       consoleLines,
       stopBackend,
       startBackendAgain,
+      killBackend,
+      signalBackend,
       close,
     };
   } catch (error) {

@@ -72,7 +72,8 @@ function keepTail(text) {
  *   stale) as `npm start` does, instead of the TypeScript sources through tsx; `dataDir`: the folder of a back-end
  *   stopped with `stop({ keepData: true })`, to start it again on the same database (give it the same ports too)
  * @returns {Promise<{ apiUrl: string, chatUrl: string, webUrl: string, dataDir: string, pid: number,
- *   output: () => { stdout: string, stderr: string }, stop: (options?: { keepData?: boolean }) => Promise<void> }>}
+ *   output: () => { stdout: string, stderr: string },
+ *   stop: (options?: { keepData?: boolean, signal?: NodeJS.Signals }) => Promise<void> }>}
  */
 function startBackend(env = {}, options = {}) {
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
@@ -141,9 +142,10 @@ function startBackend(env = {}, options = {}) {
     }
   }
 
-  async function stop({ keepData = false } = {}) {
+  // `signal`: SIGKILL for a crash (nothing flushed, no goodbye to the connections) instead of a clean stop.
+  async function stop({ keepData = false, signal = 'SIGTERM' } = {}) {
     if (!exited) {
-      child.kill('SIGTERM');
+      child.kill(signal);
       const timer = setTimeout(() => {
         if (!exited) child.kill('SIGKILL');
       }, STOP_GRACE_MS);
