@@ -268,6 +268,11 @@ async function listen(
   let chatThread: ChatThread | null = null;
   const push = new PushService(settings, app.log);
   disposers.defer(() => push.close());
+  // SQLite: the connection commits without waiting for the disk, and a reply goes only once every commit made
+  // before it is on the disk (the log flushed off the event loop, one flush for the commits of the requests that
+  // run together). So an acknowledged write survives a power cut, and no reply shows data that might not; a reply
+  // while nothing waits to be flushed goes at once.
+  const flusher = settings.databaseUrl ? null : commitFlusher(db, settings.dbFile, (err) => app.log.error({ err: err.message }, 'database log not flushed to the disk'));
   const ctx: Ctx = {
     db,
     settings,
@@ -281,17 +286,13 @@ async function listen(
     mailer: createMailer(settings, app.log),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
     messageStored: (m) => (chatThread ?? chat)?.passOn(m),
+    durable: () => flusher?.durable() ?? Promise.resolve(true),
     messageAllowed: (userId) => (chatThread ? chatThread.messageAllowed(userId) : ctx.throttles.chatAllowed(userId)),
     reads,
   };
 
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer(chatNotFound);
-  // SQLite: the connection commits without waiting for the disk, and a reply goes only once every commit made
-  // before it is on the disk (the log flushed off the event loop, one flush for the commits of the requests that
-  // run together). So an acknowledged write survives a power cut, and no reply shows data that might not; a reply
-  // while nothing waits to be flushed goes at once.
-  const flusher = settings.databaseUrl ? null : commitFlusher(db, settings.dbFile, (err) => app.log.error({ err: err.message }, 'database log not flushed to the disk'));
   if (flusher) {
     disposers.defer(() => flusher.close());
     app.addHook('onSend', (_req, _reply, payload, done) => {
