@@ -161,8 +161,12 @@ async function mixRow({ rounds, sizes }) {
     writeFileSync(file, JSON.stringify(replies));
     bare = await startChild(BARE_SERVER, [file], {}, 'BARE_READY ');
     const unanswered = { project: 0, bare: 0 };
+    // Each server keeps the positions its own requests moved the phones to: the moves of one server's rounds are not
+    // seen by the other as moves of its next round (a read carrying a position the server has not stored is a write).
+    const own = () => ({ ...fixture, extras: fixture.extras.map((u) => ({ ...u, at: { ...u.at } })) });
+    const fixtures = { project: own(), bare: own() };
     const reads = (name, baseUrl, prefix) => async () => {
-      const m = await mixReads(baseUrl, prefix, fixture, sizes);
+      const m = await mixReads(baseUrl, prefix, fixtures[name], sizes);
       unanswered[name] += m.errors;
       return m.reads;
     };

@@ -567,11 +567,75 @@ describe('settings', () => {
   });
 });
 
-test('SQLite acknowledges a write only once it is on disk (WAL, synchronous=FULL), and checkpoints outside commits', { skip: onPostgres }, async () => {
+test("SQLite's API connection commits without waiting for the disk (WAL, synchronous=NORMAL) and checkpoints outside commits", { skip: onPostgres }, async () => {
   const mode = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.ctx.db);
   const sync = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.ctx.db);
   const checkpoints = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(t.ctx.db);
-  assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous, checkpoints.rows[0].wal_autocheckpoint], ['wal', 2, 0]);
+  assert.deepEqual([mode.rows[0].journal_mode, sync.rows[0].synchronous, checkpoints.rows[0].wal_autocheckpoint], ['wal', 1, 0]);
+});
+
+describe('SQLite: a reply goes only once the commits before it are on the disk', { skip: onPostgres }, () => {
+  // The log's flushes (FileHandle.datasync, on this thread's flusher) held or failed by the test.
+  const fileHandle = async () => {
+    const h = await fs.promises.open(t.ctx.settings.dbFile, 'r');
+    await h.close();
+    return Object.getPrototypeOf(h) as { datasync: () => Promise<void> };
+  };
+
+  test('a write is answered only after the flush of its commit has ended, and not before', async () => {
+    const a = await signup(t, 'extra');
+    const proto = await fileHandle();
+    const original = proto.datasync;
+    let flushes = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proto.datasync = async function (this: unknown) {
+      flushes++;
+      await held;
+      return original.call(this);
+    };
+    try {
+      let answered = false;
+      const reply = t.api('/users/socketids/change', { useremail: a.email, usertoken: a.token, id: 'held-1' }).then((r) => {
+        answered = true;
+        return r;
+      });
+      // Committed (the row is there), its flush begun and held: no reply yet.
+      while (!flushes && !answered) await new Promise((resolve) => setTimeout(resolve, 5));
+      const row = await t.ctx.db.selectFrom('users').select('socket_id').where('id', '=', a.id).executeTakeFirstOrThrow();
+      assert.equal(row.socket_id, 'held-1');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(answered, false, 'answered before its commit was on the disk');
+      release();
+      const { status, body } = await reply;
+      assert.deepEqual([status, body.response], [200, true]);
+      // Nothing left to flush: a read is answered without any.
+      flushes = 0;
+      assert.equal((await t.api('/applies', { ...PIPE, useremail: a.email, usertoken: a.token })).status, 200);
+      assert.equal(flushes, 0);
+    } finally {
+      proto.datasync = original;
+      release();
+    }
+  });
+
+  test('a write whose flush fails is answered with the internal error, and the failure is logged', async () => {
+    const a = await signup(t, 'extra');
+    const proto = await fileHandle();
+    const original = proto.datasync;
+    proto.datasync = async () => {
+      proto.datasync = original;
+      throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    };
+    try {
+      const { status, body } = await t.api('/users/socketids/change', { useremail: a.email, usertoken: a.token, id: 'failed-1' });
+      assert.equal(status, 500);
+      assert.equal(body.response, false);
+      assert.match(t.log.text, /database log not flushed to the disk/);
+    } finally {
+      proto.datasync = original;
+    }
+  });
 });
 
 test("the chat's connection commits without waiting for the disk, then flushes the log to it off the event loop; the log is copied back by a checkpoint", { skip: onPostgres }, async () => {

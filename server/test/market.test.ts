@@ -347,12 +347,14 @@ describe('replies kept until the next write', () => {
       const grid = flags(['fridayEveningAvailable']);
       const ana = await signup(s, 'extra', { ...PARIS, ...grid });
       const ben = await signup(s, 'extra', { ...PARIS, ...grid });
+      // Lou has Ana's posts but lives in Lyon: an offer published in Paris is beyond Lou's radius.
+      const lou = await signup(s, 'extra', { ...LYON, ...grid });
       // Ben works in the kitchen: he matches La Cave's offer only, Ana Le Zinc's only. A move concerns the extra and
       // the employers of the offers matched (their distances change); nobody else.
       await s.api('/users/settings/change', ben.s({ field: 'posts', posts: [14] }));
       const ad = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
       await s.api('/ads/add', offerBody(other, 2, 3, ['fridayEveningAvailable']));
-      const everyone = [boss, other, ana, ben];
+      const everyone = [boss, other, ana, ben, lou];
       const keptNow = async (who: Account, p: string) => {
         const before = s.queryCount();
         assert.equal((await s.api(p, who.s())).status, 200);
@@ -367,6 +369,7 @@ describe('replies kept until the next write', () => {
           const [own] = (await s.api('/ads', boss.s())).body.results;
           await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
         }, [boss]],
+        ['Le Zinc publishes an offer in Paris', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), [boss, ana]],
       ];
       for (const [name, write, dropped] of cases) {
         for (const who of everyone) for (const p of ['/ads', '/applies']) await s.api(p, who.s());
@@ -376,6 +379,14 @@ describe('replies kept until the next write', () => {
           assert.equal(kept, !dropped.includes(who), `${name}: ${who.email}`);
         }
       }
+      // Read without a position, Lou's list holds the offers of Lou's posts at any distance: a new offer in Paris
+      // drops that one, and leaves the list read from Lyon.
+      const anywhere = () => s.api('/ads', lou.s({ latitude: null, longitude: null }));
+      await anywhere();
+      const far = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
+      assert.ok((await anywhere()).body.results.some((a: { id: number }) => a.id === far.id));
+      assert.equal(await keptNow(lou, '/ads'), true);
+      assert.ok(!(await s.api('/ads', lou.s())).body.results.some((a: { id: number }) => a.id === far.id));
     } finally {
       await s.stop();
     }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import SQLite from 'better-sqlite3';
@@ -153,6 +154,38 @@ describe('chat server', () => {
       assert.ok(broken.log.text.includes('chat handshake failed'));
     } finally {
       await broken.stop();
+    }
+  });
+
+  test('a message stored by /messages/add is passed on only once it is on the disk (SQLite)', { skip: onPostgres }, async () => {
+    const bossPhone = client(as(boss));
+    await connected(bossPhone);
+    const got = inbox(bossPhone);
+    // The API thread's flushes of the log held by the test (the chat's thread has its own).
+    const h = await fs.promises.open(t.ctx.settings.dbFile, 'r');
+    await h.close();
+    const proto = Object.getPrototypeOf(h) as { datasync: () => Promise<void> };
+    const original = proto.datasync;
+    let flushes = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proto.datasync = async function (this: unknown) {
+      flushes++;
+      await held;
+      return original.call(this);
+    };
+    try {
+      const sent = t.api('/messages/add', ana.s({ toId: [boss.id, ana.id], message: 'tenu au disque' }));
+      while (!flushes) await new Promise((r) => setTimeout(r, 5));
+      await settle();
+      assert.deepEqual(got, [], 'passed on before it was on the disk');
+      release();
+      assert.equal((await sent).body.response, true);
+      await until(() => got.length > 0);
+      assert.deepEqual(got.map((m: { message: string }) => m.message), ['tenu au disque']);
+    } finally {
+      proto.datasync = original;
+      release();
     }
   });
 

@@ -69,7 +69,7 @@ export function createChat(
   server: http.Server,
   origins: string[] = ctx.settings.origins,
   /** Set when the connection's commits do not wait for the disk: resolves once the message just stored is on it. */
-  flush?: () => Promise<void>,
+  flush?: () => Promise<unknown>,
 ) {
   const { db, settings, log } = ctx;
   // Every connection of this process is in this room: what goes to other processes leaves them out, as they got

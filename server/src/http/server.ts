@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import { hasZodFastifySchemaValidationErrors, serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { checkSettings, REDACT, settingsFromEnv, type Settings } from '../infra/config.js';
-import { checkpointer, databaseAway, holdDatabaseFile, openDatabase, type Db } from '../infra/db/index.js';
+import { checkpointer, commitFlusher, databaseAway, holdDatabaseFile, openDatabase, type Db } from '../infra/db/index.js';
 import type { Ctx } from '../infra/context.js';
 import type { Session } from '../accounts/sessions.js';
 import { ReadCache } from '../infra/readCache.js';
@@ -205,6 +205,8 @@ async function startHolding(options: StartOptions, settings: Settings, fileHold:
     const db: Db = await openDatabase({
       url: settings.databaseUrl, file: settings.dbFile, poolSize: settings.databasePoolSize, onQuery: () => void queries++,
       onConnectionError: connectionErrorLog(app.log),
+      // The commits do not wait for the disk on the event loop: each reply does, off it (see `listen`).
+      flushAfterCommit: true,
       migrate: !pendingChat && DATABASE_SETUP,
     });
     disposers.defer(() => db.destroy());
@@ -267,6 +269,11 @@ async function listen(
   let chatThread: ChatThread | null = null;
   const push = new PushService(settings, app.log);
   disposers.defer(() => push.close());
+  // SQLite: the connection commits without waiting for the disk, and a reply goes only once every commit made
+  // before it is on the disk (the log flushed off the event loop, one flush for the commits of the requests that
+  // run together). So an acknowledged write survives a power cut, and no reply shows data that might not; a reply
+  // while nothing waits to be flushed goes at once.
+  const flusher = settings.databaseUrl ? null : commitFlusher(db, settings.dbFile, (err) => app.log.error({ err: err.message }, 'database log not flushed to the disk'));
   const ctx: Ctx = {
     db,
     settings,
@@ -280,12 +287,21 @@ async function listen(
     mailer: createMailer(settings, app.log),
     sessionRevoked: (id) => (chatThread ?? chat)?.revokeSession(id),
     messageStored: (m) => (chatThread ?? chat)?.passOn(m),
+    durable: () => flusher?.durable() ?? Promise.resolve(true),
     messageAllowed: (userId) => (chatThread ? chatThread.messageAllowed(userId) : ctx.throttles.chatAllowed(userId)),
     reads,
   };
 
   const hostFor = (h: string) => (h.includes(':') ? `[${h}]` : h);
   const chatHttp = http.createServer(chatNotFound);
+  if (flusher) {
+    disposers.defer(() => flusher.close());
+    app.addHook('onSend', (_req, _reply, payload, done) => {
+      const durable = flusher.durable();
+      if (!durable) done(null, payload);
+      else void durable.then((ok) => (ok ? done(null, payload) : done(new Error('the database log could not be flushed to the disk'))));
+    });
+  }
   disposers.defer(() => app.close());
   disposers.defer(() => ctx.mailer.close());
   await app.register(

@@ -34,6 +34,11 @@ export interface Ctx {
    */
   messageStored: (m: StoredMessage) => void;
   /**
+   * Resolves once every commit made so far is on the disk (the SQLite file's log flushed; at once on PostgreSQL,
+   * whose commits wait for it): for what leaves the back-end before the reply does. False when the flush failed.
+   */
+  durable: () => Promise<boolean>;
+  /**
    * Counts one message of a user on their budget, shared with the chat (on the chat's thread when it has its own);
    * false when over it.
    */

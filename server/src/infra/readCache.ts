@@ -56,6 +56,8 @@ function today(): string {
  */
 export interface Stale {
   replies?: 'all' | Iterable<number>;
+  /** Single kept replies, by their user and key (the user's other replies stay). */
+  keys?: Iterable<{ userId: number; key: string }>;
   sessions?: 'all' | Iterable<number>;
 }
 
@@ -65,6 +67,7 @@ export const EVERYTHING: Stale = { replies: 'all', sessions: 'all' };
 /** A reply being built: marked when a write makes it stale meanwhile, so that it is sent but not kept. */
 interface Build {
   userId: number;
+  key: string;
   stale: boolean;
 }
 
@@ -134,7 +137,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
 
   /** The database changed (see `writing`): what the change makes stale is dropped. */
   changed(stale: Stale): void {
-    const { replies, sessions } = stale;
+    const { replies, keys, sessions } = stale;
     if (sessions === 'all') {
       this.sessionVersion++;
       this.sessions.clear();
@@ -153,6 +156,12 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
       for (const userId of replies) {
         for (const build of this.builds) if (build.userId === userId) build.stale = true;
         for (const key of this.entryKeys.of(userId)) this.entries.delete(key);
+      }
+    }
+    if (keys && replies !== 'all') {
+      for (const { userId, key } of keys) {
+        for (const build of this.builds) if (build.userId === userId && build.key === key) build.stale = true;
+        this.entries.delete(key);
       }
     }
   }
@@ -198,7 +207,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     let entry = this.entries.get(key);
     if (entry && entry.day !== day) entry = undefined;
     if (!entry) {
-      const building: Build = { userId, stale: false };
+      const building: Build = { userId, key, stale: false };
       this.builds.add(building);
       let text: string;
       try {

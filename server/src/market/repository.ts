@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Settings } from '../infra/config.js';
 import type { Db } from '../infra/db/schema.js';
-import type { ReadCache } from '../infra/readCache.js';
+import type { ReadCache, Stale } from '../infra/readCache.js';
 import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
 import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.js';
 import { EMPLOYER, EXTRA } from '../lib/kinds.js';
@@ -131,6 +131,37 @@ async function extrasWithPosts(db: Db, postIds: number[]): Promise<number[]> {
   return rows.map((r) => r.user_id);
 }
 
+/** The key of a user's kept `/ads` reply: an extra's depends on where they read it from (see `offersFor`). */
+export function adsKey(userId: number, near: { latitude: number; longitude: number | null } | null): string {
+  return `ads:${userId}${near ? `:${near.latitude},${near.longitude}` : ''}`;
+}
+
+/**
+ * The kept replies a new offer makes stale among the extras of its post: every reply of those it is near (within
+ * their radius of their stored position, which is where their kept lists were read from: a move drops them), or
+ * whose position or the offer's is unknown; for the others, only the list read without a position, which holds
+ * offers at any distance. The test is the list's own (`offersFor`), on the same numbers.
+ */
+async function concernedByOffer(db: Db, postId: number, at: { ux: number | null; uy: number | null; uz: number | null }): Promise<Stale> {
+  const extras = await db
+    .selectFrom('user_posts')
+    .innerJoin('users', 'users.id', 'user_posts.user_id')
+    .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur'])
+    .where('user_posts.post_id', '=', postId)
+    .execute();
+  const near: number[] = [];
+  const elsewhere: { userId: number; key: string }[] = [];
+  for (const u of extras) {
+    const from = unitVector(u.latitude, u.longitude);
+    const within =
+      at.ux === null || at.uy === null || at.uz === null || from.ux === null || from.uy === null || from.uz === null ||
+      at.ux * from.ux + at.uy * from.uy + at.uz * from.uz >= minimumDot(u.secteur);
+    if (within) near.push(u.id);
+    else elsewhere.push({ userId: u.id, key: adsKey(u.id, null) });
+  }
+  return { replies: near, keys: elsewhere };
+}
+
 /**
  * The offers a user reads: an employer's own with their applications and matches; for an extra, the newest offers
  * of one of their posts within their radius of where they are (`near`; offers without a known position count as
@@ -196,7 +227,8 @@ export async function applicationsOf(db: Db, userId: number) {
 
 /**
  * Publishes an employer's offer with its matches, in one transaction (one commit, and never an offer without
- * them). Stale: the employer's offers and the offers listed by the extras of its post. Returns the offer's entry
+ * them). Stale: the employer's offers and the offers listed by the extras of its post it can reach (see
+ * `concernedByOffer`). Returns the offer's entry
  * and the push ids of the extras it matches.
  */
 export async function addOffer(store: Store, caps: Caps, user: UserRow, input: OfferInput) {
@@ -204,7 +236,9 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
   requireEmployer(user);
   const postId = await resolvePost(db, input.category, input.post);
   const now = nowIso();
-  const stale = { replies: [user.id, ...(await extrasWithPosts(db, [postId]))] };
+  const at = unitVector(user.latitude, user.longitude);
+  const concerned = await concernedByOffer(db, postId, at);
+  const stale: Stale = { ...concerned, replies: [user.id, ...(concerned.replies as number[])] };
   const { row, pushIds } = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('ads')
@@ -216,7 +250,7 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
         availability: maskFromRecord(input),
         latitude: user.latitude,
         longitude: user.longitude,
-        ...unitVector(user.latitude, user.longitude),
+        ...at,
         created_at: now,
         updated_at: now,
       })

@@ -10,7 +10,7 @@ import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
 import { categoriesReply, postsReply } from '../catalog/repository.js';
 import { keepMatchesPerOffer } from './matching.js';
-import { addOffer, applicationsOf, apply, editOffer, markViewed, offerFor, offersFor } from './repository.js';
+import { addOffer, adsKey, applicationsOf, apply, editOffer, markViewed, offerFor, offersFor } from './repository.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -54,7 +54,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   app.post('/ads', { schema: { body: pipelineOnly, response: { 200: replies.adsReply } }, preHandler: signedIn }, async (req, reply) => {
     const { body, session: s } = req;
     const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
-    const key = `ads:${s.user.id}${near ? `:${near.latitude},${near.longitude}` : ''}`;
+    const key = adsKey(s.user.id, near);
     return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), async () => ({ response: true, results: await offersFor(db, settings, s.user, near) }));
   });
 

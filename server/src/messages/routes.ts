@@ -32,8 +32,9 @@ export const messageRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { 
     if (!(await ctx.messageAllowed(s.user.id))) throw new HttpError(429, MESSAGES.tooManyMessages);
     const other = await checkPair(db, s.user, body.toId);
     const stored = await storeMessage(db, { fromId: s.user.id, toId: other.id, body: body.message, clientId: body.clientId ?? null }, 'api');
-    // The first copy to be stored passes the message on (committed on the disk, or in PostgreSQL, by now).
+    // The first copy to be stored passes the message on, once it is on the disk.
     if (stored.fresh) {
+      if (!(await ctx.durable())) throw new Error('the database log could not be flushed to the disk');
       ctx.messageStored({
         id: stored.id,
         created_at: stored.created_at,

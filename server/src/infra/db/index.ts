@@ -58,7 +58,7 @@ function pgTypes(types: typeof pg.types) {
   };
 }
 
-function sqliteDialect(file: string, flushAfterCommit = false): { dialect: Dialect; ready: () => void; database: SqliteDatabase; sqlite: SQLite.Database } {
+function sqliteDialect(file: string, flushAfterCommit = false): { dialect: Dialect; ready: () => void; database: ReturnType<typeof withStatementCache>; sqlite: SQLite.Database } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -174,15 +174,21 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   return db;
 }
 
+export interface WalFlusher {
+  flush(): Promise<boolean>;
+  flushed(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Flushes the SQLite file's write-ahead log to the disk on Node's thread pool, off the event loop: a commit made
  * with `flushAfterCommit` is durable once the flush that follows it is done. Data only (fdatasync, as SQLite syncs
  * its log itself): the log's contents and the size needed to read them, not its times. `flush()` resolves once a
- * flush begun after the call has ended (a failed one is reported to `onError`): calls made while a flush runs are
- * served together by the one after it. `flushed()` resolves once nothing is left to flush.
+ * flush begun after the call has ended, true when it succeeded (a failed one is reported to `onError`): calls made
+ * while a flush runs are served together by the one after it. `flushed()` resolves once nothing is left to flush.
  */
-export function walFlusher(file: string, onError: (err: Error) => void): { flush(): Promise<void>; flushed(): Promise<void>; close(): Promise<void> } {
-  let waiting: (() => void)[] = [];
+export function walFlusher(file: string, onError: (err: Error) => void): WalFlusher {
+  let waiting: ((ok: boolean) => void)[] = [];
   let running: Promise<void> | null = null;
   // Kept open: the log file stays in place while the database is open (it is emptied and reused, not replaced).
   let handle: fs.promises.FileHandle | null = null;
@@ -190,20 +196,24 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
     while (waiting.length) {
       const served = waiting;
       waiting = [];
+      let ok = true;
       try {
         handle ??= await fs.promises.open(`${file}-wal`, 'r');
         await handle.datasync();
       } catch (err) {
         // No log file: nothing waits to be flushed.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onError(err as Error);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+          ok = false;
+          onError(err as Error);
+        }
       }
-      for (const done of served) done();
+      for (const done of served) done(ok);
     }
     running = null;
   };
   return {
     flush() {
-      const done = new Promise<void>((resolve) => waiting.push(resolve));
+      const done = new Promise<boolean>((resolve) => waiting.push(resolve));
       running ??= run();
       return done;
     },
@@ -213,6 +223,30 @@ export function walFlusher(file: string, onError: (err: Error) => void): { flush
       await handle?.close();
       handle = null;
     },
+  };
+}
+
+/**
+ * The flushes of a connection opened with `flushAfterCommit` (the API's): `durable()` resolves once every commit
+ * begun on it so far is on the disk, at once when none is waiting, otherwise after a flush begun after the call
+ * (true when it succeeded). The commits of requests that run together share one flush. Null on PostgreSQL and for
+ * `:memory:`, whose commits need none.
+ */
+export function commitFlusher(db: Db, file: string, onError: (err: Error) => void): { durable(): Promise<boolean> | null; close(): Promise<void> } | null {
+  const connection = connections.get(db)?.database;
+  if (!connection || file === ':memory:') return null;
+  const flusher = walFlusher(file, onError);
+  let flushedUpTo = connection.commits;
+  return {
+    durable() {
+      const upTo = connection.commits;
+      if (upTo <= flushedUpTo) return null;
+      return flusher.flush().then((ok) => {
+        if (ok && upTo > flushedUpTo) flushedUpTo = upTo;
+        return ok;
+      });
+    },
+    close: () => flusher.close(),
   };
 }
 
@@ -237,7 +271,7 @@ export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () 
 }
 
 /** The SQLite connection of each database opened here: as the query builder sees it, and itself. */
-const connections = new WeakMap<Db, { database: SqliteDatabase; sqlite: SQLite.Database }>();
+const connections = new WeakMap<Db, { database: ReturnType<typeof withStatementCache>; sqlite: SQLite.Database }>();
 
 /** Runs a compiled query on the SQLite connection itself: the rows it gives (none for a statement without any). */
 function runner(connection: SqliteDatabase): (query: CompiledQuery) => unknown[] {

@@ -2,6 +2,9 @@ import type SQLite from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import type { Compilable, CompiledQuery, Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
 
+/** The statements that change data, and so commit when run outside a transaction. */
+const WRITES = /^\s*(insert|update|delete|replace|with)\b/i;
+
 /** How many distinct SQL texts keep their prepared statement (the app issues a few dozen; built lists vary more). */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -11,8 +14,12 @@ export const STATEMENT_CACHE_SIZE = 500;
  * recently used statement is dropped once `size` texts are kept. better-sqlite3 recompiles a kept statement by itself
  * when the schema changes. (Statements are never iterated here, so one statement is never in use twice at a time.)
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase & { readonly cachedStatements: number } {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase & { readonly cachedStatements: number; readonly commits: number } {
   const kept = new LRUCache<string, SqliteStatement>({ max: size });
+  let commits = 0;
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -20,7 +27,15 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
     get cachedStatements() {
       return kept.size;
     },
+    /** Commits begun on the connection so far (a write outside a transaction is one): see `commitFlusher`. */
+    get commits() {
+      return commits;
+    },
     prepare(text: string): SqliteStatement {
+      // Every statement is run at once after it is prepared here (by the query builder's driver and by the direct
+      // paths alike): one that commits is counted before it runs, so a flush begun after it covers it. (A write
+      // that fails is counted too: one flush too many, never one too few.)
+      if (text === 'commit' || (!sqlite.inTransaction && WRITES.test(text))) commits++;
       // Transactions take the write lock when they begin: the API and the chat each have a connection to the
       // file, and a transaction that read first and wrote later would fail outright (SQLITE_BUSY, no waiting)
       // had the other connection written in between. Taken at the start, the lock is waited for (busy_timeout).
