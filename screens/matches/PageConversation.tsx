@@ -41,6 +41,9 @@ export const CONNECTION_TEXTS: Partial<Record<ConnectionState, string>> = {
   closed: "Connexion fermée : cette discussion est ouverte dans trop d'onglets ou d'appareils.",
 };
 
+export const OLDER_LOADING_TEXT = 'Chargement des messages précédents…';
+export const OLDER_FAILED_TEXT = 'Impossible de charger les messages précédents.';
+
 /** A key press of the web input: Enter sends, Shift+Enter starts a new line (a composition is left alone). */
 type KeyPress = { nativeEvent: { key?: string; shiftKey?: boolean; isComposing?: boolean }; preventDefault?: () => void };
 
@@ -202,25 +205,49 @@ export default function PageConversation() {
               <ActivityIndicator size="large" color={colors.textMuted} testID="conversation-loading" />
             </View>
           ) : (
-            <ChatList
-              ref={chat.listRef}
-              data={chat.state.messages}
-              keyOf={(item) => item.key}
-              renderItem={_renderRowMessages}
-              emptyText="Aucun message pour l'instant."
-              style={styles.list}
-              contentContainerStyle={styles.listContent}
-              keyboardShouldPersistTaps="handled"
-              role="list"
-              accessibilityLabel="Messages"
-              onContentSizeChange={chat.onListDrawn}
-              onScroll={(event) => {
-                const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-                chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
-              }}
-              scrollEventThrottle={100}
-              testID="conversation-list"
-            />
+            <View style={styles.listFrame}>
+              <ChatList
+                ref={chat.listRef}
+                data={chat.state.messages}
+                keyOf={(item) => item.key}
+                renderItem={_renderRowMessages}
+                emptyText="Aucun message pour l'instant."
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                keyboardShouldPersistTaps="handled"
+                role="list"
+                accessibilityLabel="Messages"
+                onContentSizeChange={chat.onListDrawn}
+                onScroll={(event) => {
+                  const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+                  chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+                }}
+                scrollEventThrottle={100}
+                // Older messages come in above the rows shown: the phones keep the first row in view by themselves;
+                // everywhere the conversation also moves the list by what grew above (the web has nothing of its own).
+                maintainVisibleContentPosition={Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 }}
+                ListHeaderComponent={
+                  chat.state.older === 'failed' ? (
+                    <LoadFailed onRetry={chat.loadOlder} compact text={OLDER_FAILED_TEXT} testID="conversation-older-failed" />
+                  ) : null
+                }
+                testID="conversation-list"
+              />
+              {chat.state.older === 'loading' ? (
+                <View style={styles.olderFrame} pointerEvents="none">
+                  <View
+                    style={styles.older}
+                    role="status"
+                    aria-live="polite"
+                    accessibilityLabel={OLDER_LOADING_TEXT}
+                    testID="conversation-older-loading"
+                  >
+                    <ActivityIndicator size="small" color={colors.textMuted} />
+                    <Text style={styles.olderText}>{OLDER_LOADING_TEXT}</Text>
+                  </View>
+                </View>
+              ) : null}
+            </View>
           )}
           {chat.state.unseen > 0 ? (
             <View style={styles.newestFrame} pointerEvents="box-none">
