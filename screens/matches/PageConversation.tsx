@@ -1,7 +1,7 @@
 // The chat between the signed-in user and one other person: the history from the back-end, the messages the chat
 // server passes on live, and the user's own sends, each shown at once and followed until a copy of it is kept. The
 // conversation itself (connection, history, deliveries, scroll) is useConversation's; this screen draws it.
-import { type ReactElement, type Ref, useLayoutEffect, useRef } from 'react';
+import { Fragment, type ReactElement, type Ref, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, type FlatList, KeyboardAvoidingView, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { Picture } from '../../components/Picture';
 import { List, type ListProps } from '../../components/List';
@@ -208,9 +208,9 @@ export default function PageConversation() {
             <View style={styles.listFrame}>
               <ChatList
                 ref={chat.listRef}
-                data={chat.state.messages}
+                data={chat.state.messages.slice(chat.state.olderRows)}
                 keyOf={(item) => item.key}
-                renderItem={_renderRowMessages}
+                renderItem={(item, index) => _renderRowMessages(item, index + chat.state.olderRows)}
                 emptyText="Aucun message pour l'instant."
                 style={styles.list}
                 contentContainerStyle={styles.listContent}
@@ -223,13 +223,20 @@ export default function PageConversation() {
                   chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
                 }}
                 scrollEventThrottle={100}
-                // Older messages come in above the rows shown: the phones keep the first row in view by themselves;
-                // everywhere the conversation also moves the list by what grew above (the web has nothing of its own).
-                maintainVisibleContentPosition={Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 }}
+                // Older messages come in above the list's own rows, drawn in its header: the rows keep their places
+                // in the list (it draws only those near the screen), and the first one in view stays where it is (the
+                // phones keep it there by themselves, the header being the list's first child; the browser by its
+                // scroll anchoring; the conversation also moves the list by what grew above).
+                maintainVisibleContentPosition={Platform.OS === 'web' ? undefined : { minIndexForVisible: 1 }}
                 ListHeaderComponent={
-                  chat.state.older === 'failed' ? (
-                    <LoadFailed onRetry={chat.loadOlder} compact text={OLDER_FAILED_TEXT} testID="conversation-older-failed" />
-                  ) : null
+                  <>
+                    {chat.state.older === 'failed' ? (
+                      <LoadFailed onRetry={chat.loadOlder} compact text={OLDER_FAILED_TEXT} testID="conversation-older-failed" />
+                    ) : null}
+                    {chat.state.messages.slice(0, chat.state.olderRows).map((item, index) => (
+                      <Fragment key={item.key}>{_renderRowMessages(item, index)}</Fragment>
+                    ))}
+                  </>
                 }
                 testID="conversation-list"
               />

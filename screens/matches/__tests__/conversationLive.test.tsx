@@ -279,9 +279,17 @@ describe('older messages, asked for at the top of the conversation', () => {
     }));
   const pages = () => backend.requests.filter((r) => r.path === '/api/messages/to').map((r) => r.json);
   const rows = (first: number, last: number) => stored(first, last).map((m) => m.message);
-  /** The texts of the rows the conversation lists, drawn or not yet (the list draws only the rows near the screen). */
+  /**
+   * The texts of the rows the conversation lists: the older pages, all drawn above the list's own rows, then those
+   * rows, drawn or not yet (the list draws only the first ones here, where no row is ever measured).
+   */
   let lastData: readonly { message: string }[] = [];
-  const listed = () => lastData.map((row) => row.message);
+  const DRAWN_AT_FIRST = 10; // FlatList's initialNumToRender
+  const ownRows = () => lastData.map((row) => row.message);
+  const listed = () => {
+    const drawn = bubbles();
+    return [...drawn.slice(0, drawn.length - Math.min(lastData.length, DRAWN_AT_FIRST)), ...ownRows()];
+  };
   let spy: jest.SpyInstance | null = null;
   beforeAll(() => {
     const render = FlatList.prototype.render;
@@ -320,6 +328,8 @@ describe('older messages, asked for at the top of the conversation', () => {
     expect(pages()).toHaveLength(1);
     await readUp();
     await until(() => expect(listed()).toEqual(rows(12, 101)));
+    // the rows shown before keep their places in the list: the older ones are drawn above them
+    expect(ownRows()).toEqual(rows(51, 101));
     expect(pages()[1]).toMatchObject({ toId: [THEM.id, ME.id], before: 51 });
     expect(pages()[0]).not.toHaveProperty('before');
     // that page was short: nothing older is left to ask for

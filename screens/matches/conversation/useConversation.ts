@@ -85,6 +85,11 @@ export type ConversationState = {
   failed: boolean;
   /** The messages older than those shown. */
   older: OlderState;
+  /**
+   * How many of the first messages came from older pages. The list draws them above its own rows, which keep their
+   * places (a virtualized list would otherwise draw other rows where the reader is, for a moment).
+   */
+  olderRows: number;
 };
 
 export type Conversation = {
@@ -264,7 +269,14 @@ function openConversation(
       return;
     }
     _keepPlace(contentHeight - offset);
-    setState((s) => ({ messages: prependOlder(page, s.messages), older: page.length < HISTORY_PAGE ? 'none' : 'more' }));
+    setState((s) => {
+      const messages = prependOlder(page, s.messages);
+      return {
+        messages,
+        olderRows: s.olderRows + messages.length - s.messages.length,
+        older: page.length < HISTORY_PAGE ? 'none' : 'more',
+      };
+    });
   }
 
   // The back-end answering again, the connection or the app coming back: a failed history is asked again.
@@ -534,6 +546,7 @@ export function useConversation(person: Person): Conversation {
     unseen: 0,
     failed: false,
     older: 'none',
+    olderRows: 0,
   }));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const opened = useRef<Opened | null>(null);
@@ -564,7 +577,17 @@ export function useConversation(person: Person): Conversation {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
     if (!sameId(personId(stateRef.current.with), id)) {
-      setState({ with: person, user: {}, messages: [], load: true, failed: false, connection: 'connecting', unseen: 0, older: 'none' });
+      setState({
+        with: person,
+        user: {},
+        messages: [],
+        load: true,
+        failed: false,
+        connection: 'connecting',
+        unseen: 0,
+        older: 'none',
+        olderRows: 0,
+      });
     }
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
