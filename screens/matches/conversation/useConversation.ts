@@ -268,6 +268,12 @@ function openConversation(
       setState({ older: 'failed' });
       return;
     }
+    // At the very top a browser keeps nothing in place as content comes in above: one pixel down, it keeps the
+    // rows in view where they are (the redraws then correct what moved within them: a date line gone).
+    if (offset < 1) {
+      offset = 1;
+      scroll.toOffset(1);
+    }
     _keepPlace(contentHeight - offset);
     setState((s) => {
       const messages = prependOlder(page, s.messages);
