@@ -186,7 +186,9 @@ function openConversation(
   let contentHeight = 0;
   /**
    * While older messages settle in above the rows shown: the reader's distance to the end of the list, which each
-   * redraw keeps (the rows below the reader do not change, those above grow as they are measured).
+   * redraw keeps (the rows below the reader do not change, those above grow as they are measured). Scroll events
+   * meanwhile do not move it: the browser's own anchoring of the rows in view reports one too, a few pixels off when
+   * a row above the reader changed (its date line gone).
    */
   let keep: { fromEnd: number; stop: () => void } | null = null;
 
@@ -511,8 +513,6 @@ function openConversation(
     onScrolled(offsetY, height, drawnHeight) {
       offset = offsetY;
       contentHeight = drawnHeight;
-      // the reader moved while older messages settle in: their new place is the one kept
-      if (keep !== null) keep.fromEnd = drawnHeight - offsetY;
       const end = offsetY + height >= drawnHeight - AT_END_PX;
       if (end) seeking = false;
       // on its way to the end (rows measured on the way make the end move), the list is still at its end
