@@ -1,5 +1,6 @@
 // What a screen shows where a load failed: a short French message and "Réessayer" (the screen also tries again by
-// itself). `compact` is the line at the end of a list that still shows what it had.
+// itself). `compact` is the line at the end of a list that still shows what it had; `text` says what failed when the
+// general words would not (a part of what is shown).
 import { StyleSheet, Text, View } from 'react-native';
 import { GoldButton } from './GoldButton';
 import { colors, fontSize, spacing } from './theme';
@@ -11,17 +12,19 @@ export function LoadFailed({
   onRetry,
   busy = false,
   compact = false,
+  text = LOAD_FAILED_TEXT,
   testID = 'load-failed',
 }: {
   onRetry: () => void;
   busy?: boolean;
   compact?: boolean;
+  text?: string;
   testID?: string;
 }) {
   return (
     <View style={[styles.box, compact && styles.compact]} testID={testID} accessibilityLiveRegion="polite">
       <Text style={styles.text} role="alert">
-        {LOAD_FAILED_TEXT}
+        {text}
       </Text>
       <GoldButton
         title={RETRY_TITLE}

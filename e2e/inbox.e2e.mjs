@@ -273,3 +273,128 @@ describe('a tab closed by the connection cap', () => {
     );
   });
 });
+
+describe('a conversation longer than a page', () => {
+  let system;
+  let phone;
+  let accounts;
+  const TOTAL = 120;
+  const text = (n) => `Message ${String(n).padStart(3, '0')}`;
+  const range = (first, last) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+  before(async () => {
+    system = await startSystem(webDir);
+    accounts = await twoUsers(system);
+    const { employerAccount: e, extraAccount: x } = accounts;
+    // Written through the API, turn by turn, oldest first.
+    for (const n of range(1, TOTAL)) {
+      const [from, to] = n % 2 === 1 ? [x, e] : [e, x];
+      const sent = await apiPost(system.apiUrl, '/messages/add', { toId: [to.infos.id, from.infos.id], message: text(n), ...from.session });
+      assert.equal(sent.json.response, true, JSON.stringify(sent.json));
+    }
+    phone = await openPhone(system, 'employer', { position: LYON });
+    await logInThroughUi(phone.page, system.baseUrl, 'employer', accounts.employerAccount.email, accounts.employerAccount.password);
+  });
+  after(async () => {
+    await phone?.context.close();
+    await system?.close();
+  });
+
+  test('shows the newest; the top brings the older ones above without moving what is read, each message once', async () => {
+    const { page } = phone;
+    const pages = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/messages/to')) pages.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    const shownTexts = async () => (await bubbles(page)).map((b) => b.split(' : ')[1]);
+    const list = page.locator(id('conversation-list'));
+    await page.locator(id('tab-Messages')).click();
+    await page.locator(id('inbox-row-0')).click();
+    await conversationShown(page, EXTRA_NAME);
+    const newest = range(TOTAL - 49, TOTAL).map(text);
+    await until(
+      async () => JSON.stringify(await shownTexts()) === JSON.stringify(newest) || (await shownTexts()).length,
+      'the newest page',
+    );
+    // the newest in view, all of it
+    const last = page.locator(`[aria-label$=" : ${text(TOTAL)}"]`);
+    await until(
+      async () =>
+        (await last.evaluate((n) => {
+          const list = n.closest('[data-testid="conversation-list"]').getBoundingClientRect();
+          const bubble = n.getBoundingClientRect();
+          return bubble.top >= list.top && bubble.bottom <= list.bottom + 1;
+        })) || 'not in view',
+      'the newest in view',
+    );
+    assert.equal(pages.length, 1);
+    // past the scroll that keeps the newest in view while the history is laid out
+    await page.waitForTimeout(2500);
+
+    // The reader goes up to the oldest shown: its place, frame by frame, while the page before it comes in above.
+    const anchor = page.locator(`[aria-label$=" : ${text(TOTAL - 49)}"]`);
+    const tops = await anchor.evaluate((node) => {
+      const seen = [];
+      const started = performance.now();
+      node.closest('[data-testid="conversation-list"]').scrollTop = 0;
+      return new Promise((resolve) => {
+        const frame = () => {
+          seen.push(node.isConnected ? node.getBoundingClientRect().top : null);
+          if (performance.now() - started < 2500) requestAnimationFrame(frame);
+          else resolve(seen);
+        };
+        frame();
+      });
+    });
+    // Its place, frame by frame: never further than the date line above it that the older page makes redundant,
+    // and back to the pixel.
+    const [read] = tops;
+    const moves = tops.map((top) => (top === null ? Number.POSITIVE_INFINITY : Math.round(Math.abs(top - read))));
+    assert.ok(Math.max(...moves) <= 48, `the bubble read stays in place: ${[...new Set(moves)]}`);
+    assert.ok(
+      moves.slice(-10).every((move) => move <= 2),
+      `the bubble read is back in its place: ${moves.slice(-10)}`,
+    );
+    await until(
+      async () => JSON.stringify(await shownTexts()) === JSON.stringify(range(TOTAL - 99, TOTAL).map(text)) || (await shownTexts()).length,
+      'the older page above',
+    );
+    assert.equal(pages.length, 2);
+    assert.equal(typeof pages[1].before, 'number');
+
+    // The next page fails once: said at the top with "Réessayer"; then, slowly, the last (short) page.
+    await page.route('**/api/messages/to', (route) => route.abort('connectionrefused'));
+    await list.evaluate((n) => {
+      n.scrollTop = 0;
+    });
+    await page.getByText('Impossible de charger les messages précédents.').waitFor({ timeout: 20_000 });
+    await shot(phone, 'conversation-older-failed');
+    await page.unroute('**/api/messages/to');
+    await page.route('**/api/messages/to', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await list.evaluate((n) => {
+      n.scrollTop = 0;
+    });
+    const retry = page.locator(id('conversation-older-failed-retry'));
+    assert.equal(await retry.getAttribute('role'), 'button');
+    assert.equal(await retry.getAttribute('aria-label'), 'Réessayer');
+    await retry.click();
+    await page.getByText('Chargement des messages précédents…').waitFor({ timeout: 5_000 });
+    await shot(phone, 'conversation-older-loading');
+    const all = range(1, TOTAL).map(text);
+    await until(async () => JSON.stringify(await shownTexts()) === JSON.stringify(all) || (await shownTexts()).length, 'all of them, once');
+    await page.unroute('**/api/messages/to');
+    await page.getByText('Chargement des messages précédents…').waitFor({ state: 'detached' });
+    // nothing older is left: the top asks for nothing more
+    const asked = pages.length;
+    await list.evaluate((n) => {
+      n.scrollTop = 0;
+    });
+    await page.waitForTimeout(1000);
+    assert.equal(pages.length, asked);
+    const shown = await shownTexts();
+    assert.equal(new Set(shown).size, shown.length, 'each once');
+  });
+});

@@ -6,6 +6,7 @@
 // once someone has. A handshake refused for a session that is no longer valid (the refusal's data carries the
 // code "session_rejected") starts the forced logout, like a rejected request; any other refusal ("internal") and a
 // chat server out of reach do not (the socket client keeps trying after the latter).
+import { appActivity } from '../platform/appActivity';
 import { config } from '../platform/config';
 import { log } from '../platform/log';
 import { type AppSocket, type ConnectError, openSocket } from '../platform/socket';
@@ -77,6 +78,7 @@ function handshakePayload(user: UserInfos | null | undefined): unknown {
 class SocketServiceImpl {
   private connection: AppSocket | null = null;
   private id: SocketId = null;
+  private stopReviving: (() => void) | null = null;
 
   /** The socket id: from the last `connectionResponse`, or the last id given to setId; null at start. */
   get socketId(): SocketId {
@@ -94,8 +96,30 @@ class SocketServiceImpl {
   }
 
   private socket(): AppSocket {
-    if (this.connection === null) this.connection = openChatConnection();
+    if (this.connection === null) {
+      this.connection = openChatConnection();
+      this.reviveWhenClosed(this.connection);
+    }
     return this.connection;
+  }
+
+  /**
+   * A connection the chat server closed (the user's oldest ones beyond the cap) does not come back by itself. The
+   * app back in front (this tab or phone in use again) opens it again, so that what it keeps live here (the inbox,
+   * read again at each connection) resumes; the cap then closes an older one elsewhere.
+   */
+  private reviveWhenClosed(connection: AppSocket): void {
+    const stop = () => {
+      this.stopReviving?.();
+      this.stopReviving = null;
+    };
+    connection.on('disconnect', (reason: unknown) => {
+      if (reason !== 'io server disconnect' || this.stopReviving !== null) return;
+      this.stopReviving = appActivity.onFront(() => {
+        stop();
+        if (this.connection === connection && !connection.active) connection.connect();
+      });
+    });
   }
 
   /**
@@ -161,6 +185,8 @@ class SocketServiceImpl {
 
   /** Closes the connection and forgets the socket id, as a new start of the application would. */
   forget(): void {
+    this.stopReviving?.();
+    this.stopReviving = null;
     this.connection?.close();
     this.connection = null;
     this.id = null;

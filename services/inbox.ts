@@ -52,15 +52,23 @@ class Inbox {
     };
   }
 
-  /** Loads the list again (the latest of overlapping loads wins; a failure is logged and keeps the list). */
-  async refresh(): Promise<void> {
+  /**
+   * Loads the list again (the latest of overlapping loads wins); rejects with the reason when it could not be read,
+   * and the list shown stays.
+   */
+  async load(): Promise<void> {
     const run = ++this.runs;
+    const entries = await Conversations.getConversations();
+    if (run !== this.runs) return;
+    this.entries = entries;
+    this.loaded = true;
+    this.changed();
+  }
+
+  /** As `load`, a failure logged (the list stays). */
+  async refresh(): Promise<void> {
     try {
-      const entries = await Conversations.getConversations();
-      if (run !== this.runs) return;
-      this.entries = entries;
-      this.loaded = true;
-      this.changed();
+      await this.load();
     } catch (error) {
       log.error(error);
     }

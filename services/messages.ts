@@ -105,6 +105,9 @@ export async function deliverMessage(toId: IdPair, message: string, clientId: st
   return { kept: false, reason: 'refused' };
 }
 
+/** The messages of one page of a conversation's history: a shorter page is its first (nothing older is left). */
+export const HISTORY_PAGE = 50;
+
 export type Messages = { messages: Message[] };
 
 export const Messages = {
@@ -113,12 +116,15 @@ export const Messages = {
   },
 
   /**
-   * The pair's history in the back-end's order (its `results`, whatever `response` says); null without a reply or
-   * when the reply has no `results` list. A reply that is not JSON fails with its parse error; a rejected session
-   * with AuthException.
+   * One page of the pair's history in the back-end's order (its `results`, whatever `response` says): the newest
+   * `HISTORY_PAGE` messages, or with `before` (the id of the oldest message held) the page before it. Null without a
+   * reply or when the reply has no `results` list. A reply that is not JSON fails with its parse error; a rejected
+   * session with AuthException.
    */
-  async getMessagesTo(toId: IdPair): Promise<Message[] | null> {
-    const reply = await ApiService.apiFetch('/messages/to', { body: { toId } });
+  async getMessagesTo(toId: IdPair, before?: Id): Promise<Message[] | null> {
+    const body: Record<string, unknown> = { toId };
+    if (before !== undefined) body.before = before;
+    const reply = await ApiService.apiFetch('/messages/to', { body });
     if (reply === null) return null;
     const record = recordOf(await judged(reply));
     log.info(loggable(record));

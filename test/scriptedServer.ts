@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { config } from '../platform/config';
 
 export type ScriptedReply =
-  | { status?: number; json: unknown; headers?: Record<string, string> }
-  | { status?: number; text: string; headers?: Record<string, string> }
+  /** `delayMs`: the reply comes this long after the request (a slow back-end: a late reply). */
+  | { status?: number; json: unknown; headers?: Record<string, string>; delayMs?: number }
+  | { status?: number; text: string; headers?: Record<string, string>; delayMs?: number }
   /** Accept the request and never answer (the socket stays open until the server closes). */
   | { never: true };
 
@@ -63,11 +64,15 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const reply = queues.get(path)?.shift() ?? queues.get('*')?.shift() ?? fallback;
       if ('never' in reply) return;
       const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
-      res.writeHead(reply.status ?? 200, {
-        'Content-Type': 'json' in reply ? 'application/json' : 'text/plain',
-        ...reply.headers,
-      });
-      res.end(text);
+      const answer = () => {
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': 'json' in reply ? 'application/json' : 'text/plain',
+          ...reply.headers,
+        });
+        res.end(text);
+      };
+      if (reply.delayMs) setTimeout(answer, reply.delayMs);
+      else answer();
     });
   });
 

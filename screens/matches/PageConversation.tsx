@@ -1,7 +1,7 @@
 // The chat between the signed-in user and one other person: the history from the back-end, the messages the chat
 // server passes on live, and the user's own sends, each shown at once and followed until a copy of it is kept. The
 // conversation itself (connection, history, deliveries, scroll) is useConversation's; this screen draws it.
-import { type ReactElement, type Ref, useLayoutEffect, useRef } from 'react';
+import { Fragment, type ReactElement, type Ref, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, type FlatList, KeyboardAvoidingView, Platform, Pressable, Text, TextInput, View } from 'react-native';
 import { Picture } from '../../components/Picture';
 import { List, type ListProps } from '../../components/List';
@@ -40,6 +40,9 @@ export const CONNECTION_TEXTS: Partial<Record<ConnectionState, string>> = {
   back: 'Connexion rétablie',
   closed: "Connexion fermée : cette discussion est ouverte dans trop d'onglets ou d'appareils.",
 };
+
+export const OLDER_LOADING_TEXT = 'Chargement des messages précédents…';
+export const OLDER_FAILED_TEXT = 'Impossible de charger les messages précédents.';
 
 /** A key press of the web input: Enter sends, Shift+Enter starts a new line (a composition is left alone). */
 type KeyPress = { nativeEvent: { key?: string; shiftKey?: boolean; isComposing?: boolean }; preventDefault?: () => void };
@@ -202,25 +205,56 @@ export default function PageConversation() {
               <ActivityIndicator size="large" color={colors.textMuted} testID="conversation-loading" />
             </View>
           ) : (
-            <ChatList
-              ref={chat.listRef}
-              data={chat.state.messages}
-              keyOf={(item) => item.key}
-              renderItem={_renderRowMessages}
-              emptyText="Aucun message pour l'instant."
-              style={styles.list}
-              contentContainerStyle={styles.listContent}
-              keyboardShouldPersistTaps="handled"
-              role="list"
-              accessibilityLabel="Messages"
-              onContentSizeChange={chat.onListDrawn}
-              onScroll={(event) => {
-                const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-                chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
-              }}
-              scrollEventThrottle={100}
-              testID="conversation-list"
-            />
+            <View style={styles.listFrame}>
+              <ChatList
+                ref={chat.listRef}
+                data={chat.state.messages.slice(chat.state.olderRows)}
+                keyOf={(item) => item.key}
+                renderItem={(item, index) => _renderRowMessages(item, index + chat.state.olderRows)}
+                emptyText="Aucun message pour l'instant."
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                keyboardShouldPersistTaps="handled"
+                role="list"
+                accessibilityLabel="Messages"
+                onContentSizeChange={chat.onListDrawn}
+                onScroll={(event) => {
+                  const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+                  chat.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+                }}
+                scrollEventThrottle={100}
+                // Older messages come in above the list's own rows, drawn in its header: the rows keep their places
+                // in the list (it draws only those near the screen), and the first one in view stays where it is (the
+                // phones keep it there by themselves, the header being the list's first child; the browser by its
+                // scroll anchoring; the conversation also moves the list by what grew above).
+                maintainVisibleContentPosition={Platform.OS === 'web' ? undefined : { minIndexForVisible: 1 }}
+                ListHeaderComponent={
+                  <>
+                    {chat.state.older === 'failed' ? (
+                      <LoadFailed onRetry={chat.loadOlder} compact text={OLDER_FAILED_TEXT} testID="conversation-older-failed" />
+                    ) : null}
+                    {chat.state.messages.slice(0, chat.state.olderRows).map((item, index) => (
+                      <Fragment key={item.key}>{_renderRowMessages(item, index)}</Fragment>
+                    ))}
+                  </>
+                }
+                testID="conversation-list"
+              />
+              {chat.state.older === 'loading' ? (
+                <View style={styles.olderFrame} pointerEvents="none">
+                  <View
+                    style={styles.older}
+                    role="status"
+                    aria-live="polite"
+                    accessibilityLabel={OLDER_LOADING_TEXT}
+                    testID="conversation-older-loading"
+                  >
+                    <ActivityIndicator size="small" color={colors.textMuted} />
+                    <Text style={styles.olderText}>{OLDER_LOADING_TEXT}</Text>
+                  </View>
+                </View>
+              ) : null}
+            </View>
           )}
           {chat.state.unseen > 0 ? (
             <View style={styles.newestFrame} pointerEvents="box-none">

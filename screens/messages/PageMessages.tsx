@@ -11,17 +11,16 @@ import { DateService } from '../../services/DateService';
 import { inbox } from '../../services/inbox';
 import type { ConversationEntry } from '../../services/messages';
 import { isEmployer, type UserInfos } from '../../services/types';
+import { type LoadFlags, useLoad } from '../../shell/useLoad';
 import { useScreen } from '../../shell/useScreen';
 import { useScreenState } from '../../shell/useScreenState';
 import { useSignedInUser } from '../../shell/useSignedInUser';
 import { messagePictures } from './messagePictures';
 import { styles } from './PageMessages.styles';
 
-type State = {
+type State = LoadFlags & {
   user: UserInfos;
   entries: ConversationEntry[];
-  load: boolean;
-  refreshing: boolean;
 };
 
 export const EMPTY_INBOX_TEXT =
@@ -50,19 +49,31 @@ const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 export default function PageMessages() {
   const screen = useScreen('Messages', {
     onCreate: () => {
-      screen.scope.add(inbox.watch(screen.scope.bind((snapshot) => setState({ entries: snapshot.entries, load: !snapshot.loaded }))));
+      screen.scope.add(
+        inbox.watch(
+          screen.scope.bind((snapshot) =>
+            setState(snapshot.loaded ? { entries: snapshot.entries, load: false } : { entries: snapshot.entries }),
+          ),
+        ),
+      );
       void screen.scope.guard(signedIn.record()).then((user) => setState({ user }));
-      void inbox.refresh();
+      void loads.load();
     },
   });
-  const [state, setState] = useScreenState<State>({ user: {}, entries: [], load: true, refreshing: false });
+  const [state, setState, stateRef] = useScreenState<State>({ user: {}, entries: [], load: true, refreshing: false, failed: false });
   const signedIn = useSignedInUser(screen.scope);
-
-  async function _onRefresh() {
-    setState({ refreshing: true });
-    await screen.scope.guard(inbox.refresh());
-    setState({ refreshing: false });
-  }
+  // The list itself comes through the watch above; a load that fails says so, and is tried again.
+  const loads = useLoad(
+    screen.scope,
+    stateRef,
+    setState,
+    async () => {
+      await inbox.load();
+      return {};
+    },
+    { topics: ['messages'] },
+  );
+  const _onRefresh = loads.refresh;
 
   function _onOpen(entry: ConversationEntry) {
     screen.nav.navigate('Conversation', { with: entry.user });
@@ -116,6 +127,7 @@ export default function PageMessages() {
         testID="inbox-list"
         data={state.entries}
         loading={state.load}
+        failed={state.failed}
         onRefresh={_onRefresh}
         refreshing={state.refreshing}
         keyOf={(entry, index) => String(entry.user.id ?? `index-${index}`)}

@@ -1,18 +1,21 @@
 // The conversation's rules for what the real chat server does only on the edges (a refused live copy, a connection
 // closed by the cap, a drop), against a bare Socket.IO server on loopback and a scripted back-end: client ids, resend,
-// the refusal's reason, the length rule, the connection banner, the new-messages button; and the inbox's counts.
+// the refusal's reason, the length rule, the connection banner, the new-messages button, the older messages asked
+// for at the top; and the inbox's counts, its failed load, its connection closed by the cap.
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { pageTitle } from '../../../app/graph';
 import { inbox } from '../../../services/inbox';
-import { MESSAGE_MAX_LENGTH } from '../../../services/messages';
+import { HISTORY_PAGE, MESSAGE_MAX_LENGTH } from '../../../services/messages';
 import { UserService } from '../../../services/UserService';
+import { comeToFront } from '../../../test/fakes/appActivity';
 import { config } from '../../../test/fakes/config';
 import * as fakePush from '../../../test/fakes/push';
-import { currentParams, currentRoute, renderApp, selectedTab } from '../../../test/render';
+import { currentParams, currentRoute, navigate, renderApp, selectedTab } from '../../../test/render';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
 import { flush, until } from '../../account/__tests__/harness';
-import { TOO_LONG_TEXT } from '../PageConversation';
+import { OLDER_FAILED_TEXT, OLDER_LOADING_TEXT, TOO_LONG_TEXT } from '../PageConversation';
 
 // The chat server's own Socket.IO, bare.
 type BareSocket = {
@@ -259,4 +262,171 @@ test('a notification for a message opens the conversation with its sender', asyn
   await until(() => expect(currentRoute()).toBe('Conversation'));
   expect(currentParams()).toEqual({ with: { id: 9 } });
   expect(selectedTab()).toBe('Match');
+});
+
+describe('older messages, asked for at the top of the conversation', () => {
+  /** Messages `first`..`last` from the other person, as `/messages/to` gives them (oldest first). */
+  const stored = (first: number, last: number) =>
+    Array.from({ length: last - first + 1 }, (_, i) => ({
+      id: first + i,
+      from_id: THEM.id,
+      from_name: 'Léa Durand',
+      from_photo: '',
+      message: `M${first + i}`,
+      date: '2026-01-01',
+      time: '10:00',
+      at: '2026-01-01T10:00:00+01:00',
+    }));
+  const pages = () => backend.requests.filter((r) => r.path === '/api/messages/to').map((r) => r.json);
+  const rows = (first: number, last: number) => stored(first, last).map((m) => m.message);
+  /**
+   * The texts of the rows the conversation lists: the older pages, all drawn above the list's own rows, then those
+   * rows, drawn or not yet (the list draws only the first ones here, where no row is ever measured).
+   */
+  let lastData: readonly { message: string }[] = [];
+  const DRAWN_AT_FIRST = 10; // FlatList's initialNumToRender
+  const ownRows = () => lastData.map((row) => row.message);
+  const listed = () => {
+    const drawn = bubbles();
+    return [...drawn.slice(0, drawn.length - Math.min(lastData.length, DRAWN_AT_FIRST)), ...ownRows()];
+  };
+  let spy: jest.SpyInstance | null = null;
+  beforeAll(() => {
+    const render = FlatList.prototype.render;
+    spy = jest.spyOn(FlatList.prototype, 'render').mockImplementation(function (this: FlatList<{ message: string }>) {
+      if (this.props.testID === 'conversation-list') lastData = Array.from(this.props.data ?? []);
+      return render.call(this);
+    });
+  });
+  afterAll(() => spy?.mockRestore());
+  beforeEach(() => {
+    lastData = [];
+  });
+  /** The user scrolls the conversation to `y` (its top is 0) in a list taller than the screen. */
+  const scrolledTo = (y: number) =>
+    act(async () =>
+      fireEvent.scroll(screen.getByTestId('conversation-list'), {
+        nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 500 }, contentSize: { height: 6000 } },
+      }),
+    );
+
+  /** The reader, at the end, scrolls up to the top. */
+  const readUp = async () => {
+    await scrolledTo(5500);
+    await scrolledTo(0);
+  };
+
+  test('a full page: the top asks for the page before the oldest held and puts it above, each message once with the live ones; a short page ends it', async () => {
+    backend.script('/api/messages/to', { json: { response: true, results: stored(51, 100) } });
+    // the older page overlaps what is shown (51), and a live message came meanwhile (101)
+    backend.script('/api/messages/to', { json: { response: true, results: stored(12, 51) } });
+    await open();
+    expect(listed()).toEqual(rows(51, 100));
+    everyone('message', { to: [ME.id, THEM.id], from_id: THEM.id, from_name: 'Léa Durand', message: 'M101', id: 101 });
+    await until(() => expect(listed()).toHaveLength(51));
+    await scrolledTo(3000);
+    expect(pages()).toHaveLength(1);
+    await readUp();
+    await until(() => expect(listed()).toEqual(rows(12, 101)));
+    // the rows shown before keep their places in the list: the older ones are drawn above them
+    expect(ownRows()).toEqual(rows(51, 101));
+    expect(pages()[1]).toMatchObject({ toId: [THEM.id, ME.id], before: 51 });
+    expect(pages()[0]).not.toHaveProperty('before');
+    // that page was short: nothing older is left to ask for
+    await scrolledTo(3000);
+    await readUp();
+    await flush();
+    expect(pages()).toHaveLength(2);
+    expect(screen.queryByTestId('conversation-older-loading')).toBeNull();
+  });
+
+  test('a first page shorter than a page asks for nothing at the top', async () => {
+    backend.script('/api/messages/to', { json: { response: true, results: stored(1, HISTORY_PAGE - 1) } });
+    await open();
+    await readUp();
+    await flush();
+    expect(pages()).toHaveLength(1);
+  });
+
+  test('one request at a time, with its indicator; a failure says so with "Réessayer", which asks again', async () => {
+    backend.script('/api/messages/to', { json: { response: true, results: stored(101, 150) } });
+    backend.script('/api/messages/to', { status: 502, text: 'Bad gateway', delayMs: 300 });
+    backend.script('/api/messages/to', { json: { response: true, results: stored(51, 100) }, delayMs: 300 });
+    await open();
+    await readUp();
+    await until(() => expect(screen.getByTestId('conversation-older-loading')).toBeTruthy());
+    expect(screen.getByText(OLDER_LOADING_TEXT)).toBeTruthy();
+    await scrolledTo(10);
+    await readUp();
+    await until(() => expect(screen.getByTestId('conversation-older-failed')).toBeTruthy());
+    expect(pages()).toHaveLength(2);
+    expect(screen.getByText(OLDER_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('conversation-older-loading')).toBeNull();
+    expect(listed()).toEqual(rows(101, 150));
+    // after a failure, only "Réessayer" (or the connection coming back) asks again
+    await scrolledTo(10);
+    await readUp();
+    await flush();
+    expect(pages()).toHaveLength(2);
+    const retry = screen.getByTestId('conversation-older-failed-retry');
+    expect(retry.props.accessibilityRole ?? retry.props.role).toBe('button');
+    expect(retry.props.accessibilityLabel).toBe('Réessayer');
+    await act(async () => fireEvent.press(retry));
+    await act(async () => fireEvent.press(retry));
+    await until(() => expect(listed()).toEqual(rows(51, 150)));
+    expect(pages()).toHaveLength(3);
+    expect(pages()[2]).toMatchObject({ before: 101 });
+    expect(screen.queryByTestId('conversation-older-failed')).toBeNull();
+  });
+
+  test('a late page never reaches the conversation once it has ended (the screen turned to someone else)', async () => {
+    const OTHER = { id: 11, completename: 'Marc Petit', photo: '' };
+    backend.script('/api/messages/to', { json: { response: true, results: stored(101, 150) } });
+    backend.script('/api/messages/to', { json: { response: true, results: stored(51, 100) }, delayMs: 400 });
+    await open();
+    await readUp();
+    await until(() => expect(pages()).toHaveLength(2));
+    await navigate('Conversation', { with: OTHER });
+    await until(() => expect(pages()).toHaveLength(3));
+    await until(() => expect(screen.queryByTestId('conversation-loading')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await flush();
+    expect(listed()).toEqual([]);
+    expect(screen.queryByTestId('conversation-older-loading')).toBeNull();
+  });
+});
+
+describe('the inbox', () => {
+  test('a failed load: the message and "Réessayer", which loads it', async () => {
+    backend.setDefault({ status: 500, json: { response: false, message: 'Erreur interne' } });
+    await renderApp({ initialRoute: 'Messages' });
+    await until(() => expect(screen.getByTestId('load-failed')).toBeTruthy());
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+    const row = { user: THEM, last: { content: 'Bonjour', at: new Date().toISOString(), date: null, time: null, from_id: 9 }, unread: 1 };
+    backend.setDefault({ json: { response: true, results: [row] } });
+    await act(async () => fireEvent.press(screen.getByTestId('load-failed-retry')));
+    await until(() => expect(screen.getByTestId('inbox-row-0')).toBeTruthy());
+    expect(screen.queryByTestId('load-failed')).toBeNull();
+  });
+
+  test('the app-wide connection closed by the cap opens again when the app is back in front: the counts go on live', async () => {
+    const row = { user: THEM, last: { content: 'Bonjour', at: new Date().toISOString(), date: null, time: null, from_id: 9 }, unread: 0 };
+    backend.setDefault({ json: { response: true, results: [row] } });
+    await renderApp({ initialRoute: 'Messages' });
+    await until(() => expect(screen.getByTestId('inbox-row-0')).toBeTruthy());
+    await until(() => expect(live.io.sockets.sockets.size).toBe(1));
+    for (const s of [...live.io.sockets.sockets.values()]) s.disconnect(true);
+    await until(() => expect(live.io.sockets.sockets.size).toBe(0));
+    const reads = () => backend.requests.filter((r) => r.path === '/api/messages/conversations').length;
+    const before = reads();
+    backend.setDefault({ json: { response: true, results: [{ ...row, unread: 1 }] } });
+    await comeToFront();
+    await until(() => expect(live.io.sockets.sockets.size).toBe(1));
+    // read again on connecting: what came meanwhile
+    await until(() => expect(reads()).toBeGreaterThan(before));
+    await until(() => expect(inbox.snapshot().unread).toBe(1));
+    backend.setDefault({ json: { response: true, results: [{ ...row, unread: 2 }] } });
+    everyone('unread', { from: THEM.id });
+    await until(() => expect(inbox.snapshot().unread).toBe(2));
+  });
 });

@@ -5,7 +5,9 @@ import {
   holdsPair,
   isOwn,
   mergeHistory,
+  oldestStoredId,
   opensGroup,
+  prependOlder,
   previousDateLine,
   receive,
   update,
@@ -147,6 +149,47 @@ describe('history merged with the rows shown', () => {
   it('an empty history keeps the rows; a history entry listed twice shows once', () => {
     expect(mergeHistory([], [row(ME, 'x')], ME).map((i) => i.message)).toEqual(['x']);
     expect(mergeHistory([stored(1, ME, 'x'), stored(1, ME, 'x')], [], ME)).toHaveLength(1);
+  });
+});
+
+describe('an older page', () => {
+  it('goes above the rows shown, each message once (a stored id, or a client id of the same sender), the rows keeping their keys', () => {
+    const shown = [
+      row(OTHER, 'c', { id: 5, key: 'm-5' }),
+      row(ME, 'd', { id: 6, key: 'own-1', clientId: 'cid-6' }),
+      row(ME, 'sending', { key: 'own-2', clientId: 'cid-x', delivery: 'sending' }),
+    ];
+    const page = [
+      stored(3, OTHER, 'a'),
+      stored(4, ME, 'b'),
+      stored(4, ME, 'b'),
+      stored(5, OTHER, 'c'),
+      { ...stored(6, ME, 'd'), clientId: 'cid-6' },
+      // another sender's message that happens to carry the same client id is another message
+      { ...stored(2, OTHER, 'z'), clientId: 'cid-x' },
+    ];
+    const merged = prependOlder(page, shown);
+    expect(merged.map((i) => [i.key, i.message])).toEqual([
+      ['m-3', 'a'],
+      ['m-4', 'b'],
+      ['m-2', 'z'],
+      ['m-5', 'c'],
+      ['own-1', 'd'],
+      ['own-2', 'sending'],
+    ]);
+    expect(merged.slice(3)).toEqual(shown);
+    expect(prependOlder([], shown)).toEqual(shown);
+  });
+
+  it('the newest page again (the connection back) keeps the older pages above it', () => {
+    const shown = prependOlder([stored(1, OTHER, 'old'), stored(2, ME, 'older')], [row(OTHER, 'c', { id: 3, key: 'm-3' })]);
+    const merged = mergeHistory([stored(3, OTHER, 'c'), stored(4, OTHER, 'new')], shown, ME);
+    expect(merged.map((i) => i.message)).toEqual(['old', 'older', 'c', 'new']);
+  });
+
+  it('is asked before the smallest stored id held', () => {
+    expect(oldestStoredId([row(ME, 'x'), row(OTHER, 'a', { id: 12 }), row(OTHER, 'b', { id: '9' }), row(ME, 'c', { id: 30 })])).toBe('9');
+    expect(oldestStoredId([row(ME, 'x')])).toBeUndefined();
   });
 });
 

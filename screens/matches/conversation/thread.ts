@@ -47,6 +47,27 @@ export function holdsPair(to: unknown, a: unknown, b: unknown): boolean {
 const hasId = (message: Message) => message.id !== undefined && message.id !== null && message.id !== '';
 const hasClientId = (message: Pick<Message, 'clientId'>) => typeof message.clientId === 'string' && message.clientId !== '';
 
+/** The same stored message: both carry the back-end's id, and it is the same. */
+const sameStored = (a: Message, b: Message) => hasId(a) && hasId(b) && sameId(a.id, b.id);
+
+/**
+ * The same message, whichever copy: the same stored id, or the same id its sender's app gave it (one message per
+ * sender and id).
+ */
+export function sameMessage(a: Message, b: Message): boolean {
+  return sameStored(a, b) || (hasClientId(a) && a.clientId === b.clientId && sameId(a.from_id, b.from_id));
+}
+
+/** The smallest stored id among the rows (the oldest message held), or undefined when none has one. */
+export function oldestStoredId(items: readonly Message[]): number | string | undefined {
+  let oldest: number | string | undefined;
+  for (const item of items) {
+    if (!hasId(item) || item.id === null) continue;
+    if (oldest === undefined || Number(item.id) < Number(oldest)) oldest = item.id;
+  }
+  return oldest;
+}
+
 /** Rows of a history or a live event that carry a stored id keep one key per id. */
 function keyOfStored(message: Message): string {
   return `m-${String(message.id)}`;
@@ -68,7 +89,7 @@ function claimableIndex(items: readonly ChatItem[], message: Message, userId: un
  * own sends: that row becomes the sent message, in place. Otherwise it is appended.
  */
 export function receive(items: readonly ChatItem[], message: Message, userId: unknown): ChatItem[] {
-  if (hasId(message) && items.some((item) => hasId(item) && sameId(item.id, message.id))) return [...items];
+  if (items.some((item) => sameStored(item, message))) return [...items];
   const index = claimableIndex(items, message, userId);
   if (index >= 0) {
     const own = items[index];
@@ -93,18 +114,38 @@ export function mergeHistory(history: readonly Message[], items: readonly ChatIt
   for (const entry of history) {
     if (hasId(entry) && seen.some((id) => sameId(id, entry.id))) continue;
     if (hasId(entry)) seen.push(entry.id);
-    let index = hasId(entry) ? items.findIndex((item, i) => !taken.has(i) && hasId(item) && sameId(item.id, entry.id)) : -1;
+    let index = items.findIndex((item, i) => !taken.has(i) && sameStored(item, entry));
     if (index < 0) index = claimableIndex(items, entry, userId, taken);
     if (index >= 0) taken.add(index);
     const key = index >= 0 ? items[index].key : hasId(entry) ? keyOfStored(entry) : `h-${merged.length}`;
     merged.push({ ...Message.from(entry), key, delivery: 'sent' });
   }
+  // Rows older than the page (older pages loaded before it) stay before it.
+  const oldest = oldestStoredId(history);
+  const older: ChatItem[] = [];
   items.forEach((item, index) => {
     if (taken.has(index)) return;
     if (hasId(item) && seen.some((id) => sameId(id, item.id))) return;
-    merged.push(item);
+    if (hasId(item) && oldest !== undefined && Number(item.id) < Number(oldest)) older.push(item);
+    else merged.push(item);
   });
-  return merged;
+  return [...older, ...merged];
+}
+
+let olderRows = 0;
+
+/**
+ * An older page of the history (oldest first), before the rows shown. Its messages already listed (a live copy, a
+ * page that overlaps) are left out: each message is listed once, and the rows shown keep their places.
+ */
+export function prependOlder(page: readonly Message[], items: readonly ChatItem[]): ChatItem[] {
+  const older: ChatItem[] = [];
+  for (const entry of page) {
+    if (items.some((item) => sameMessage(item, entry)) || older.some((item) => sameMessage(item, entry))) continue;
+    olderRows += 1;
+    older.push({ ...Message.from(entry), key: hasId(entry) ? keyOfStored(entry) : `older-${olderRows}`, delivery: 'sent' });
+  }
+  return [...older, ...items];
 }
 
 /** Replaces the row of this key (unchanged list when it is gone). */

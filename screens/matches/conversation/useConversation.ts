@@ -12,6 +12,7 @@ import {
   codePointLength,
   type Delivered,
   deliverMessage,
+  HISTORY_PAGE,
   type IdPair,
   MESSAGE_MAX_LENGTH,
   Message,
@@ -26,13 +27,29 @@ import { createScope, type Scope } from '../../../shell/scope';
 import { RETRY_DELAYS_MS } from '../../../shell/useLoad';
 import { type SignedInUser, useSignedInUser } from '../../../shell/useSignedInUser';
 import { type SetScreenState, useScreenState } from '../../../shell/useScreenState';
-import { type ChatItem, deviceStamp, failureReason, holdsPair, isOwn, mergeHistory, receive, sameId, update } from './thread';
+import {
+  type ChatItem,
+  deviceStamp,
+  failureReason,
+  holdsPair,
+  isOwn,
+  mergeHistory,
+  oldestStoredId,
+  prependOlder,
+  receive,
+  sameId,
+  update,
+} from './thread';
 
 /** The scroll that keeps the newest messages in view while the history is laid out: its period and its span. */
 export const SCROLL_EVERY_MS = 100;
 export const SCROLL_FOR_MS = 2000;
 /** How close to its end (px) the list counts as at its end. */
 export const AT_END_PX = 48;
+/** How close to its top (px) the list counts as at its top, where the older messages are asked for. */
+export const AT_TOP_PX = 48;
+/** How long after the last change of the list's height, once older messages came in above, the reader's place is kept. */
+const KEEP_PLACE_MS = 600;
 /** How long a scroll to the end may take before it is finished without animation. */
 const SEEK_SETTLES_MS = 600;
 /** How long "Connexion rétablie" stays after the connection came back. */
@@ -46,6 +63,11 @@ const READ_AFTER_MS = 400;
  * connections are closed beyond a cap; or a refused handshake), which a press opens again.
  */
 export type ConnectionState = 'connecting' | 'up' | 'down' | 'back' | 'closed';
+/**
+ * The messages older than those shown: `none` left (the last page was short), `more` may be (it was full; the top
+ * of the list asks for them), `loading`, `failed` (the last try; "Réessayer" asks again).
+ */
+export type OlderState = 'none' | 'more' | 'loading' | 'failed';
 export type ConversationState = {
   /** The other participant. */
   with: Person;
@@ -61,6 +83,13 @@ export type ConversationState = {
   unseen: number;
   /** The latest try to load the history failed (it is tried again by itself, and on "Réessayer"). */
   failed: boolean;
+  /** The messages older than those shown. */
+  older: OlderState;
+  /**
+   * How many of the first messages came from older pages. The list draws them above its own rows, which keep their
+   * places (a virtualized list would otherwise draw other rows where the reader is, for a moment).
+   */
+  olderRows: number;
 };
 
 export type Conversation = {
@@ -69,8 +98,11 @@ export type Conversation = {
   canTalk: boolean;
   /** The list the conversation scrolls to its end. */
   listRef: RefObject<FlatList<ChatItem> | null>;
-  /** To call when the list has been redrawn: after an append, it scrolls to its end, animated. */
-  onListDrawn(): void;
+  /**
+   * To call when the list has been redrawn (with its content's new height): after an append, it scrolls to its end,
+   * animated; after older messages came in above, it keeps the reader's place.
+   */
+  onListDrawn(width?: number, contentHeight?: number): void;
   /** Sends the text; false when the conversation cannot take it yet (its history is still loading). */
   send(text: string): boolean;
   /** Sends again an own message that was not kept: it moves to the end of the list. */
@@ -83,6 +115,8 @@ export type Conversation = {
   reconnect(): void;
   /** Loads the history again after a failure ("Réessayer"). */
   retry(): void;
+  /** Asks for the messages older than those shown (again after a failure: "Réessayer"). */
+  loadOlder(): void;
 };
 
 /** The other person's id, or null when the record names nobody. */
@@ -110,9 +144,13 @@ function liveMessage(payload: Record<string, unknown>): MessageRecord {
 
 let ownSends = 0;
 
-type Opened = Pick<Conversation, 'send' | 'resend' | 'onListDrawn' | 'onScrolled' | 'showNewest' | 'reconnect' | 'retry'> & {
+type Opened = Pick<Conversation, 'send' | 'resend' | 'onScrolled' | 'showNewest' | 'reconnect' | 'retry' | 'loadOlder'> & {
+  onListDrawn(contentHeight?: number): void;
   listen(): void;
 };
+
+/** How the conversation moves its list. */
+type ListScroll = { toEnd(animated: boolean): void; toOffset(offsetY: number): void };
 
 /**
  * The conversation with `person`: everything it starts lives under `scope` (closed when the screen closes or turns to
@@ -124,8 +162,9 @@ function openConversation(
   signedIn: SignedInUser,
   setState: SetScreenState<ConversationState>,
   stateRef: { readonly current: ConversationState },
-  scrollToEnd: (animated: boolean) => void,
+  scroll: ListScroll,
 ): Opened {
+  const scrollToEnd = scroll.toEnd;
   const other = personId(person);
   const socket: AppSocket = SocketService.openConversationSocket();
   scope.add(() => socket.close());
@@ -142,6 +181,16 @@ function openConversation(
   /** A scroll to the end is under way: the rows it brings into view are measured as it goes, and the end moves. */
   let seeking = false;
   let stopSeeking: (() => void) | null = null;
+  /** The list's offset and content height, as it last said. */
+  let offset = 0;
+  let contentHeight = 0;
+  /**
+   * While older messages settle in above the rows shown: the reader's distance to the end of the list, which each
+   * redraw keeps (the rows below the reader do not change, those above grow as they are measured). Scroll events
+   * meanwhile do not move it: the browser's own anchoring of the rows in view reports one too, a few pixels off when
+   * a row above the reader changed (its date line gone).
+   */
+  let keep: { fromEnd: number; stop: () => void } | null = null;
 
   /** Scrolls to the end, and again once the rows it brought into view have their sizes. */
   function _seekEnd(animated: boolean) {
@@ -188,6 +237,54 @@ function openConversation(
 
   function _retry() {
     if (!loaded && !loading) void _loadsAsync();
+    else if (stateRef.current.older === 'failed') void _loadOlder();
+  }
+
+  /** The reader's place is kept until the list's height has not changed for a moment. */
+  function _keepPlace(fromEnd: number) {
+    keep?.stop();
+    const stop = scope.setTimeout(() => {
+      keep = null;
+      // still at the top once it settled (a short screen of older messages): the next ones
+      if (offset <= AT_TOP_PX) _olderAtTop();
+    }, KEEP_PLACE_MS);
+    keep = { fromEnd, stop };
+  }
+
+  function _olderAtTop() {
+    if (stateRef.current.older === 'more' && keep === null) void _loadOlder();
+  }
+
+  /** The page before the oldest message held, put above the rows shown; one request at a time. */
+  async function _loadOlder() {
+    const { older, user, messages } = stateRef.current;
+    if (!loaded || (older !== 'more' && older !== 'failed')) return;
+    const before = oldestStoredId(messages);
+    if (before === undefined) return;
+    setState({ older: 'loading' });
+    const page = await scope.guard(Messages.getMessagesTo([other, user.id], before)).catch((error: unknown) => {
+      log.error(error);
+      return null;
+    });
+    if (page === null) {
+      setState({ older: 'failed' });
+      return;
+    }
+    // At the very top a browser keeps nothing in place as content comes in above: one pixel down, it keeps the
+    // rows in view where they are (the redraws then correct what moved within them: a date line gone).
+    if (offset < 1) {
+      offset = 1;
+      scroll.toOffset(1);
+    }
+    _keepPlace(contentHeight - offset);
+    setState((s) => {
+      const messages = prependOlder(page, s.messages);
+      return {
+        messages,
+        olderRows: s.olderRows + messages.length - s.messages.length,
+        older: page.length < HISTORY_PAGE ? 'none' : 'more',
+      };
+    });
   }
 
   // The back-end answering again, the connection or the app coming back: a failed history is asked again.
@@ -209,7 +306,14 @@ function openConversation(
         return receive(items, liveMessage(payload), user.id);
       }, []);
       loaded = true;
-      setState({ user, messages: mergeHistory(history, live, user.id), load: false, failed: false, ...named(history) });
+      setState({
+        user,
+        messages: mergeHistory(history, live, user.id),
+        load: false,
+        failed: false,
+        older: history.length < HISTORY_PAGE ? 'none' : 'more',
+        ...named(history),
+      });
       _readSoon();
       _handshake(user);
     } catch (error) {
@@ -389,20 +493,34 @@ function openConversation(
       }));
       void _deliver(key, row.message ?? '', clientId);
     },
-    onListDrawn() {
+    onListDrawn(height) {
+      if (height !== undefined) contentHeight = height;
+      // Older messages came in above: the rows the reader looks at stay where they are.
+      if (keep !== null && !scrollOnDraw && height !== undefined) {
+        offset = Math.max(0, height - keep.fromEnd);
+        scroll.toOffset(offset);
+        _keepPlace(keep.fromEnd);
+        return;
+      }
       // At the end, the list stays there whatever grew (a new row, a row that changed: a failure's words).
       if (!scrollOnDraw && !atEnd) return;
+      keep?.stop();
+      keep = null;
       const animated = scrollOnDraw;
       scrollOnDraw = false;
       _seekEnd(animated);
     },
-    onScrolled(offsetY, height, contentHeight) {
-      const end = offsetY + height >= contentHeight - AT_END_PX;
+    onScrolled(offsetY, height, drawnHeight) {
+      offset = offsetY;
+      contentHeight = drawnHeight;
+      const end = offsetY + height >= drawnHeight - AT_END_PX;
       if (end) seeking = false;
       // on its way to the end (rows measured on the way make the end move), the list is still at its end
       else if (seeking) return;
       atEnd = end;
       if (atEnd && stateRef.current.unseen > 0) setState({ unseen: 0 });
+      // At the top of a list taller than the screen: the older messages, when there may be some.
+      if (offsetY <= AT_TOP_PX && drawnHeight > height) _olderAtTop();
     },
     showNewest() {
       atEnd = true;
@@ -416,6 +534,7 @@ function openConversation(
       }
     },
     retry: _retry,
+    loadOlder: () => void _loadOlder(),
   };
 }
 
@@ -432,6 +551,8 @@ export function useConversation(person: Person): Conversation {
     connection: 'connecting',
     unseen: 0,
     failed: false,
+    older: 'none',
+    olderRows: 0,
   }));
   const listRef = useRef<FlatList<ChatItem>>(null);
   const opened = useRef<Opened | null>(null);
@@ -446,6 +567,10 @@ export function useConversation(person: Person): Conversation {
   function scrollToEnd(animated: boolean) {
     listRef.current?.scrollToEnd({ animated });
   }
+  const scroll: ListScroll = {
+    toEnd: scrollToEnd,
+    toOffset: (offsetY) => listRef.current?.scrollToOffset({ offset: offsetY, animated: false }),
+  };
 
   // The keyboard opening keeps the newest message in view above it, for as long as the screen is open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
@@ -458,7 +583,17 @@ export function useConversation(person: Person): Conversation {
   // biome-ignore lint/correctness/useExhaustiveDependencies: one conversation per person id
   useLayoutEffect(() => {
     if (!sameId(personId(stateRef.current.with), id)) {
-      setState({ with: person, user: {}, messages: [], load: true, failed: false, connection: 'connecting', unseen: 0 });
+      setState({
+        with: person,
+        user: {},
+        messages: [],
+        load: true,
+        failed: false,
+        connection: 'connecting',
+        unseen: 0,
+        older: 'none',
+        olderRows: 0,
+      });
     }
     // Nobody to talk to: the header alone, nothing is sent to a made-up person.
     if (key === null) {
@@ -466,7 +601,7 @@ export function useConversation(person: Person): Conversation {
       return;
     }
     const scope = createScope();
-    opened.current = openConversation(person, scope, signedIn, setState, stateRef, scrollToEnd);
+    opened.current = openConversation(person, scope, signedIn, setState, stateRef, scroll);
     return () => {
       opened.current = null;
       scope.close();
@@ -483,12 +618,13 @@ export function useConversation(person: Person): Conversation {
     state,
     canTalk: key !== null,
     listRef,
-    onListDrawn: () => opened.current?.onListDrawn(),
+    onListDrawn: (_width, contentHeight) => opened.current?.onListDrawn(contentHeight),
     send: (text) => opened.current?.send(text) ?? false,
     resend: (rowKey) => opened.current?.resend(rowKey),
     onScrolled: (offsetY, height, contentHeight) => opened.current?.onScrolled(offsetY, height, contentHeight),
     showNewest: () => opened.current?.showNewest(),
     reconnect: () => opened.current?.reconnect(),
     retry: () => opened.current?.retry(),
+    loadOlder: () => opened.current?.loadOlder(),
   };
 }
