@@ -177,9 +177,14 @@ describe('addresses and the end of a session in the browser', () => {
       await second.close();
     }
 
-    // The next send in the open conversation: Login, saying why, and nothing signed in left.
-    await page.locator(id('conversation-input')).fill('Je suis disponible vendredi.');
-    await page.locator(id('conversation-send')).click();
+    // The next send in the open conversation, or sooner the chat connection the back-end closed with the session:
+    // Login, saying why, and nothing signed in left.
+    try {
+      await page.locator(id('conversation-input')).fill('Je suis disponible vendredi.', { timeout: 5_000 });
+      await page.locator(id('conversation-send')).click({ timeout: 5_000 });
+    } catch {
+      // Already at Login: the app heard of it from its chat connection.
+    }
     await page.locator(id('login-session-ended')).waitFor({ timeout: 20_000 });
     assert.equal(await page.locator(id('login-session-ended')).textContent(), "Vous n'êtes plus authentifié");
     assert.equal(await waitForAddress(page, '/connexion'), '/connexion');
