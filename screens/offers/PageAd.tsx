@@ -10,7 +10,7 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
-import { Ads, hasApplied } from '../../services/offers';
+import { Ads, FIRST_PICTURES, hasApplied } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
@@ -25,7 +25,7 @@ export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
 export const EXTRA_EMPTY_HINT = "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
 
 /** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
-export const FIRST_PICTURES = 3;
+export { FIRST_PICTURES };
 
 type State = LoadFlags & {
   offers: Ad[];
