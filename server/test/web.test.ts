@@ -76,7 +76,7 @@ describe('web side', () => {
     }
     // The export's inline script is allowed by the hash it lists, and only by a hash: anything else listed is left out;
     // a new list is read when the file changes.
-    const hash = "'sha256-" + 'A'.repeat(43) + "='";
+    const hash = `'sha256-${'A'.repeat(43)}='`;
     const cases: [unknown, string[]][] = [
       [{ scriptSrc: [hash] }, ["'self'", hash]],
       [{ scriptSrc: [hash, "'unsafe-inline'", 'https://evil.example', 42] }, ["'self'", hash]],
