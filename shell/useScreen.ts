@@ -88,9 +88,10 @@ export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {},
     };
   }, []);
 
+  // on the web, the page's own first picture of this screen (index.html's launch copy) gives way to it
+  useEffect(() => removeLaunchCopy(name), [name]);
+
   useEffect(() => {
-    // on the web, the page's own first picture of this screen (index.html's launch copy) gives way to it
-    removeLaunchCopy(name);
     hooksRef.current.onShown?.();
   }, []);
 
