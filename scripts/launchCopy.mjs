@@ -79,9 +79,25 @@ function pickScript(dir) {
     JSON.stringify(LAUNCH_ID) +
     ');if(!c)return;var u=null;try{u=localStorage.getItem("korvalen.kv.user")}catch(e){}' +
     'var signedIn=u!==null&&u!=="null";c.setAttribute("data-screen",signedIn?"Start":"Home");' +
-    `c.innerHTML=signedIn?${JSON.stringify(start)}:${JSON.stringify(home)};})();`
+    `c.innerHTML=signedIn?${JSON.stringify(start)}:${JSON.stringify(home)};` +
+    // the app's scripts (downloading since the head's preload links) run once the copy's pictures are drawn
+    'var run=function(){if(run.done)return;if(document.readyState==="loading"){document.addEventListener("DOMContentLoaded",run);return}run.done=true;var t=document.getElementById(' +
+    JSON.stringify(SCRIPTS_ID) +
+    ');if(!t)return;Array.prototype.forEach.call(t.content.querySelectorAll("script"),function(s){' +
+    'var e=document.createElement("script");e.src=s.getAttribute("src");e.async=false;document.body.appendChild(e)})};' +
+    'var after=function(){requestAnimationFrame(function(){setTimeout(run,0)})};' +
+    'var pending=Array.prototype.filter.call(c.querySelectorAll("img"),function(i){return!i.complete});' +
+    'var left=pending.length;if(left===0)after();' +
+    'pending.forEach(function(i){var done=function(){if(--left===0)after()};i.addEventListener("load",done);i.addEventListener("error",done)});' +
+    `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS});})();`
   );
 }
+
+/** The template holding the app's start scripts until the copy is drawn. */
+const SCRIPTS_ID = `${LAUNCH_ID}-scripts`;
+/** The scripts run at the latest this long after the page was read, drawn or not. */
+const SCRIPTS_AT_THE_LATEST_MS = 3000;
+const START_SCRIPT_TAG = /<script\b[^>]*\bsrc="(\/_expo\/static\/[^"?#]+\.js)"[^>]*><\/script>/g;
 
 /** The CSP source of an inline script: its SHA-256, Base64. */
 export function scriptHashSource(code) {
@@ -91,14 +107,23 @@ export function scriptHashSource(code) {
 const MARK = `<div id="${LAUNCH_ID}"`;
 
 /**
- * index.html with the launch copy (its style in the head, the layer and the script that fills it first in the body),
- * and the CSP source of that script. An index.html that already has it is given back as it is.
+ * index.html with the launch copy (its style in the head, the layer and the script that fills it first in the body,
+ * the start scripts run by that script once the copy is drawn), and the CSP source of that script. An index.html that
+ * already has it is given back as it is.
  */
 export function withLaunchCopy(html, dir) {
   const code = pickScript(dir);
   if (html.includes(MARK)) return { html, scriptHashes: [scriptHashSource(code)] };
   if (!/<\/head>/.test(html) || !/<body[^>]*>/.test(html)) throw new Error('launch copy: index.html has no </head> or <body>');
-  const withStyle = html.replace('</head>', `<style id="${LAUNCH_ID}-style">${CSS}</style></head>`);
+  const tags = [...html.matchAll(START_SCRIPT_TAG)];
+  if (tags.length === 0) throw new Error('launch copy: index.html loads no script from /_expo/static');
+  // The start scripts are asked for at once (preload links, in their order) and kept in a template, which the
+  // inline script runs from, in the same order, once the copy has been drawn.
+  const preloads = tags.map((m) => `<link rel="preload" as="script" href="${m[1]}">`).join('');
+  let body = html;
+  for (const [tag] of tags) body = body.replace(tag, '');
+  body = body.replace('</body>', `<template id="${SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template></body>`);
+  const withHead = body.replace('</head>', `<style id="${LAUNCH_ID}-style">${CSS}</style>${preloads}</head>`);
   const layer = `${MARK} aria-hidden="true"></div><script>${code}</script>`;
-  return { html: withStyle.replace(/<body[^>]*>/, (body) => `${body}${layer}`), scriptHashes: [scriptHashSource(code)] };
+  return { html: withHead.replace(/<body[^>]*>/, (tag) => `${tag}${layer}`), scriptHashes: [scriptHashSource(code)] };
 }

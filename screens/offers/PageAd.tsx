@@ -1,6 +1,7 @@
 // The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
+import { memo, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { heading, visuallyHidden } from '../../components/heading';
@@ -79,17 +80,14 @@ export default function PageAd() {
   }
 
   // The detail opens above the list, which stays beneath it: back (the detail's own, the browser's) shows the list.
-  function onSelectAd(ad: Ad) {
-    screen.nav.navigate('AdOne', { ad });
-  }
+  // One function for the screen's life, so that a card drawn once is not drawn again when the list's state changes.
+  const onSelectAd = useRef((ad: Ad) => screen.nav.navigate('AdOne', { ad })).current;
 
   function onAddAd() {
     screen.nav.navigate('AdAdd');
   }
 
-  function onFirstPictureSettled() {
-    setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 });
-  }
+  const onFirstPictureSettled = useRef(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 })).current;
 
   const { offers, user, load, refreshing, failed } = state;
   const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
@@ -137,9 +135,12 @@ export default function PageAd() {
           ) : null
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
-        // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
-        // one long task for ten cards holds the page's thread before anything shows).
+        // A phone's screen shows about three cards: those are drawn first, then the next ones a few at a time (on a
+        // slow phone one long task for ten cards holds the page's thread before anything shows), and only about a
+        // screen's worth beyond what is in view is kept drawn.
         initialNumToRender={FIRST_PICTURES + 1}
+        maxToRenderPerBatch={FIRST_PICTURES}
+        windowSize={5}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
@@ -148,7 +149,7 @@ export default function PageAd() {
           <AdCard
             ad={ad}
             label={cardLabel(user.type, ad)}
-            onPress={() => onSelectAd(ad)}
+            onSelect={onSelectAd}
             deferPicture={index >= FIRST_PICTURES && !restOfPictures}
             onPictureSettled={index < FIRST_PICTURES ? onFirstPictureSettled : undefined}
           />
@@ -170,9 +171,10 @@ export default function PageAd() {
   );
 }
 
-type CardProps = { ad: Ad; label: string; onPress: () => void; deferPicture: boolean; onPictureSettled?: () => void };
+type CardProps = { ad: Ad; label: string; onSelect: (ad: Ad) => void; deferPicture: boolean; onPictureSettled?: () => void };
 
-function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProps) {
+/** A card is drawn again only when what it shows changes. */
+const AdCard = memo(function AdCard({ ad, label, onSelect, deferPicture, onPictureSettled }: CardProps) {
   const post = text(ad.post);
   const company = text(ad.company);
   return (
@@ -182,7 +184,7 @@ function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProp
       accessibilityLabel={['Annonce', post, company].filter(Boolean).join(' – ')}
       accessibilityHint={label ? `${label === 'POSTULER' ? 'Voir et postuler' : "Voir l'annonce"}` : undefined}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      onPress={onPress}
+      onPress={() => onSelect(ad)}
     >
       <RemoteImage
         testID={`ad-picture-${String(ad.id)}`}
@@ -217,4 +219,4 @@ function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProp
       </View>
     </Pressable>
   );
-}
+});
