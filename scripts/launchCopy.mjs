@@ -3,8 +3,8 @@
 // white with the logo, for a returning user whose session is stored), in a layer over the app's root. The app removes
 // it once the screen it stands for (or any later one) has drawn beneath it (`removeLaunchCopy`, platform/webPage.ts),
 // so the page shows no flash and nothing moves. It holds no controls and nothing that could be out of date (no
-// buttons, no user data): only the pictures and the welcome heading. It is hidden from assistive technologies, which
-// read the app's own screen.
+// buttons, no user data): only the pictures and the welcome heading (the buttons' place is kept, empty). It is hidden
+// from assistive technologies, which read the app's own screen, and lets presses through to the app beneath it.
 //
 // The colours and sizes are those of components/theme.ts, app/PageStart.styles.ts, screens/account/PageHome.styles.ts,
 // components/GoldButton.tsx and shell/AppFrame.tsx (the phone-width column on a wide window); the browser tests
@@ -24,7 +24,7 @@ const PHONE_WIDTH = 430;
 const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 const CSS = `
-#${LAUNCH_ID}{position:fixed;inset:0;z-index:10;display:flex;flex-direction:row;justify-content:center;background-color:${PANEL};font:14px ${FONT};overflow:hidden}
+#${LAUNCH_ID}{position:fixed;inset:0;z-index:10;pointer-events:none;display:flex;flex-direction:row;justify-content:center;background-color:${PANEL};font:14px ${FONT};overflow:hidden}
 #${LAUNCH_ID} .kl-column{display:flex;flex-direction:column;flex:1;min-width:0;background-color:${SURFACE};overflow:hidden}
 @media (min-width:${PHONE_WIDTH + 1}px){#${LAUNCH_ID} .kl-column{flex:none;width:${PHONE_WIDTH}px}}
 #${LAUNCH_ID} .kl-start{flex:1;display:flex;align-items:center;justify-content:center;background-color:${SURFACE}}
@@ -62,7 +62,7 @@ function looks(dir) {
     '<div class="kl-column"><div class="kl-home">' +
     `<div class="kl-background"><img class="kl-background-image" src="${background}" alt="" fetchpriority="high"><img class="kl-logo" src="${logo}" alt=""></div>` +
     `<div class="kl-panel"><p class="kl-welcome">Bienvenue sur </p><img class="kl-logo-full" src="${logoFullWhite}" alt=""></div>` +
-    '<div class="kl-buttons"><div class="kl-button">JE SUIS EMPLOYEUR</div><div class="kl-button">JE SUIS EXTRA</div></div>' +
+    '<div class="kl-buttons"><div class="kl-button">\u00a0</div><div class="kl-button">\u00a0</div></div>' +
     '</div></div>';
   return { start, home };
 }
