@@ -134,7 +134,10 @@ describe('the launch copy in the browser', () => {
         // the same places, to the pixel's rounding, and the same colours: nothing moves when the app takes over
         for (const name of ['background', 'logo', 'heading', 'logoFull']) {
           for (const side of ['x', 'y', 'width', 'height']) {
-            assert.ok(Math.abs(copy[name][side] - app[name][side]) <= 1, `${size} ${name}.${side}: copy ${copy[name][side]}, app ${app[name][side]}`);
+            assert.ok(
+              Math.abs(copy[name][side] - app[name][side]) <= 1,
+              `${size} ${name}.${side}: copy ${copy[name][side]}, app ${app[name][side]}`,
+            );
           }
         }
         assert.equal(copy.panelColour, app.panelColour);

@@ -52,6 +52,22 @@ function assetUrl(dir, folder, base, ext) {
   return `/assets/Images/${folder}/${file}`;
 }
 
+/** The screens' own scripts (app/screens.web.tsx loads them on demand: `Page<Name>-<hash>.js`), as URL paths. */
+function screenScripts(dir) {
+  const where = path.join(dir, '_expo', 'static', 'js', 'web');
+  return existsSync(where)
+    ? readdirSync(where)
+        .filter((f) => /^Page[A-Za-z]+-[0-9a-f]+\.js$/.test(f))
+        .sort()
+        .map((f) => `/_expo/static/js/web/${f}`)
+    : [];
+}
+
+/** The offer list's screen script, as a URL path; null when there is none. */
+function listScreenScript(dir) {
+  return screenScripts(dir).find((file) => /\/PageAd-[0-9a-f]+\.js$/.test(file)) ?? null;
+}
+
 /** The markup of the two looks, as the inline script writes one of them. */
 function looks(dir) {
   const logo = assetUrl(dir, 'Images', 'logo', 'png');
@@ -74,21 +90,26 @@ function looks(dir) {
  */
 function pickScript(dir) {
   const { start, home } = looks(dir);
+  const list = listScreenScript(dir);
   return (
     '(function(){var c=document.getElementById(' +
     JSON.stringify(LAUNCH_ID) +
     ');if(!c)return;var u=null;try{u=localStorage.getItem("korvalen.kv.user")}catch(e){}' +
     'var signedIn=u!==null&&u!=="null";c.setAttribute("data-screen",signedIn?"Start":"Home");' +
+    // a returning user goes to the offer list: its screen's script is asked for beside the start scripts
+    (list
+      ? `if(signedIn){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(list)};document.head.appendChild(l)}`
+      : '') +
     `c.innerHTML=signedIn?${JSON.stringify(start)}:${JSON.stringify(home)};` +
     // the app's scripts (downloading since the head's preload links) run once the copy's pictures are drawn
     'var run=function(){if(run.done)return;if(document.readyState==="loading"){document.addEventListener("DOMContentLoaded",run);return}run.done=true;var t=document.getElementById(' +
     JSON.stringify(SCRIPTS_ID) +
     ');if(!t)return;Array.prototype.forEach.call(t.content.querySelectorAll("script"),function(s){' +
     'var e=document.createElement("script");e.src=s.getAttribute("src");e.async=false;document.body.appendChild(e)})};' +
-    'var after=function(){requestAnimationFrame(function(){setTimeout(run,0)})};' +
-    'var pending=Array.prototype.filter.call(c.querySelectorAll("img"),function(i){return!i.complete});' +
-    'var left=pending.length;if(left===0)after();' +
-    'pending.forEach(function(i){var done=function(){if(--left===0)after()};i.addEventListener("load",done);i.addEventListener("error",done)});' +
+    // decoded, then two frames: the pictures have been put on the screen
+    'var frame=function(f){requestAnimationFrame(function(){requestAnimationFrame(f)})};' +
+    'Promise.all(Array.prototype.map.call(c.querySelectorAll("img"),function(i){return i.decode().catch(function(){})}))' +
+    '.then(function(){frame(function(){setTimeout(run,0)})});' +
     `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS});})();`
   );
 }
@@ -119,10 +140,16 @@ export function withLaunchCopy(html, dir) {
   if (tags.length === 0) throw new Error('launch copy: index.html loads no script from /_expo/static');
   // The start scripts are asked for at once (preload links, in their order) and kept in a template, which the
   // inline script runs from, in the same order, once the copy has been drawn.
-  const preloads = tags.map((m) => `<link rel="preload" as="script" href="${m[1]}">`).join('');
+  // (at the low priority the browser gives deferred scripts: they never hold back the page's first picture)
+  const preloads = tags.map((m) => `<link rel="preload" as="script" href="${m[1]}" fetchpriority="low">`).join('');
+  // The screens' own scripts: prefetch links the app puts in the head once its first screen has drawn (fetched at the
+  // browser's lowest priority, run only when their screen opens; app/screens.web.tsx).
+  const prefetches = `<template id="${LAUNCH_ID}-screens">${screenScripts(dir)
+    .map((file) => `<link rel="prefetch" as="script" href="${file}">`)
+    .join('')}</template>`;
   let body = html;
   for (const [tag] of tags) body = body.replace(tag, '');
-  body = body.replace('</body>', `<template id="${SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template></body>`);
+  body = body.replace('</body>', `<template id="${SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template>${prefetches}</body>`);
   const withHead = body.replace('</head>', `<style id="${LAUNCH_ID}-style">${CSS}</style>${preloads}</head>`);
   const layer = `${MARK} aria-hidden="true"></div><script>${code}</script>`;
   return { html: withHead.replace(/<body[^>]*>/, (tag) => `${tag}${layer}`), scriptHashes: [scriptHashSource(code)] };
