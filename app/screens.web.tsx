@@ -83,6 +83,9 @@ export function preloadScreen(name: ScreenName): void {
 /** The template of index.html holding the prefetch links of the screens' scripts. */
 const SCREEN_SCRIPTS_TEMPLATE = 'korvalen-launch-screens';
 
+/** How long after the first screen has drawn the other screens' scripts are fetched. */
+const PREFETCH_AFTER_MS = 2000;
+
 let preloading = false;
 
 export function preloadScreensAfterFirstDraw(): void {
@@ -90,11 +93,16 @@ export function preloadScreensAfterFirstDraw(): void {
   preloading = true;
   const idle = (fn: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 200);
+  // a while after the first screen's own pictures and data have been asked for, so as not to slow them on a slow network
   const start = () =>
-    idle(() => {
-      const links = document.getElementById(SCREEN_SCRIPTS_TEMPLATE);
-      if (links instanceof HTMLTemplateElement) document.head.appendChild(links.content.cloneNode(true));
-    });
+    setTimeout(
+      () =>
+        idle(() => {
+          const links = document.getElementById(SCREEN_SCRIPTS_TEMPLATE);
+          if (links instanceof HTMLTemplateElement) document.head.appendChild(links.content.cloneNode(true));
+        }),
+      PREFETCH_AFTER_MS,
+    );
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }
