@@ -162,7 +162,7 @@ async function takeEarlyAds(): Promise<Promise<HttpReply | null> | null> {
 }
 
 /** The picture addresses of the first cards of a /ads reply; none when the reply is not a list. */
-function firstPictures(json: unknown): string[] {
+export function firstPictures(json: unknown): string[] {
   const results = isRecord(json) && json.response === true && Array.isArray(json.results) ? json.results : [];
   return results
     .slice(0, FIRST_PICTURES)
