@@ -135,12 +135,9 @@ export default function PageAd() {
           ) : null
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
-        // A phone's screen shows about three cards: those are drawn first, then the next ones a few at a time (on a
-        // slow phone one long task for ten cards holds the page's thread before anything shows), and only about a
-        // screen's worth beyond what is in view is kept drawn.
+        // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
+        // one long task for ten cards holds the page's thread before anything shows).
         initialNumToRender={FIRST_PICTURES + 1}
-        maxToRenderPerBatch={FIRST_PICTURES}
-        windowSize={5}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
