@@ -36,7 +36,12 @@ type State = LoadFlags & {
   userRead: boolean;
   /** How many of the first cards' pictures have loaded or failed. */
   firstPicturesSettled: number;
+  /** The user has scrolled the list. */
+  scrolled: boolean;
 };
+
+/** The list's window (in screens) before the user has scrolled it. */
+const UNSCROLLED_WINDOW = 5;
 
 export const APPLIED_LABEL = 'VOUS AVEZ POSTULÉ';
 
@@ -56,6 +61,7 @@ export default function PageAd() {
     refreshing: false,
     failed: false,
     firstPicturesSettled: 0,
+    scrolled: false,
   });
   const screen = useScreen('Ad', {
     onCreate: () => {
@@ -87,6 +93,9 @@ export default function PageAd() {
     screen.nav.navigate('AdAdd');
   }
 
+  const onScrolled = useRef(() => {
+    if (!stateRef.current.scrolled) setState({ scrolled: true });
+  }).current;
   const onFirstPictureSettled = useRef(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 })).current;
 
   const { offers, user, load, refreshing, failed } = state;
@@ -136,8 +145,11 @@ export default function PageAd() {
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
-        // one long task for ten cards holds the page's thread before anything shows).
+        // one long task for ten cards holds the page's thread before anything shows). Until the user scrolls, only
+        // about two screens' worth beyond what is in view is drawn; from the first scroll on, the list's usual window.
         initialNumToRender={FIRST_PICTURES + 1}
+        windowSize={state.scrolled ? undefined : UNSCROLLED_WINDOW}
+        onScroll={onScrolled}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
