@@ -1,8 +1,10 @@
 // The web's screen table: the start and welcome screens are in the start script (what a signed-out visitor sees
-// first); every other screen is a script of its own (`import()`), loaded when first asked for. `preloadScreen` asks
-// for one ahead (the offer list, at launch with a stored session); `preloadScreensAfterFirstDraw` asks for all the
-// others once the page has loaded and the browser is idle, so that a press rarely waits for one. A screen whose script
-// has arrived renders at once; one still on its way draws nothing until then.
+// first); every other screen is a script of its own (`import()`), run when first asked for. `preloadScreen` asks for
+// one ahead (the offer list, at launch with a stored session). `preloadScreensAfterFirstDraw` has the browser fetch
+// the others once the first screen has drawn and the browser is idle, at its lowest priority and without running them
+// (the prefetch links index.html keeps in a template, scripts/launchCopy.mjs): a press rarely waits for the network,
+// and the page's thread is not held by screens nobody has opened yet. A screen whose
+// script has arrived renders at once; one still on its way draws nothing until then.
 import { type ComponentType, useEffect, useState } from 'react';
 import PageHome from '../screens/account/PageHome';
 import PageStart from './PageStart';
@@ -78,17 +80,29 @@ export function preloadScreen(name: ScreenName): void {
   if (name in LOADERS) void load(name as LoadedName).catch(() => undefined);
 }
 
+/** The template of index.html holding the prefetch links of the screens' scripts. */
+const SCREEN_SCRIPTS_TEMPLATE = 'korvalen-launch-screens';
+
+/** How long after the first screen has drawn the other screens' scripts are fetched. */
+const PREFETCH_AFTER_MS = 2000;
+
 let preloading = false;
 
 export function preloadScreensAfterFirstDraw(): void {
-  if (preloading || typeof window === 'undefined') return;
+  if (preloading || typeof window === 'undefined' || typeof document === 'undefined') return;
   preloading = true;
   const idle = (fn: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 200);
+  // a while after the first screen's own pictures and data have been asked for, so as not to slow them on a slow network
   const start = () =>
-    idle(() => {
-      for (const name of Object.keys(LOADERS) as LoadedName[]) preloadScreen(name);
-    });
+    setTimeout(
+      () =>
+        idle(() => {
+          const links = document.getElementById(SCREEN_SCRIPTS_TEMPLATE);
+          if (links instanceof HTMLTemplateElement) document.head.appendChild(links.content.cloneNode(true));
+        }),
+      PREFETCH_AFTER_MS,
+    );
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -20,3 +20,46 @@ export function setPageTitle(title: string): void {
   if (Platform.OS !== 'web' || typeof document === 'undefined') return;
   document.title = title;
 }
+
+/** The layer index.html draws before the app has started (scripts/launchCopy.mjs). */
+const LAUNCH_COPY_ID = 'korvalen-launch';
+
+/**
+ * A screen has drawn: the page's launch copy goes once it stands for this screen or for one the app has already gone
+ * past (it shows the start screen or the welcome screen, and only the start screen comes before the welcome screen).
+ */
+export function removeLaunchCopy(shownScreen: string): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  const copy = document.getElementById(LAUNCH_COPY_ID);
+  if (copy === null) return;
+  if (shownScreen === 'Start' && copy.getAttribute('data-screen') !== 'Start') return;
+  if (copy.hasAttribute('data-leaving')) return;
+  copy.setAttribute('data-leaving', '');
+  // It goes once the screen's pictures beneath it have arrived (the copy's own, already in the browser's cache) and
+  // have been drawn, so that the page never shows the screen without them; at the latest after a second.
+  const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('#root img'))
+    .filter((img) => !img.complete)
+    .map((img) => img.decode().catch(() => undefined));
+  const latest = new Promise((resolve) => setTimeout(resolve, 1000));
+  void Promise.race([Promise.all(pictures), latest]).then(() => requestAnimationFrame(() => copy.remove()));
+}
+
+/**
+ * Asks the browser for pictures the page is about to show, ahead and first (before the other pictures and scripts):
+ * a preload link for each address not asked for that way yet. Does nothing outside a browser.
+ */
+export function preloadPictures(addresses: readonly string[]): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  for (const address of addresses) {
+    const asked = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')).some(
+      (link) => link.getAttribute('href') === address,
+    );
+    if (asked) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.setAttribute('fetchpriority', 'high');
+    link.href = address;
+    document.head.appendChild(link);
+  }
+}

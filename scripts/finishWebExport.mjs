@@ -8,11 +8,15 @@
 //    The bundle is left whole: cut in parts compiled side by side it compressed worse and drew no sooner. A start
 //    bundle not in Metro's form (named index-<hash>.js, its entry run on its last line) is left unmarked, as Metro
 //    wrote it, and the build output says why.
-// 2. The bundle files' gzip and brotli forms (precompress.mjs).
+// 2. The launch copy (launchCopy.mjs): index.html draws the screen the app is about to show before the scripts have
+//    arrived; the SHA-256 of its inline script goes to `index.csp.json`, where the back-end reads the script sources
+//    its Content-Security-Policy allows besides its own files.
+// 3. The bundle files' gzip and brotli forms (precompress.mjs).
 //   node scripts/finishWebExport.mjs <export dir>
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withLaunchCopy } from './launchCopy.mjs';
 import { precompress } from './precompress.mjs';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -60,10 +64,22 @@ export function markStartBundle(dir) {
   return { marked, unrecognised: null };
 }
 
-/** Both steps, in order; gives the number of files compressed. Says so when the start bundle is not recognised. */
+/** The file beside index.html naming the CSP sources of its inline scripts (`{ "scriptSrc": ["'sha256-…'"] }`). */
+export const CSP_FILE = 'index.csp.json';
+
+/** Puts the launch copy into index.html (once) and writes the CSP sources of its script. */
+export function addLaunchCopy(dir) {
+  const file = path.join(dir, 'index.html');
+  const { html, scriptHashes } = withLaunchCopy(readFileSync(file, 'utf8'), dir);
+  writeFileSync(file, html);
+  writeFileSync(path.join(dir, CSP_FILE), `${JSON.stringify({ scriptSrc: scriptHashes })}\n`);
+}
+
+/** The steps, in order; gives the number of files compressed. Says so when the start bundle is not recognised. */
 export function finishWebExport(dir) {
   const { unrecognised } = markStartBundle(dir);
   if (unrecognised) console.warn(`finishWebExport: the start bundle is left unmarked: ${unrecognised}`);
+  addLaunchCopy(dir);
   return precompress(dir);
 }
 
@@ -75,5 +91,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const { marked, unrecognised } = markStartBundle(path.resolve(dir));
   if (unrecognised) console.warn(`the start bundle is left unmarked: ${unrecognised}`);
+  addLaunchCopy(path.resolve(dir));
   console.log(`marked ${marked} start scripts, precompressed ${precompress(path.resolve(dir))} files in ${dir}`);
 }

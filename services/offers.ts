@@ -2,6 +2,7 @@
 // Applies), the applicants of an offer (AdApply) and its matches (Find), and the back-end calls that read and
 // change them. Records are plain objects holding copies of named fields, in a fixed order.
 import { log } from '../platform/log';
+import { preloadPictures } from '../platform/webPage';
 import { loggable } from './request';
 import { ApiService, type HttpReply } from './ApiService';
 import { API_EXCEPTION_MESSAGE, ApiException } from './errors';
@@ -143,6 +144,9 @@ export const Ad = {
 
 export type Ads = { total: number; ads: Ad[] };
 
+/** The offer list's first cards (about what a phone's screen shows): their pictures are asked for first. */
+export const FIRST_PICTURES = 3;
+
 const storedAds = storedList<Ad>('ads', () => Ads.getAdsFromApi());
 
 /** The /ads request sent ahead (Ads.startEarly), with the session token it carries, until a fetch takes it. */
@@ -155,6 +159,15 @@ async function takeEarlyAds(): Promise<Promise<HttpReply | null> | null> {
   if (sent === null) return null;
   const { token, reply } = await sent;
   return token !== null && token === (await sessionStore.getTokens()) ? reply : null;
+}
+
+/** The picture addresses of the first cards of a /ads reply; none when the reply is not a list. */
+export function firstPictures(json: unknown): string[] {
+  const results = isRecord(json) && json.response === true && Array.isArray(json.results) ? json.results : [];
+  return results
+    .slice(0, FIRST_PICTURES)
+    .map((entry) => (isRecord(entry) && typeof entry.photo === 'string' ? entry.photo.trim() : ''))
+    .filter((photo) => photo !== '');
 }
 
 export const Ads = {
@@ -182,7 +195,18 @@ export const Ads = {
    * (and a rejected session acted on) only then, by that fetch.
    */
   startEarly(): void {
-    early = sessionStore.getTokens().then((token) => ({ token, reply: ApiService.apiFetch('/ads') }));
+    early = sessionStore.getTokens().then((token) => {
+      const reply = ApiService.apiFetch('/ads');
+      // On the web the first cards' pictures are asked for as soon as the list is there, while the list's screen is
+      // still being drawn (nothing is read from a reply that is not a list).
+      void reply
+        .then((r) => r?.json())
+        .then(
+          (json) => preloadPictures(firstPictures(json)),
+          () => undefined,
+        );
+      return { token, reply };
+    });
   },
 
   setAds(ads: readonly Ad[] | null = null): Promise<void> {

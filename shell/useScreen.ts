@@ -3,6 +3,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScreenService } from '../device/ScreenService';
+import { removeLaunchCopy } from '../platform/webPage';
 import { createNav, type Nav } from './nav';
 import type { RouteName, RouteParams } from './routes';
 import { createScope, type Scope } from './scope';
@@ -86,6 +87,9 @@ export function useScreen<R extends RouteName>(name: R, hooks: ScreenHooks = {},
       hooksRef.current.onClose?.();
     };
   }, []);
+
+  // on the web, the page's own first picture of this screen (index.html's launch copy) gives way to it
+  useEffect(() => removeLaunchCopy(name), [name]);
 
   useEffect(() => {
     hooksRef.current.onShown?.();

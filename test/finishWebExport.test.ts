@@ -1,7 +1,9 @@
 // The steps after a web export: the start bundle is marked for compiling at load (its source map one line down, so
 // it still points at the same sources), the screens' scripts are not; a second run changes nothing; an export whose
 // start bundle is not of Metro's form is left whole, with the reason said; the compressed forms are of the marked file.
+// index.html gets the launch copy, its start scripts run from a template, and the CSP file lists its script's hash.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -56,9 +58,17 @@ function fakeExport(bundleName = 'index-abc123.js', bundle = BUNDLE): { dir: str
   fs.writeFileSync(path.join(js, `${bundleName}.map`), map.toString());
   fs.writeFileSync(path.join(js, '__common-def456.js'), `__d(function(){var c=${padding}1},8,[]);`);
   fs.writeFileSync(path.join(js, 'PageAd-def456.js'), `__d(function(){var e=${padding}1},9,[]);`);
+  for (const [folder, file] of [
+    ['Images', 'logo.c0ffee.png'],
+    ['Images', 'Background.c0ffee.jpg'],
+    ['logo', 'logo_full_white.c0ffee.png'],
+  ]) {
+    fs.mkdirSync(path.join(dir, 'assets', 'Images', folder), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'Images', folder, file), 'picture');
+  }
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    `<html><body><div id="root"></div><script src="${JS_URL}/__common-def456.js" defer></script>` +
+    `<html><head><title>Korvalen</title></head><body><div id="root"></div><script src="${JS_URL}/__common-def456.js" defer></script>` +
       `<script src="${JS_URL}/${bundleName}" defer></script><script src="https://elsewhere.example/x.js"></script></body></html>`,
   );
   return { dir, js };
@@ -83,6 +93,35 @@ test('the start bundle is marked, its map one line down; the shared and screen s
     const contents = files.map((f) => fs.readFileSync(path.join(js, f), 'utf8'));
     expect(finish(dir).stdout).toMatch(/^marked 0 start scripts/);
     expect(files.map((f) => fs.readFileSync(path.join(js, f), 'utf8'))).toEqual(contents);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('index.html draws the launch copy; its start scripts run from a template, in order; the CSP file has its hash', () => {
+  const { dir } = fakeExport();
+  try {
+    finish(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html).toMatch(/<body><div id="korvalen-launch" aria-hidden="true"><\/div><script>\(function\(\)/);
+    const scripts = [`${JS_URL}/__common-def456.js`, `${JS_URL}/index-abc123.js`];
+    // asked for at once, in order, at the low priority of deferred scripts; not run by the parser
+    expect([...html.matchAll(/<link rel="preload" as="script" href="([^"]+)" fetchpriority="low">/g)].map((m) => m[1])).toEqual(scripts);
+    const template = html.match(/<template id="korvalen-launch-scripts">(.*?)<\/template>/)?.[1] ?? '';
+    expect([...template.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(scripts);
+    expect(html.replace(/<template[^>]*>.*?<\/template>/g, '')).not.toMatch(/<script src="\/_expo/);
+    // the screens' scripts, for the app to prefetch
+    expect(html).toMatch(
+      new RegExp(`<template id="korvalen-launch-screens"><link rel="prefetch" as="script" href="${JS_URL}/PageAd-def456.js"></template>`),
+    );
+    expect(html).toContain('/assets/Images/Images/Background.c0ffee.jpg');
+    const inline = [...html.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(1);
+    const hash = `'sha256-${createHash('sha256').update(inline[0], 'utf8').digest('base64')}'`;
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'index.csp.json'), 'utf8'))).toEqual({ scriptSrc: [hash] });
+    // a second run leaves it as it is
+    finish(dir);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
+import { memo, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { heading, visuallyHidden } from '../../components/heading';
@@ -10,7 +11,7 @@ import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
-import { Ads, hasApplied } from '../../services/offers';
+import { Ads, FIRST_PICTURES, hasApplied } from '../../services/offers';
 import { isEmployer, isExtra, type UserInfos } from '../../services/types';
 import { useScreen } from '../../shell/useScreen';
 import { useSignedInUser } from '../../shell/useSignedInUser';
@@ -25,7 +26,7 @@ export const EXTRA_EMPTY_TEXT = 'Aucune annonce à afficher.';
 export const EXTRA_EMPTY_HINT = "Pour voir plus d'offres, élargissez votre rayon d'activité ou ajoutez des postes que vous pouvez occuper.";
 
 /** The cards whose pictures are asked for first; the others' once these have loaded or failed. */
-export const FIRST_PICTURES = 3;
+export { FIRST_PICTURES };
 
 type State = LoadFlags & {
   offers: Ad[];
@@ -35,7 +36,12 @@ type State = LoadFlags & {
   userRead: boolean;
   /** How many of the first cards' pictures have loaded or failed. */
   firstPicturesSettled: number;
+  /** The user has scrolled the list. */
+  scrolled: boolean;
 };
+
+/** The list's window (in screens) before the user has scrolled it. */
+const UNSCROLLED_WINDOW = 5;
 
 export const APPLIED_LABEL = 'VOUS AVEZ POSTULÉ';
 
@@ -55,6 +61,7 @@ export default function PageAd() {
     refreshing: false,
     failed: false,
     firstPicturesSettled: 0,
+    scrolled: false,
   });
   const screen = useScreen('Ad', {
     onCreate: () => {
@@ -79,17 +86,17 @@ export default function PageAd() {
   }
 
   // The detail opens above the list, which stays beneath it: back (the detail's own, the browser's) shows the list.
-  function onSelectAd(ad: Ad) {
-    screen.nav.navigate('AdOne', { ad });
-  }
+  // One function for the screen's life, so that a card drawn once is not drawn again when the list's state changes.
+  const onSelectAd = useRef((ad: Ad) => screen.nav.navigate('AdOne', { ad })).current;
 
   function onAddAd() {
     screen.nav.navigate('AdAdd');
   }
 
-  function onFirstPictureSettled() {
-    setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 });
-  }
+  const onScrolled = useRef(() => {
+    if (!stateRef.current.scrolled) setState({ scrolled: true });
+  }).current;
+  const onFirstPictureSettled = useRef(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 })).current;
 
   const { offers, user, load, refreshing, failed } = state;
   const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
@@ -138,8 +145,11 @@ export default function PageAd() {
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards: those are drawn first, the rest right after them (on a slow phone
-        // one long task for ten cards holds the page's thread before anything shows).
+        // one long task for ten cards holds the page's thread before anything shows). Until the user scrolls, only
+        // about two screens' worth beyond what is in view is drawn; from the first scroll on, the list's usual window.
         initialNumToRender={FIRST_PICTURES + 1}
+        windowSize={state.scrolled ? undefined : UNSCROLLED_WINDOW}
+        onScroll={onScrolled}
         onRefresh={() => void loads.refresh()}
         refreshing={refreshing}
         style={styles.list}
@@ -148,7 +158,7 @@ export default function PageAd() {
           <AdCard
             ad={ad}
             label={cardLabel(user.type, ad)}
-            onPress={() => onSelectAd(ad)}
+            onSelect={onSelectAd}
             deferPicture={index >= FIRST_PICTURES && !restOfPictures}
             onPictureSettled={index < FIRST_PICTURES ? onFirstPictureSettled : undefined}
           />
@@ -170,9 +180,10 @@ export default function PageAd() {
   );
 }
 
-type CardProps = { ad: Ad; label: string; onPress: () => void; deferPicture: boolean; onPictureSettled?: () => void };
+type CardProps = { ad: Ad; label: string; onSelect: (ad: Ad) => void; deferPicture: boolean; onPictureSettled?: () => void };
 
-function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProps) {
+/** A card is drawn again only when what it shows changes. */
+const AdCard = memo(function AdCard({ ad, label, onSelect, deferPicture, onPictureSettled }: CardProps) {
   const post = text(ad.post);
   const company = text(ad.company);
   return (
@@ -182,7 +193,7 @@ function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProp
       accessibilityLabel={['Annonce', post, company].filter(Boolean).join(' – ')}
       accessibilityHint={label ? `${label === 'POSTULER' ? 'Voir et postuler' : "Voir l'annonce"}` : undefined}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      onPress={onPress}
+      onPress={() => onSelect(ad)}
     >
       <RemoteImage
         testID={`ad-picture-${String(ad.id)}`}
@@ -217,4 +228,4 @@ function AdCard({ ad, label, onPress, deferPicture, onPictureSettled }: CardProp
       </View>
     </Pressable>
   );
-}
+});

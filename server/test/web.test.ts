@@ -74,6 +74,24 @@ describe('web side', () => {
       assert.equal(r.headers.get('x-frame-options'), 'DENY', p);
       assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
     }
+    // The export's inline script is allowed by the hash it lists, and only by a hash: anything else listed is left out;
+    // a new list is read when the file changes.
+    const hash = `'sha256-${'A'.repeat(43)}='`;
+    const cases: [unknown, string[]][] = [
+      [{ scriptSrc: [hash] }, ["'self'", hash]],
+      [{ scriptSrc: [hash, "'unsafe-inline'", 'https://evil.example', 42] }, ["'self'", hash]],
+      [{ scriptSrc: "'unsafe-inline'" }, ["'self'"]],
+      ['not json', ["'self'"]],
+    ];
+    for (const [i, [listed, expected]] of cases.entries()) {
+      const file = path.join(t.settings.webDir, 'index.csp.json');
+      fs.writeFileSync(file, typeof listed === 'string' ? listed : JSON.stringify(listed));
+      fs.utimesSync(file, new Date(), new Date(Date.now() + (i + 1) * 10_000));
+      const csp = (await t.raw('/', {})).headers.get('content-security-policy') ?? '';
+      const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'))?.split(' ').slice(1);
+      assert.deepEqual(scriptSrc, expected, JSON.stringify(listed));
+    }
+    fs.rmSync(path.join(t.settings.webDir, 'index.csp.json'));
     // A body nested far deeper than any the app sends is refused before anything walks it.
     const deep = await t.raw('/api/posts', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '['.repeat(5000) + ']'.repeat(5000) });
     assert.equal(deep.status, 400);

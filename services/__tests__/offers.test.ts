@@ -9,7 +9,7 @@ import { watchLogForSecrets } from '../../test/logWatch';
 import { accountOperations } from '../account';
 import { ApiException, AuthException } from '../ApiService';
 import { Posts } from '../catalog';
-import { AD_FIELDS, Ad, AdApply, Ads, Applies, Apply, Find, type GridFlags } from '../offers';
+import { AD_FIELDS, Ad, AdApply, Ads, Applies, Apply, Find, firstPictures, type GridFlags } from '../offers';
 import { sessionStore } from '../session';
 import { GRID_FIELDS, type UserInfos } from '../types';
 
@@ -158,6 +158,25 @@ describe('with scripted replies', () => {
     await sessionStore.setTokens('token-2');
     expect((await Ads.getAds(true)).map((ad) => ad.id)).toEqual([3]);
     expect(server.requests.map((r) => r.json.usertoken)).toEqual(['token-1', 'token-1', 'token-1', 'token-2']);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'the first three photos, trimmed',
+      { response: true, results: [{ photo: ' a.jpg ' }, { photo: 'b.jpg' }, { photo: 'c.jpg' }, { photo: 'd.jpg' }] },
+      ['a.jpg', 'b.jpg', 'c.jpg'],
+    ],
+    [
+      'cards without a photo are skipped, not replaced',
+      { response: true, results: [{ photo: '' }, { id: 2 }, { photo: 'c.jpg' }, { photo: 'd.jpg' }] },
+      ['c.jpg'],
+    ],
+    ['entries that are not records', { response: true, results: [null, 'x', { photo: 42 }] }, []],
+    ['a refusal', { response: false, results: [{ photo: 'a.jpg' }] }, []],
+    ['no list', { response: true }, []],
+    ['no record', 'text', []],
+  ])('the pictures asked for ahead from an early /ads reply: %s', (_label, reply, expected) => {
+    expect(firstPictures(reply)).toEqual(expected);
   });
 
   it.each([

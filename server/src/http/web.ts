@@ -111,6 +111,34 @@ const RESET_SCRIPT = `(function () {
 })();
 `;
 
+/** The file of the web export naming the CSP sources of index.html's inline scripts (scripts/finishWebExport.mjs). */
+export const WEB_CSP_FILE = 'index.csp.json';
+const SCRIPT_SOURCE_RE = /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The script sources the web export lists for its inline scripts: hashes only (anything else in the file is left
+ * out). Read again when the file changes (a new build in the same folder), none when there is no such file.
+ */
+export function exportScriptSources(webDir: string): () => string[] {
+  const file = path.join(webDir, WEB_CSP_FILE);
+  let seen: { mtimeMs: number; sources: string[] } | null = null;
+  return () => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return [];
+    if (seen?.mtimeMs !== stat.mtimeMs) {
+      let sources: string[] = [];
+      try {
+        const listed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))?.scriptSrc;
+        sources = Array.isArray(listed) ? listed.filter((s): s is string => typeof s === 'string' && SCRIPT_SOURCE_RE.test(s)) : [];
+      } catch {
+        sources = [];
+      }
+      seen = { mtimeMs: stat.mtimeMs, sources };
+    }
+    return seen.sources;
+  };
+}
+
 /** The analytics sink, the legal pages, the photos, the health check and the web export (single-page fallback). */
 export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { settings } = ctx;
@@ -123,12 +151,15 @@ export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
     const chat = origin(ctx.chatUrl());
     return chat.startsWith('http') ? `${chat} ${chat.replace(/^http/, 'ws')}` : chat;
   };
+  // index.html's inline script (the launch copy's): allowed by its hash, as the export lists it.
+  const webScripts = exportScriptSources(path.resolve(settings.webDir));
+  const scriptSources = () => ["'self'", ...webScripts()].join(' ');
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: [scriptSources],
         // react-native-web writes its styles into <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Photos: the server's own, and https pictures of Facebook accounts; data: and blob: for the photo chooser.
