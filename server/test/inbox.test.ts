@@ -353,7 +353,7 @@ describe('a notification for every message', () => {
 });
 
 describe('the cost of a message on PostgreSQL', { skip: onPostgres ? false : 'the chat counts its queries on the API thread with PostgreSQL only' }, () => {
-  test('at most three round trips: the sender, the message, and the push id of a recipient who is away', async () => {
+  test('at most three round trips: the sender, the message, and the push id of a recipient who is away, with or without the app\'s id', async () => {
     const t = await startTestServer();
     try {
       const boss = await signup(t, 'employer');
@@ -362,19 +362,20 @@ describe('the cost of a message on PostgreSQL', { skip: onPostgres ? false : 'th
       await Promise.all([anaS, bossS].map(connected));
       const got = collect(bossS, 'message');
       const echoes = collect(anaS, 'message');
-      const send = async (expected: number) => {
+      // An older app's message carries no id: it is matched with its copy by its text, in the same single statement.
+      const send = async (expected: number, withId: boolean) => {
         const before = t.queryCount();
-        anaS.emit('message', { to: pair(ana, boss), message: `m${expected}`, clientId: crypto.randomUUID() });
+        anaS.emit('message', { to: pair(ana, boss), message: `m${expected}`, ...(withId ? { clientId: crypto.randomUUID() } : {}) });
         await until(() => echoes.length === expected);
         return t.queryCount() - before;
       };
       // The first message also learns the recipient's kind (kept afterwards).
-      await send(1);
-      assert.ok((await send(2)) <= 2);
+      await send(1, true);
+      for (const [sent, withId] of [[2, true], [3, false]] as const) assert.ok((await send(sent, withId)) <= 2, `message ${sent}`);
       bossS.disconnect();
       await pause(100);
-      assert.ok((await send(3)) <= 3);
-      assert.equal(got.length, 2);
+      for (const [sent, withId] of [[4, true], [5, false]] as const) assert.ok((await send(sent, withId)) <= 3, `message ${sent}`);
+      assert.equal(got.length, 3);
     } finally {
       await t.stop();
     }
