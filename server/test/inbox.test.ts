@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MESSAGES } from '../src/lib/errors.js';
-import { onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
+import { onPostgres, scriptedPush, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 // The messages people can trust: one per app id whatever the tries, every refusal told, the inbox with its unread
 // counts, a notification for a recipient who is away, the bounds.
@@ -37,30 +35,6 @@ async function until(cond: () => boolean, ms = 5000) {
   await pause(150);
 }
 const pair = (a: Account, b: Account) => [b.id, a.id];
-
-/** A push service on loopback that records every request and answers as it is told. */
-async function scriptedPush() {
-  const requests: { path: string; headers: http.IncomingHttpHeaders; body: any }[] = [];
-  let status = 200;
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(text) });
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(status === 200 ? JSON.stringify({ id: crypto.randomUUID() }) : JSON.stringify({ errors: ['invalid subscription'] }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    answer(code: number) {
-      status = code;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 describe('one message per app id', () => {
   let t: TestServer;
