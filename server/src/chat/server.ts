@@ -249,12 +249,11 @@ export function createChat(
   function passOn(m: StoredMessage): void {
     const event = passedOn(m, settings.timeZone);
     const rooms = [`user:${m.fromId}`, `user:${m.toId}`];
+    // The other processes' copy first: its way through Redis is the longer one.
+    if (ctx.coordination.chatAdapter) io.to(rooms).except(processRoom).emit('message', event);
     io.local.to(rooms).emit('message', event);
+    if (ctx.coordination.chatAdapter) io.to(`user:${m.toId}`).except(processRoom).emit('unread', { from: m.fromId });
     io.local.to(`user:${m.toId}`).emit('unread', { from: m.fromId });
-    if (ctx.coordination.chatAdapter) {
-      io.to(rooms).except(processRoom).emit('message', event);
-      io.to(`user:${m.toId}`).except(processRoom).emit('unread', { from: m.fromId });
-    }
     notifyIfAway(m).catch((err: unknown) => {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'message notification failed');
     });
