@@ -240,7 +240,8 @@ async function up008(db: Kysely<any>): Promise<void> {
  * the sender's row lock, then, each statement seeing what the copies stored before it committed, marks the oldest
  * row awaiting this copy as reached by it, or adds a row when none awaits it (see `storeTwin`). The lock, held until
  * the calling statement commits, has a sender's copies stored one after the other: the two copies of one message,
- * arriving at once on two connections, end in one row.
+ * arriving at once on two connections, end in one row. (A lock that leaves the row's key alone: messages from others
+ * to the sender, whose reference to the row takes a key-share lock, do not wait for it.)
  */
 function messageCopyFunction(): string {
   const branch = (mark: 'via_api' | 'via_chat', other: 'via_api' | 'via_chat') => `
@@ -267,7 +268,7 @@ function messageCopyFunction(): string {
     RETURNS TABLE (stored_id bigint, stored_at text, fresh boolean)
     LANGUAGE plpgsql VOLATILE AS $fn$
     BEGIN
-      PERFORM 1 FROM users u WHERE u.id = p_from FOR UPDATE;
+      PERFORM 1 FROM users u WHERE u.id = p_from FOR NO KEY UPDATE;
       IF p_copy = 'api' THEN${branch('via_api', 'via_chat')}
       ELSE${branch('via_chat', 'via_api')}
       END IF;
