@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { REPO_ROOT, connectSocket, percentile, requestsPerSecond, rowOfRounds, session, startProject } from '../lib/common.mjs';
+import { REPO_ROOT, connectSocket, percentile, postJson, requestsPerSecond, rowOfRounds, session, startProject } from '../lib/common.mjs';
 import { addOffers, pool, signupMany } from '../lib/seed.mjs';
 import { relayLatencies } from './chat.mjs';
 
@@ -133,7 +133,13 @@ export async function run({ rounds, quick }) {
       sqliteP50: [],
       sqliteP99: [],
     };
-    const ads = (apiUrl, user) => requestsPerSecond(`${apiUrl}/ads`, session(user), { connections: 50, seconds: sizes.seconds });
+    // The load's last requests, cut off when its time is up, are still being answered: one more request, which waits
+    // behind them for a database connection, ends once they have, so that the next figure starts on idle servers.
+    const ads = async (apiUrl, user) => {
+      const perSecond = await requestsPerSecond(`${apiUrl}/ads`, session(user), { connections: 50, seconds: sizes.seconds });
+      await postJson(`${apiUrl}/ads`, session(user));
+      return perSecond;
+    };
     for (let round = 0; round < rounds; round++) {
       // Each round measures both deployments, one after the other.
       figures.sqliteExtra.push(await ads(embedded.apiUrl, onSqlite.extra));

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
-  PIPE, freshSchema, hasCommand, onPostgres, signupBody, spawnServer, startRedis, type RedisProcess, type ServerProcess,
+  PIPE, freshSchema, hasCommand, onPostgres, scriptedPush, signupBody, spawnServer, startRedis, type RedisProcess, type ServerProcess,
 } from './helpers.js';
 
 // Two server processes on one PostgreSQL database and one Redis behave as one back-end.
@@ -30,10 +30,12 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
   let a: ServerProcess;
   let b: ServerProcess;
   let dropSchema: () => Promise<void>;
+  let push: Awaited<ReturnType<typeof scriptedPush>>;
   const sockets: Socket[] = [];
 
   before(async () => {
     redis = await startRedis();
+    push = await scriptedPush();
     const schema = await freshSchema();
     dropSchema = schema.drop;
     const env = {
@@ -43,6 +45,9 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
       KORVALEN_THROTTLE_MAX: '10',
       KORVALEN_SIGNUP_MAX: '1000',
       KORVALEN_CHAT_RATE_MAX: '1000',
+      KORVALEN_ONESIGNAL_URL: push.url,
+      KORVALEN_ONESIGNAL_APP_ID: 'app-test',
+      KORVALEN_ONESIGNAL_API_KEY: 'cle-de-test-push',
     };
     [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
   });
@@ -52,6 +57,7 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
     for (const p of [a, b]) if (p && (p.child.exitCode !== null || p.child.signalCode !== null)) console.error(p.log().slice(-3000));
     await Promise.all([a?.stop(), b?.stop()]);
     await redis?.stop();
+    await push?.close();
     await dropSchema?.();
   });
 
@@ -92,6 +98,35 @@ describe('two processes on PostgreSQL and Redis', { skip: ready ? false : 'needs
     onB.emit('message', { to: [boss.id, extra.id], message: 'Réponse après le redémarrage' });
     const back = await Promise.race([got, new Promise((_, rej) => setTimeout(() => rej(new Error('not delivered within 15 s')), 15_000))]);
     assert.equal((back as any).message, 'Réponse après le redémarrage');
+  });
+
+  test('a recipient connected to the other process gets no notification; once their last connection there closes, one', async () => {
+    const extra = await account(a, 'extra');
+    const body = signupBody('employer', { oneSignalId: 'sub-cluster-boss' });
+    const signed = await post(b.api, '/users/inscription', body);
+    const boss = { id: signed.body.user.infos.id as number, email: signed.body.user.infos.email as string, token: signed.body.user.infos.token as string };
+    const onA = open(a.chat, extra.email, extra.token);
+    const onB = [open(b.chat, boss.email, boss.token), open(b.chat, boss.email, boss.token)];
+    await Promise.all([onA, ...onB].map(connected));
+    await new Promise((r) => setTimeout(r, 300));
+    const forBoss = () => push.requests.filter((r) => r.body.include_subscription_ids?.[0] === 'sub-cluster-boss');
+    const send = async (text: string) => {
+      const got = nextMessage(onA);
+      onA.emit('message', { to: [boss.id, extra.id], message: text, clientId: crypto.randomUUID() });
+      assert.equal((await got).message, text);
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    // Connected on B, twice: A learns it once and sends no notification, also while one of the two closes.
+    await send('Bonjour');
+    onB[0].disconnect();
+    await send('Toujours là ?');
+    assert.equal(forBoss().length, 0);
+    // The last one closes: B tells A, whose next message is notified.
+    onB[1].disconnect();
+    await new Promise((r) => setTimeout(r, 300));
+    await send('Je vous écris plus tard');
+    assert.equal(forBoss().length, 1);
+    assert.match(forBoss()[0].body.contents.fr, /Je vous écris plus tard$/);
   });
 
   test("a logout on one process closes that session's chat connections on the other", async () => {

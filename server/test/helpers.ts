@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -428,5 +428,29 @@ export async function startPostgres(): Promise<PostgresProcess> {
       await tool('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'immediate', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A push service on loopback that records every request and answers as it is told. */
+export async function scriptedPush() {
+  const requests: { path: string; headers: http.IncomingHttpHeaders; body: any }[] = [];
+  let status = 200;
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(text) });
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(status === 200 ? JSON.stringify({ id: crypto.randomUUID() }) : JSON.stringify({ errors: ['invalid subscription'] }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    answer(code: number) {
+      status = code;
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }

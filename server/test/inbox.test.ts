@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MESSAGES } from '../src/lib/errors.js';
-import { onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
+import { onPostgres, scriptedPush, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 // The messages people can trust: one per app id whatever the tries, every refusal told, the inbox with its unread
 // counts, a notification for a recipient who is away, the bounds.
@@ -37,30 +35,6 @@ async function until(cond: () => boolean, ms = 5000) {
   await pause(150);
 }
 const pair = (a: Account, b: Account) => [b.id, a.id];
-
-/** A push service on loopback that records every request and answers as it is told. */
-async function scriptedPush() {
-  const requests: { path: string; headers: http.IncomingHttpHeaders; body: any }[] = [];
-  let status = 200;
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      requests.push({ path: req.url ?? '', headers: req.headers, body: JSON.parse(text) });
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(status === 200 ? JSON.stringify({ id: crypto.randomUUID() }) : JSON.stringify({ errors: ['invalid subscription'] }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    answer(code: number) {
-      status = code;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 describe('one message per app id', () => {
   let t: TestServer;
@@ -367,7 +341,7 @@ describe('a notification for every message', () => {
 });
 
 describe('the cost of a message on PostgreSQL', { skip: onPostgres ? false : 'the chat counts its queries on the API thread with PostgreSQL only' }, () => {
-  test('at most three round trips: the sender, the message, and the push id of a recipient who is away', async () => {
+  test('at most three round trips: the sender, the message, and the push id of a recipient who is away, with or without the app\'s id', async () => {
     const t = await startTestServer();
     try {
       const boss = await signup(t, 'employer');
@@ -376,19 +350,20 @@ describe('the cost of a message on PostgreSQL', { skip: onPostgres ? false : 'th
       await Promise.all([anaS, bossS].map(connected));
       const got = collect(bossS, 'message');
       const echoes = collect(anaS, 'message');
-      const send = async (expected: number) => {
+      // An older app's message carries no id: it is matched with its copy by its text, in the same single statement.
+      const send = async (expected: number, withId: boolean) => {
         const before = t.queryCount();
-        anaS.emit('message', { to: pair(ana, boss), message: `m${expected}`, clientId: crypto.randomUUID() });
+        anaS.emit('message', { to: pair(ana, boss), message: `m${expected}`, ...(withId ? { clientId: crypto.randomUUID() } : {}) });
         await until(() => echoes.length === expected);
         return t.queryCount() - before;
       };
       // The first message also learns the recipient's kind (kept afterwards).
-      await send(1);
-      assert.ok((await send(2)) <= 2);
+      await send(1, true);
+      for (const [sent, withId] of [[2, true], [3, false]] as const) assert.ok((await send(sent, withId)) <= 2, `message ${sent}`);
       bossS.disconnect();
       await pause(100);
-      assert.ok((await send(3)) <= 3);
-      assert.equal(got.length, 2);
+      for (const [sent, withId] of [[4, true], [5, false]] as const) assert.ok((await send(sent, withId)) <= 3, `message ${sent}`);
+      assert.equal(got.length, 3);
     } finally {
       await t.stop();
     }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import ipaddr from 'ipaddr.js';
+import { LRUCache } from 'lru-cache';
 import { Server, type Socket } from 'socket.io';
 import type { Ctx } from '../infra/context.js';
 import { findSession, sessionExpired } from '../accounts/sessions.js';
@@ -27,6 +28,10 @@ interface SocketData {
 
 /** Events one connection may have waiting; beyond that each is refused (`connection`). */
 const MAX_PENDING_EVENTS = 128;
+/** How long a user seen connected on another process is taken to still be (unless told otherwise). */
+const ELSEWHERE_FRESH_MS = 10_000;
+/** Users kept as connected elsewhere at most (the least recently seen are asked again). */
+const MAX_ELSEWHERE = 100_000;
 /** The longest a timer may wait (setTimeout's bound). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -75,7 +80,7 @@ export function createChat(
   // Every connection of this process is in this room: what goes to other processes leaves them out, as they got
   // it at once, without waiting for Redis.
   const processRoom = `process:${crypto.randomUUID()}`;
-  const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, Record<string, never>, SocketData>(server, {
+  const io = new Server<Record<string, (...args: any[]) => void>, Record<string, (...args: any[]) => void>, { userGone: (userId: number) => void }, SocketData>(server, {
     serveClient: false,
     // With several processes, events for users connected elsewhere go through Redis.
     ...(ctx.coordination.chatAdapter ? { adapter: ctx.coordination.chatAdapter } : {}),
@@ -144,9 +149,10 @@ export function createChat(
   /**
    * Runs a connection's events one after the other, each only while its user's rate allows it (the rate counts
    * all of the user's connections, on every process). What is refused is told to the connection (`clientId` names
-   * the message, when it is one).
+   * the message, when it is one). What an event reads first (`read`: a read, never a write) is read while the rate
+   * is counted, so that with Redis and PostgreSQL the two round trips overlap; `work` gets it once the rate allows.
    */
-  function handle(socket: Socket<any, any, any, SocketData>, clientId: string | null | undefined, work: () => Promise<void>): void {
+  function handle<T>(socket: Socket<any, any, any, SocketData>, clientId: string | null | undefined, work: (read: T) => Promise<void>, read: () => T | Promise<T>): void {
     const isMessage = clientId !== undefined;
     // A client that sends faster than its events are handled has the surplus refused instead of queued.
     if (socket.data.pending >= MAX_PENDING_EVENTS) {
@@ -156,7 +162,8 @@ export function createChat(
     socket.data.pending++;
     socket.data.queue = socket.data.queue
       .then(async () => {
-        if (await ctx.throttles.chatAllowed(socket.data.userId)) await work();
+        const [allowed, found] = await Promise.all([ctx.throttles.chatAllowed(socket.data.userId), read()]);
+        if (allowed) await work(found);
         else if (isMessage) refuse(socket, clientId, 'rate');
       })
       .catch((err: unknown) => {
@@ -170,13 +177,56 @@ export function createChat(
       });
   }
 
+  /**
+   * The sender of a connection's next message. The session may have ended since the handshake, and the sender's name
+   * or photo changed: read again, unless the SQLite file has had no write from another connection (the API's) since
+   * the last read. The version is taken first: a write landing between the two reads makes the next message read
+   * again. The row kept may miss a later use of the session by this connection (a handshake): it can only look older,
+   * so a session it shows as expired is read again before the connection is closed.
+   */
+  async function currentSender(socket: Socket<any, any, any, SocketData>): Promise<Sender | undefined> {
+    const version = sqliteDataVersion(db);
+    let sender = version !== null && socket.data.sender?.version === version ? socket.data.sender.row : undefined;
+    if (sender && sessionExpired(sender, settings)) sender = undefined;
+    if (!sender) {
+      const found = senderOf(db, socket.data.sessionId);
+      [sender] = Array.isArray(found) ? found : await found;
+      socket.data.sender = version !== null && sender ? { row: sender, version } : undefined;
+    }
+    return sender;
+  }
+
+  /**
+   * The users seen connected on another process, each kept `ELSEWHERE_FRESH_MS` after the other processes were asked:
+   * a conversation's messages ask them once, not each time. A process whose last connection of a user closes tells
+   * the others (`userGone`), which forget that user at once; an answer asked for before such a notice arrived, about
+   * anyone, is not kept (it may predate the departure).
+   */
+  const elsewhere = new LRUCache<number, true>({ max: MAX_ELSEWHERE, ttl: ELSEWHERE_FRESH_MS });
+  let departures = 0;
+  if (ctx.coordination.chatAdapter) {
+    io.on('userGone', (userId: unknown) => {
+      departures++;
+      if (typeof userId === 'number') elsewhere.delete(userId);
+    });
+  }
+  /** Tells the other processes that a user's last connection on this one has closed. */
+  const gone = (userId: number) => {
+    if (!ctx.coordination.chatAdapter || io.of('/').adapter.rooms.get(`user:${userId}`)?.size) return;
+    io.serverSideEmit('userGone', userId);
+  };
+
   /** Whether a user has a chat connection open, on this process or (with Redis) another. */
   async function connectedAnywhere(userId: number): Promise<boolean> {
     const room = `user:${userId}`;
     if (io.of('/').adapter.rooms.get(room)?.size) return true;
     if (!ctx.coordination.chatAdapter) return false;
+    if (elsewhere.has(userId)) return true;
+    const asked = departures;
     try {
-      return (await io.in(room).fetchSockets()).length > 0;
+      const found = (await io.in(room).fetchSockets()).length > 0;
+      if (found && asked === departures) elsewhere.set(userId, true);
+      return found;
     } catch {
       // The other processes could not be asked (Redis away): better a notification too many than none.
       return false;
@@ -199,12 +249,11 @@ export function createChat(
   function passOn(m: StoredMessage): void {
     const event = passedOn(m, settings.timeZone);
     const rooms = [`user:${m.fromId}`, `user:${m.toId}`];
+    // The other processes' copy first: its way through Redis is the longer one.
+    if (ctx.coordination.chatAdapter) io.to(rooms).except(processRoom).emit('message', event);
     io.local.to(rooms).emit('message', event);
+    if (ctx.coordination.chatAdapter) io.to(`user:${m.toId}`).except(processRoom).emit('unread', { from: m.fromId });
     io.local.to(`user:${m.toId}`).emit('unread', { from: m.fromId });
-    if (ctx.coordination.chatAdapter) {
-      io.to(rooms).except(processRoom).emit('message', event);
-      io.to(`user:${m.toId}`).except(processRoom).emit('unread', { from: m.fromId });
-    }
     notifyIfAway(m).catch((err: unknown) => {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'message notification failed');
     });
@@ -235,15 +284,23 @@ export function createChat(
     const { userId, sessionId } = socket.data;
     void socket.join([`user:${userId}`, `session:${sessionId}`, processRoom]);
     if (socket.data.sender) watchExpiry(socket, socket.data.sender.row);
-    socket.on('disconnect', () => clearTimeout(expiries.get(socket)));
+    socket.on('disconnect', () => {
+      clearTimeout(expiries.get(socket));
+      gone(userId);
+    });
     capConnections(userId).catch((err: unknown) => {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat connection count failed');
     });
 
     socket.on('createConnection', () => {
-      handle(socket, undefined, async () => {
-        socket.emit('connectionResponse', socket.id);
-      });
+      handle(
+        socket,
+        undefined,
+        async () => {
+          socket.emit('connectionResponse', socket.id);
+        },
+        () => undefined,
+      );
     });
 
     socket.on('message', (payload: unknown) => {
@@ -264,20 +321,10 @@ export function createChat(
       }
       const pair = to.map(toId);
       if (pair.some((id) => id === null)) return;
-      handle(socket, clientId, async () => {
-        // The session may have ended since the handshake, and the sender's name or photo changed: read again,
-        // unless the SQLite file has had no write from another connection (the API's) since the last read. The
-        // version is taken first: a write landing between the two reads makes the next message read again. The
-        // row kept may miss a later use of the session by this connection (a handshake): it can only look older,
-        // so a session it shows as expired is read again before the connection is closed.
-        const version = sqliteDataVersion(db);
-        let sender = version !== null && socket.data.sender?.version === version ? socket.data.sender.row : undefined;
-        if (sender && sessionExpired(sender, settings)) sender = undefined;
-        if (!sender) {
-          const found = senderOf(db, sessionId);
-          [sender] = Array.isArray(found) ? found : await found;
-          socket.data.sender = version !== null && sender ? { row: sender, version } : undefined;
-        }
+      handle(
+        socket,
+        clientId,
+        async (sender) => {
         if (!sender || sessionExpired(sender, settings)) {
           socket.disconnect(true);
           return;
@@ -305,7 +352,9 @@ export function createChat(
             if (stored.fresh) passOn(m);
             else socket.emit('message', passedOn(m, settings.timeZone));
           });
-      });
+      },
+        () => currentSender(socket),
+      );
     });
   });
 

@@ -141,6 +141,8 @@ export interface Coordination {
 }
 
 const CONNECT_TIMEOUT_MS = 10_000;
+/** Tries of one chat event's addition to the stream across lost connections. */
+const STREAM_ADD_TRIES = 5;
 
 async function connected(client: { connect(): Promise<unknown> }, url: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -163,7 +165,7 @@ export async function startCoordination(settings: Settings, log: FastifyBaseLogg
   // Counters fail fast while Redis is away (and count locally); the chat adapter's client queues its commands
   // and its stream readers resume from their last entry once Redis is back, so no chat event is lost on a restart.
   // Loaded only when used: the default set-up starts without them.
-  const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-streams-adapter')]);
+  const [{ createClient, ErrorReply }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-streams-adapter')]);
   const counters: RedisClient = createClient({ url: settings.redisUrl, disableOfflineQueue: true });
   const chat: RedisClient = createClient({ url: settings.redisUrl });
   let lastError = '';
@@ -193,6 +195,18 @@ export async function startCoordination(settings: Settings, log: FastifyBaseLogg
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'chat event between processes not published');
       return 0;
     });
+  // An event added to the chat's stream whose connection ends with the command on its way (a restart, a crash of
+  // Redis) is rejected, and the adapter drops the event: a message would never reach the other processes. Such an
+  // addition is tried again instead, queued until the connection is back (Redis without persistence has lost it
+  // anyway; one it had kept could then come twice, which the app, matching messages by id, shows once). An error
+  // Redis itself answers, or a client being closed, ends the tries.
+  const xAdd = chat.xAdd.bind(chat);
+  const added = (args: Parameters<typeof xAdd>, tries: number): ReturnType<typeof xAdd> =>
+    xAdd(...args).catch((err: unknown) => {
+      if (err instanceof ErrorReply || !chat.isOpen || tries >= STREAM_ADD_TRIES) throw err;
+      return added(args, tries + 1);
+    });
+  (chat as { xAdd: unknown }).xAdd = (...args: Parameters<typeof xAdd>) => added(args, 1);
   return {
     counter: (name, windowMs) => new RedisCounter(counters, `${settings.redisPrefix}${name}:`, windowMs, log),
     chatAdapter: createAdapter(chat as unknown as Parameters<typeof createAdapter>[0], { streamName: `${settings.redisPrefix}chat`, channelPrefix: `${settings.redisPrefix}chat`, sessionKeyPrefix: `${settings.redisPrefix}chat-session:` }),

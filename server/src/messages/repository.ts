@@ -150,17 +150,26 @@ async function storeTwin(db: Db, message: { fromId: number; toId: number; body: 
   });
   if (direct) return direct;
   // On SQLite straight on the connection (three small statements: the builder's transaction would cost more).
-  return (
-    sqliteTransaction(db, store) ??
-    db.transaction().execute(async (trx) => {
-      // PostgreSQL: the two copies of one message are often stored at the same moment, on two connections, where
-      // neither transaction sees the other's new row. The sender's row, locked until the end, has them stored one
-      // after the other: the second finds the first.
-      await trx.selectFrom('users').select('id').where('id', '=', fromId).forUpdate().execute();
-      return store(async (query) => (await trx.executeQuery(query)).rows);
-    })
-  );
+  const inTransaction = sqliteTransaction(db, store);
+  if (inTransaction) return inTransaction;
+  // PostgreSQL: the two copies of one message are often stored at the same moment, on two connections, where neither
+  // would see the other's new row. The database's function `store_message_copy` (a migration's) locks the sender's
+  // row first, so that they are stored one after the other and the second finds the first: one round trip.
+  const [stored] = (await db.executeQuery(storeCopy.compiled(db, fromId, toId, body, created, since, copy))).rows as {
+    stored_id: number;
+    stored_at: string;
+    fresh: boolean;
+  }[];
+  return row(stored.stored_id, stored.stored_at, stored.fresh);
 }
+
+const storeCopy = compiledOnce(
+  (db: Db, fromId: number, toId: number, body: string, createdAt: string, since: string, copy: string) =>
+    db
+      .selectFrom(sql<{ stored_id: number; stored_at: string; fresh: boolean }>`store_message_copy(${fromId}, ${toId}, ${body}, ${createdAt}, ${since}, ${copy})`.as('stored'))
+      .selectAll(),
+  6,
+);
 
 // The statements of `storeMessage`, each compiled once (they run for every message).
 

@@ -235,6 +235,51 @@ async function up008(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
+/**
+ * PostgreSQL: a copy of a message without the app's id (an older app's) settled in one round trip. The function takes
+ * the sender's row lock, then, each statement seeing what the copies stored before it committed, marks the oldest
+ * row awaiting this copy as reached by it, or adds a row when none awaits it (see `storeTwin`). The lock, held until
+ * the calling statement commits, has a sender's copies stored one after the other: the two copies of one message,
+ * arriving at once on two connections, end in one row. (A lock that leaves the row's key alone: messages from others
+ * to the sender, whose reference to the row takes a key-share lock, do not wait for it.)
+ */
+function messageCopyFunction(): string {
+  const branch = (mark: 'via_api' | 'via_chat', other: 'via_api' | 'via_chat') => `
+      RETURN QUERY
+        WITH claimed AS (
+          UPDATE messages m SET ${mark} = 1
+          WHERE m.id = (
+            SELECT w.id FROM messages w
+            WHERE w.from_user_id = p_from AND w.to_user_id = p_to AND w.body = p_body AND w.${mark} = 0 AND w.created_at >= p_since
+            ORDER BY w.id LIMIT 1
+          )
+          RETURNING m.id, m.created_at
+        ), added AS (
+          INSERT INTO messages (from_user_id, to_user_id, body, created_at, ${mark}, ${other})
+          SELECT p_from, p_to, p_body, p_created, 1, 0
+          WHERE NOT EXISTS (SELECT 1 FROM claimed)
+          RETURNING messages.id, messages.created_at
+        )
+        SELECT c.id, c.created_at, false FROM claimed c
+        UNION ALL
+        SELECT a.id, a.created_at, true FROM added a;`;
+  return `
+    CREATE OR REPLACE FUNCTION store_message_copy(p_from bigint, p_to bigint, p_body text, p_created text, p_since text, p_copy text)
+    RETURNS TABLE (stored_id bigint, stored_at text, fresh boolean)
+    LANGUAGE plpgsql VOLATILE AS $fn$
+    BEGIN
+      PERFORM 1 FROM users u WHERE u.id = p_from FOR NO KEY UPDATE;
+      IF p_copy = 'api' THEN${branch('via_api', 'via_chat')}
+      ELSE${branch('via_chat', 'via_api')}
+      END IF;
+    END
+    $fn$`;
+}
+
+async function up009(db: Kysely<any>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') await sql.raw(messageCopyFunction()).execute(db);
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -246,5 +291,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
     '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
     '008_bounded_reads': { up: up008 },
+    '009_message_copy_in_one_statement': { up: (db) => up009(db, engine) },
   };
 }
