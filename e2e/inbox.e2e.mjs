@@ -200,15 +200,19 @@ describe('the inbox and the live chat', () => {
   flow('further up, a new message brings the "Nouveaux messages" button; at the end it scrolls into view', async () => {
     const { page } = employer;
     const list = page.locator(id('conversation-list'));
-    await list.evaluate((n) => {
-      n.scrollTop = 0;
+    // Halfway up: away from the end, and from the top (where older messages would be asked for).
+    const place = await list.evaluate((n) => {
+      n.scrollTop = Math.round((n.scrollHeight - n.clientHeight) / 2);
+      return n.scrollTop;
     });
+    assert.ok(place > 0, 'the conversation is longer than the screen');
     await page.waitForTimeout(400);
     await sendWithEnter(extra.page, 'Vous me lisez ?');
     const button = page.getByRole('button', { name: /^Nouveaux messages/ });
     await button.waitFor({ timeout: 20_000 });
     // where they were, to the pixel's rounding (the same few pixels the end check allows)
-    assert.ok((await list.evaluate((n) => n.scrollTop)) <= 4, 'the reader stays where they were');
+    const now = await list.evaluate((n) => n.scrollTop);
+    assert.ok(Math.abs(now - place) <= 4, `the reader stays where they were (${place} → ${now})`);
     await shot(employer, 'conversation-nouveaux-messages');
     await button.click();
     await until(async () => (await list.evaluate((n) => n.scrollTop + n.clientHeight >= n.scrollHeight - 4)) || 'not at end', 'at the end');

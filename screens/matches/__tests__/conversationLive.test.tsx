@@ -207,6 +207,12 @@ test('new messages scroll into view at the end; further up, a "Nouveaux messages
   expect(screen.getByText('Nouveaux messages')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByTestId('conversation-newest')));
   expect(screen.queryByTestId('conversation-newest')).toBeNull();
+  // The reader scrolls up while the list is still on its way to the end: that scroll holds, and the next arrival
+  // brings the button again instead of pulling the list back down.
+  await scrolled(1400);
+  await scrolled(300);
+  arrive('Trois');
+  await until(() => expect(screen.getByTestId('conversation-newest')).toBeTruthy());
 });
 
 test('the inbox: counts rise live, clear when the conversation opens; the badge and the page title', async () => {

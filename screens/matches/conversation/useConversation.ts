@@ -511,12 +511,20 @@ function openConversation(
       _seekEnd(animated);
     },
     onScrolled(offsetY, height, drawnHeight) {
+      // A scroll to the end only ever moves down (a list that shrank is clamped at its end): moving well up is
+      // the reader's own scroll, which ends the seek.
+      const movedUp = offsetY < offset - AT_END_PX;
       offset = offsetY;
       contentHeight = drawnHeight;
       const end = offsetY + height >= drawnHeight - AT_END_PX;
       if (end) seeking = false;
       // on its way to the end (rows measured on the way make the end move), the list is still at its end
-      else if (seeking) return;
+      else if (seeking && !movedUp) return;
+      else if (seeking) {
+        seeking = false;
+        stopSeeking?.();
+        stopSeeking = null;
+      }
       atEnd = end;
       if (atEnd && stateRef.current.unseen > 0) setState({ unseen: 0 });
       // At the top of a list taller than the screen: the older messages, when there may be some.
