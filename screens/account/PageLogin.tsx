@@ -56,11 +56,12 @@ export default function PageLogin() {
     {
       onBack: () => screen.nav.navigate('Home'),
       onCreate: () => {
-        // The stored e-mail and password are offered again (they survive a logout).
+        // The stored e-mail and password are offered again (they survive a logout), unless the user has already
+        // begun typing: what they typed is never replaced.
         void (async () => {
           const email = await screen.scope.guard(UserService.getEmail());
           const password = await screen.scope.guard(UserService.getPassword());
-          setState({ email: String(email ?? ''), password: String(password ?? '') });
+          setState((s) => (s.email === '' && s.password === '' ? { email: String(email ?? ''), password: String(password ?? '') } : {}));
         })();
       },
     },

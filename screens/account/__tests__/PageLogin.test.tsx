@@ -5,6 +5,7 @@ import * as fb from '../../../test/fakes/facebook';
 import * as storage from '../../../test/fakes/storage';
 import { watchLogForSecrets } from '../../../test/logWatch';
 import { scriptedServerForTests } from '../../../test/scriptedServer';
+import { forgetSessionSlots } from '../../../services/session';
 import { UserService } from '../../../services/UserService';
 import { GRAPH_PROFILE_PATH } from '../PageLogin';
 import { currentRoute, flush, openAccountRoute, press, rootRouteNames, type, until } from './harness';
@@ -49,6 +50,20 @@ describe('prefill', () => {
     await openLogin();
     expect(screen.getByTestId('login-email').props.value).toBe('lea@example.fr');
     expect(screen.getByTestId('login-password').props.value).toBe('Secret-pw-1');
+  });
+
+  it('keeps what the user typed before the store was read', async () => {
+    await UserService.setEmail('ancien@example.fr');
+    await UserService.setPassword('Ancien-pw-1');
+    // as at a cold start: the stored entries are read again, slowly
+    forgetSessionSlots();
+    const release = storage.store.pause('getItem');
+    await openLogin();
+    await type('login-email', 'lea@example.fr');
+    release();
+    await flush();
+    expect(screen.getByTestId('login-email').props.value).toBe('lea@example.fr');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
   });
 });
 
