@@ -201,12 +201,18 @@ describe('the inbox and the live chat', () => {
     const { page } = employer;
     const list = page.locator(id('conversation-list'));
     // Halfway up: away from the end, and from the top (where older messages would be asked for).
-    const place = await list.evaluate((n) => {
+    await list.evaluate((n) => {
       n.scrollTop = Math.round((n.scrollHeight - n.clientHeight) / 2);
-      return n.scrollTop;
     });
+    // the rows brought into view are measured and the browser's anchoring holds them: the place once it is still
+    let place = -1;
+    await until(async () => {
+      const now = await list.evaluate((n) => n.scrollTop);
+      const still = now === place;
+      place = now;
+      return still || 'moving';
+    }, 'the list at rest');
     assert.ok(place > 0, 'the conversation is longer than the screen');
-    await page.waitForTimeout(400);
     await sendWithEnter(extra.page, 'Vous me lisez ?');
     const button = page.getByRole('button', { name: /^Nouveaux messages/ });
     await button.waitFor({ timeout: 20_000 });
