@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { migrationsFor } from '../src/infra/db/migrations.js';
+import { shownMatches } from '../src/market/matching.js';
 import { DATABASE_SETUP } from '../src/setup.js';
 import { flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
@@ -181,8 +182,10 @@ test('a database from before matches were kept gets them, ranked, at its first s
   await db.destroy();
   const s = await startTestServer({}, dir);
   try {
-    const rows = await s.ctx.db.selectFrom('finds').select(['user_id', 'active', 'place']).execute();
-    assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active, r.place]), [[ana.id, 1, 1]]);
+    const rows = await s.ctx.db.selectFrom('finds').select(['user_id', 'active']).execute();
+    assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active]), [[ana.id, 1]]);
+    const shown = await shownMatches(s.ctx.db, { owner: Number(boss.id) }, 50);
+    assert.deepEqual(shown.map((f) => Number(f.user_id)), [Number(ana.id)]);
   } finally {
     await s.stop();
   }
