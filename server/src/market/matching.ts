@@ -61,11 +61,18 @@ const isShown = (perOffer: number, f = 'f') => sql<boolean>`coalesce((${nearness
     select ${nearness('g')}, g.id from finds g where g.ad_id = ${sql.ref(`${f}.ad_id`)} and g.active = 1
     order by ${nearness('g')}, g.id limit 1 offset ${perOffer - 1}), true)`;
 
-/** The owners of the offers where the extra is one of the shown matches now. */
+/**
+ * The owners of the offers where the extra is one of the shown matches now: for each owner of offers the extra
+ * matches, the look stops at the first such offer.
+ */
 async function ownersShowing(db: Db, userId: number): Promise<number[]> {
   const rows = await sql<{ user_id: number }>`
-    select distinct a.user_id from finds f join ads a on a.id = f.ad_id
-    where f.user_id = ${userId} and f.active = 1 and ${isShown(perOfferOf(db))}`.execute(db);
+    select o.user_id from (
+      select distinct a.user_id from finds f join ads a on a.id = f.ad_id where f.user_id = ${userId} and f.active = 1
+    ) o
+    where exists (
+      select 1 from finds f join ads a on a.id = f.ad_id
+      where f.user_id = ${userId} and f.active = 1 and a.user_id = o.user_id and ${isShown(perOfferOf(db))})`.execute(db);
   return rows.rows.map((r) => Number(r.user_id));
 }
 
