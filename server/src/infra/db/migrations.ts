@@ -241,7 +241,7 @@ async function up008(db: Kysely<any>): Promise<void> {
  * writes its own row only, and a read walks each offer's index for the number shown. The places, and the number
  * they were ranked for, go.
  */
-async function up009(db: Kysely<any>): Promise<void> {
+async function up010(db: Kysely<any>): Promise<void> {
   // The same expression as the queries' (`nearness` in the market's matching): both engines use the index only then.
   await sql`create index finds_ad_nearest on finds (ad_id, active, (coalesce(distance_km, 1e9)), id)`.execute(db);
   await db.schema.dropIndex('finds_ad_active').execute();
@@ -261,6 +261,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '006_password_resets': { up: (db) => upPasswordResets(db, engine) },
     '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
     '008_bounded_reads': { up: up008 },
-    '009_matches_in_index_order': { up: up009 },
+    '010_matches_in_index_order': { up: up010 },
   };
 }
