@@ -659,8 +659,13 @@ test("the chat's connection commits without waiting for the disk, then flushes t
     const before = fs.statSync(file).size;
     await sql`CREATE TABLE essai2 (id INTEGER PRIMARY KEY, t TEXT)`.execute(db);
     assert.equal(fs.statSync(file).size, before);
-    await checkpointer(db, file, 1)();
+    // By a thread of its own, with its own connection: the database file grows, the log stays for reuse.
+    const checkpoint = checkpointer(db, file, 1);
+    await checkpoint();
     assert.ok(fs.statSync(file).size > before, 'copied into the database file');
+    await checkpoint.close();
+    assert.ok(fs.existsSync(`${file}-wal`), 'the log stays while the connection is open');
+    assert.deepEqual((await sql<{ n: number }>`SELECT count(*) AS n FROM essai`.execute(db)).rows, [{ n: 1 }]);
     // Without a log file there is nothing to flush, and nothing goes wrong.
     const none = walFlusher(path.join(dir, 'missing.sqlite'), (err) => errors.push(err));
     none.flush();

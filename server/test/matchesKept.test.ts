@@ -10,10 +10,11 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { migrationsFor } from '../src/infra/db/migrations.js';
+import { shownMatches } from '../src/market/matching.js';
 import { DATABASE_SETUP } from '../src/setup.js';
 import { flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
-const MAX_MATCHES = 3;
+const MAX_MATCHES = 2;
 const MAX_OFFERS = 4;
 const PARTS = ['fridayEveningAvailable', 'saturdayEveningAvailable', 'saturdayNightAvailable'];
 /** Posts 1 and 2 (category 1, positions 0 and 1). */
@@ -32,12 +33,16 @@ const write = fc.oneof(
   fc.record({ kind: fc.constant('employerMove' as const), employer: pick, to: position }),
   fc.record({ kind: fc.constant('available' as const), extra: pick, parts: fc.subarray(PARTS) }),
   fc.record({ kind: fc.constant('posts' as const), extra: pick, posts }),
-  fc.record({ kind: fc.constant('signup' as const), at: position, parts, posts, secteur: fc.integer({ min: 1, max: 40 }) }),
+  // Some extras sign up without a position: their matches have no distance, and come after every known one.
+  fc.record({ kind: fc.constant('signup' as const), at: fc.option(position, { freq: 3 }), parts, posts, secteur: fc.integer({ min: 1, max: 40 }) }),
+  // Two extras at the same place: equally near matches, in the order of their entries.
+  fc.record({ kind: fc.constant('join' as const), extra: pick, to: pick }),
+  fc.record({ kind: fc.constant('apply' as const), extra: pick, offer: pick }),
 );
 
 interface Person {
   account: Account;
-  at: { latitude: number; longitude: number };
+  at: { latitude: number | null; longitude: number | null };
 }
 
 /** The shown matches of each of the employer's offers, worked out at read time over every current match. */
@@ -69,7 +74,11 @@ async function offersFromScratch(t: TestServer, extra: Person): Promise<number[]
   return ads
     .filter((ad) => mine.some((p) => Number(p.post_id) === Number(ad.post_id)))
     // A hair of slack on the border: the database tests the same distance by a dot product.
-    .filter((ad) => ad.latitude === null || km(extra.at, { latitude: ad.latitude, longitude: ad.longitude as number }) <= user.secteur + 1e-6)
+    .filter((ad) => {
+      const { latitude, longitude } = extra.at;
+      if (ad.latitude === null || latitude === null || longitude === null) return true;
+      return km({ latitude, longitude }, { latitude: ad.latitude, longitude: ad.longitude as number }) <= user.secteur + 1e-6;
+    })
     .slice(0, MAX_OFFERS)
     .map((ad) => Number(ad.id));
 }
@@ -84,10 +93,10 @@ test('shown matches and newest offers stay those worked out from scratch after e
           employers.push({ account: await signup(t, 'employer', at), at });
         }
         const extras: Person[] = [];
-        const join = async (at: { latitude: number; longitude: number }, set: string[], chosen: number[], secteur: number) => {
+        const join = async (at: Person['at'], set: string[], chosen: number[], secteur: number) => {
           extras.push({ account: await signup(t, 'extra', { ...at, ...flags(set), selectedPosts: chosen, secteur }), at });
         };
-        for (let i = 0; i < 4; i++) await join(where({ dLat: 3 * i, dLon: -2 * i }), PARTS.slice(0, 1 + (i % 3)), POSTS.slice(i % 2), 10 + 5 * i);
+        for (let i = 0; i < 5; i++) await join(where({ dLat: 3 * i, dLon: -2 * i }), PARTS.slice(0, 1 + (i % 3)), POSTS.slice(i % 2), 10 + 5 * i);
         const offers: { id: number; owner: Person }[] = [];
         const ok = (res: { status: number; body: any }) => assert.equal(res.status, 200, JSON.stringify(res.body));
         for (const w of writes) {
@@ -111,7 +120,17 @@ test('shown matches and newest offers stay those worked out from scratch after e
             const who = extras[w.extra % extras.length];
             ok(await t.api('/users/settings/change', who.account.s({ ...who.at, field: 'posts', posts: w.posts })));
           } else if (w.kind === 'signup') {
-            await join(where(w.at), w.parts, w.posts, w.secteur);
+            await join(w.at ? where(w.at) : { latitude: null, longitude: null }, w.parts, w.posts, w.secteur);
+          } else if (w.kind === 'join') {
+            const [who, to] = [extras[w.extra % extras.length], extras[w.to % extras.length]];
+            if (to.at.latitude !== null && who !== to) {
+              who.at = { ...to.at };
+              ok(await t.api('/applies', who.account.s({ ...who.at })));
+            }
+          } else if (w.kind === 'apply' && offers.length) {
+            const who = extras[w.extra % extras.length];
+            const res = await t.api('/applies/add', who.account.s({ ...who.at, id: offers[w.offer % offers.length].id }));
+            assert.ok([200, 409].includes(res.status), JSON.stringify(res.body));
           }
           // Read after each write (through the kept replies, which the write must have dropped where it changed them).
           for (const employer of employers) {
@@ -181,8 +200,10 @@ test('a database from before matches were kept gets them, ranked, at its first s
   await db.destroy();
   const s = await startTestServer({}, dir);
   try {
-    const rows = await s.ctx.db.selectFrom('finds').select(['user_id', 'active', 'place']).execute();
-    assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active, r.place]), [[ana.id, 1, 1]]);
+    const rows = await s.ctx.db.selectFrom('finds').select(['user_id', 'active']).execute();
+    assert.deepEqual(rows.map((r) => [Number(r.user_id), r.active]), [[ana.id, 1]]);
+    const shown = await shownMatches(s.ctx.db, { owner: Number(boss.id) }, 50);
+    assert.deepEqual(shown.map((f) => Number(f.user_id)), [Number(ana.id)]);
   } finally {
     await s.stop();
   }
@@ -207,6 +228,11 @@ test('a shown match that moves away or stops matching leaves its place to the ne
     assert.deepEqual(await shown(), [extras[1].id, extras[2].id]);
     await t.api('/users/settings/change', extras[1].s({ ...at(1), field: 'available', ...flags([]) }));
     assert.deepEqual(await shown(), [extras[2].id, extras[3].id]);
+    // One far away comes back nearest of all, then one comes to where the nearest is (equally near: the older first).
+    await t.api('/applies', extras[0].s({ latitude: 48.86, longitude: 2.34 }));
+    assert.deepEqual(await shown(), [extras[0].id, extras[2].id]);
+    await t.api('/applies', extras[3].s({ latitude: 48.86, longitude: 2.34 }));
+    assert.deepEqual(await shown(), [extras[0].id, extras[3].id]);
   } finally {
     await t.stop();
   }

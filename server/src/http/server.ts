@@ -359,6 +359,8 @@ async function listen(
   const checkpoints = checkpoint
     ? setInterval(() => checkpoint().catch((err: Error) => app.log.warn({ err: err.message }, 'database checkpoint failed')), 1000).unref()
     : null;
+  // Stopped (last deferred, first run) before its thread is closed.
+  if (checkpoint) disposers.defer(() => checkpoint.close());
   if (checkpoints) disposers.defer(() => clearInterval(checkpoints));
 
   const apiAddr = app.server.address() as AddressInfo;

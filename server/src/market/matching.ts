@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../infra/db/schema.js';
 import { distanceKm, validPosition, withinRadius } from '../lib/geo.js';
 import { EXTRA } from '../lib/kinds.js';
@@ -32,105 +32,70 @@ interface AdForMatching {
 
 type Matched = { user_id: number; distance_km: number | null };
 
-/** The order of an offer's matches: the nearest first, those without a known distance last, then the oldest entry. */
-const NEAREST_FIRST = sql`case when distance_km is null then 1 else 0 end, distance_km, id`;
-/** The same order as a row value, to compare one match with another (`g` before `f`). */
-const nearness = (t: 'f' | 'g') =>
-  sql`(case when ${sql.ref(`${t}.distance_km`)} is null then 1 else 0 end, coalesce(${sql.ref(`${t}.distance_km`)}, 0), ${sql.ref(`${t}.id`)})`;
-/** How many matches per offer are ranked: the number an employer's offers show (null before the start set it). */
-const PER_OFFER = sql`(select per_offer from kept_matches)`;
-/** Offers ranked by one statement (its list of ids stays well within both engines' limit of parameters). */
-const RANK_CHUNK = 500;
+/**
+ * The order of an offer's matches, the nearest first, those without a known distance (a position missing) after
+ * every known one (as farther than any two points of the Earth can be), then the oldest entry: exactly the order of
+ * the index `finds_ad_nearest`, whose expression this is, so that an offer's shown matches are the first entries of
+ * its index and nothing is ranked when a match changes.
+ */
+const nearness = (t: string) => sql`coalesce(${sql.ref(`${t}.distance_km`)}, 1e9)`;
+
+/** The matches an employer's offers show, per database (set at start from the settings). */
+const shownPerOffer = new WeakMap<object, number>();
+/** Before the start sets it (scripts, migrations): the default of the setting. */
+const DEFAULT_SHOWN = 50;
+
+/** Records how many matches each offer shows: the writes work out from it whose replies they change. */
+export function showMatchesPerOffer(db: Db, perOffer: number): void {
+  shownPerOffer.set(db.getExecutor().adapter, perOffer);
+}
+
+const perOfferOf = (db: Db) => shownPerOffer.get(db.getExecutor().adapter) ?? DEFAULT_SHOWN;
+
+/**
+ * True for a current match `f` among the shown ones of its offer: no more than `perOffer` - 1 current matches come
+ * before it, that is, the offer's `perOffer`-th current match (found along the index, `perOffer` entries in) is
+ * `f` or after it, or the offer has fewer.
+ */
+const isShown = (perOffer: number, f = 'f') => sql<boolean>`coalesce((${nearness(f)}, ${sql.ref(`${f}.id`)}) <= (
+    select ${nearness('g')}, g.id from finds g where g.ad_id = ${sql.ref(`${f}.ad_id`)} and g.active = 1
+    order by ${nearness('g')}, g.id limit 1 offset ${perOffer - 1}), true)`;
+
+/**
+ * The owners of the offers where the extra is one of the shown matches now: for each owner of offers the extra
+ * matches, the look stops at the first such offer.
+ */
+async function ownersShowing(db: Db, userId: number): Promise<number[]> {
+  const rows = await sql<{ user_id: number }>`
+    select o.user_id from (
+      select distinct a.user_id from finds f join ads a on a.id = f.ad_id where f.user_id = ${userId} and f.active = 1
+    ) o
+    where exists (
+      select 1 from finds f join ads a on a.id = f.ad_id
+      where f.user_id = ${userId} and f.active = 1 and a.user_id = o.user_id and ${isShown(perOfferOf(db))})`.execute(db);
+  return rows.rows.map((r) => Number(r.user_id));
+}
 
 const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
 /**
- * Ranks the current matches of these offers: the nearest `per_offer` get their places (1, 2...), every other entry
- * none. Only the rows whose place changes are written. After a change of one extra (`extraId`), whose offers were
- * ranked before it, only the rows that can be among the shown ones are ranked: those shown before, the extra's, and
- * the nearest of the others not shown (which takes a place the extra left), so that the cost does not grow with
- * the number of matches of an offer.
+ * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's): the rows of the
+ * others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
  */
-async function rankMatches(db: Db, adIds: number[], extraId?: number): Promise<void> {
-  for (let i = 0; i < adIds.length; i += RANK_CHUNK) {
-    const ids = sql.join(adIds.slice(i, i + RANK_CHUNK));
-    const ranked =
-      extraId === undefined
-        ? sql`select id, active, ad_id, distance_km from finds where ad_id in (${ids})`
-        : sql`select id, active, ad_id, distance_km from finds c
-            where c.ad_id in (${ids}) and (c.place is not null or c.user_id = ${extraId} or c.id in (
-              select (select g.id from finds g where g.ad_id = o.id and g.active = 1 and g.place is null and g.user_id <> ${extraId}
-                      order by case when g.distance_km is null then 1 else 0 end, g.distance_km, g.id limit 1)
-              from ads o where o.id in (${ids})))`;
-    await sql`
-      update finds set place = r.place
-      from (
-        select id, case when active = 1 and n <= ${PER_OFFER} then n end as place
-        from (select id, active, row_number() over (partition by ad_id, active order by ${NEAREST_FIRST}) as n from (${ranked}) k) w
-      ) r
-      where finds.id = r.id and finds.place is distinct from r.place`.execute(db);
-  }
-}
-
-/**
- * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's), and ranks again the
- * offers whose shown matches may have changed. Returns those offers' ids.
- */
-async function storeMatches(
-  db: Db,
-  scope: { ad_id: number } | { user_id: number },
-  matched: (Matched & { ad_id: number })[],
-  rank = true,
-): Promise<number[]> {
-  return inTransaction(db, async (trx) => {
-    // An extra's change reaches the places of an offer only where the extra was shown, or is now near enough to be.
-    const shownBefore =
-      'user_id' in scope
-        ? await trx.selectFrom('finds').select('ad_id').where('user_id', '=', scope.user_id).where('place', 'is not', null).execute()
-        : [];
-    if (matched.length) {
-      await trx
-        .insertInto('finds')
-        .values(matched.map((m) => ({ ad_id: m.ad_id, user_id: m.user_id, created_at: nowIso(), datetime_view: null, active: 1, distance_km: m.distance_km })))
-        // A match that ends and comes back keeps its entry (its id and when it was viewed).
-        .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doUpdateSet((eb) => ({ active: 1, distance_km: eb.ref('excluded.distance_km') })))
-        .execute();
-    }
-    const [column, value] = 'ad_id' in scope ? (['ad_id', scope.ad_id] as const) : (['user_id', scope.user_id] as const);
-    const other = column === 'ad_id' ? 'user_id' : 'ad_id';
-    let ended = trx.updateTable('finds').set({ active: 0 }).where(column, '=', value).where('active', '=', 1);
-    if (matched.length) ended = ended.where(other, 'not in', matched.map((m) => m[other]));
-    await ended.execute();
-    if ('ad_id' in scope) {
-      if (rank) await rankMatches(trx, [scope.ad_id]);
-      return [scope.ad_id];
-    }
-    const entering = await sql<{ ad_id: number }>`
-      select f.ad_id from finds f
-      where f.user_id = ${scope.user_id} and f.active = 1 and f.place is null
-        and not exists (select 1 from finds g where g.ad_id = f.ad_id and g.place = ${PER_OFFER} and ${nearness('g')} < ${nearness('f')})`.execute(trx);
-    const offers = [...new Set([...shownBefore.map((r) => r.ad_id), ...entering.rows.map((r) => Number(r.ad_id))])];
-    await rankMatches(trx, offers, scope.user_id);
-    return offers;
-  });
-}
-
-/**
- * Ranks the matches of every offer for `perOffer` shown, unless they were ranked for that number already (at start:
- * the number is a setting).
- */
-export async function keepMatchesPerOffer(db: Db, perOffer: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const kept = await trx.selectFrom('kept_matches').select('per_offer').executeTakeFirst();
-    if (kept?.per_offer === perOffer) return;
-    await trx
-      .insertInto('kept_matches')
-      .values({ id: 1, per_offer: perOffer })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ per_offer: perOffer }))
+async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[]): Promise<void> {
+  if (matched.length) {
+    await db
+      .insertInto('finds')
+      .values(matched.map((m) => ({ ad_id: m.ad_id, user_id: m.user_id, created_at: nowIso(), datetime_view: null, active: 1, distance_km: m.distance_km })))
+      // A match that ends and comes back keeps its entry (its id and when it was viewed).
+      .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doUpdateSet((eb) => ({ active: 1, distance_km: eb.ref('excluded.distance_km') })))
       .execute();
-    const ads = await trx.selectFrom('ads').select('id').execute();
-    await rankMatches(trx, ads.map((a) => a.id));
-  });
+  }
+  const [column, value] = 'ad_id' in scope ? (['ad_id', scope.ad_id] as const) : (['user_id', scope.user_id] as const);
+  const other = column === 'ad_id' ? 'user_id' : 'ad_id';
+  let ended = db.updateTable('finds').set({ active: 0 }).where(column, '=', value).where('active', '=', 1);
+  if (matched.length) ended = ended.where(other, 'not in', matched.map((m) => m[other]));
+  await ended.execute();
 }
 
 function distance(a: { latitude: number | null; longitude: number | null }, b: { latitude: number | null; longitude: number | null }): number | null {
@@ -144,7 +109,7 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
  * `finds` (active rows) whenever the offer or an extra changes, so that reading offers computes nothing.
  * Returns the push ids of the extras matched now.
  */
-export async function refreshOfferMatches(db: Db, ad: AdForMatching, rank = true): Promise<(string | null)[]> {
+export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(string | null)[]> {
   const candidates = ad.availability
     ? await db
         .selectFrom('users')
@@ -156,7 +121,7 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching, rank = true
         .execute()
     : [];
   const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-  await storeMatches(db, { ad_id: ad.id }, matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })), rank);
+  await inTransaction(db, (trx) => storeMatches(trx, { ad_id: ad.id }, matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) }))));
   return matched.map((u) => u.onesignal_id);
 }
 
@@ -181,10 +146,12 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
         .execute()
     : [];
   const matched = candidates.filter((ad) => withinRadius(extra, ad, extra.secteur));
-  const ranked = await storeMatches(db, { user_id: userId }, matched.map((ad) => ({ ad_id: ad.id, user_id: userId, distance_km: distance(extra, ad) })));
-  if (!ranked.length) return [];
-  const owners = await db.selectFrom('ads').select('user_id').distinct().where('id', 'in', ranked).execute();
-  return owners.map((o) => o.user_id);
+  return inTransaction(db, async (trx) => {
+    // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
+    const before = await ownersShowing(trx, userId);
+    await storeMatches(trx, { user_id: userId }, matched.map((ad) => ({ ad_id: ad.id, user_id: userId, distance_km: distance(extra, ad) })));
+    return [...new Set([...before, ...(await ownersShowing(trx, userId))])];
+  });
 }
 
 /**
@@ -193,42 +160,43 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
  */
 export async function audienceOf(db: Db, user: { id: number; type: number }): Promise<'all' | number[]> {
   if (user.type !== EXTRA) return 'all';
-  const owners = await db
+  const applied = await db
     .selectFrom('ads')
     .select('ads.user_id')
     .distinct()
-    .where((eb) =>
-      eb.or([
-        eb.exists(eb.selectFrom('applies').select('applies.id').whereRef('applies.ad_id', '=', 'ads.id').where('applies.user_id', '=', user.id)),
-        eb.exists(
-          eb.selectFrom('finds').select('finds.id').whereRef('finds.ad_id', '=', 'ads.id').where('finds.user_id', '=', user.id).where('finds.place', 'is not', null),
-        ),
-      ]),
-    )
+    .where((eb) => eb.exists(eb.selectFrom('applies').select('applies.id').whereRef('applies.ad_id', '=', 'ads.id').where('applies.user_id', '=', user.id)))
     .execute();
-  return [user.id, ...owners.map((o) => o.user_id)];
+  return [...new Set([user.id, ...applied.map((o) => o.user_id), ...(await ownersShowing(db, user.id))])];
 }
 
-/**
- * Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches (ranked
- * at start, by `keepMatchesPerOffer`: the place column comes with a later step).
- */
+/** Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches. */
 export async function backfillOffer(db: Db, ad: AdForMatching): Promise<void> {
   await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
-  await refreshOfferMatches(db, ad, false);
+  await refreshOfferMatches(db, ad);
 }
 
+/** The columns of a shown match that the employer's reply reads. */
+type ShownMatch = { id: number; ad_id: number; user_id: number; datetime_view: string | null };
+
 /**
- * The shown matches of an employer's offers (or of one offer), ranked when they changed: at most `perOffer` each,
- * the nearest first.
+ * The shown matches of an employer's offers (or of one offer): at most `perOffer` each, the nearest first, read as
+ * the first entries of each offer's index (one index walk per offer, stopped at `perOffer`), whatever the number of
+ * its matches.
  */
-export async function shownMatches(db: Db, of: { owner: number } | { ad: number }, perOffer: number) {
-  let query = db.selectFrom('finds').select(['finds.id', 'finds.ad_id', 'finds.user_id', 'finds.datetime_view', 'finds.place']).where('finds.place', 'is not', null);
-  query =
-    'ad' in of
-      ? query.where('finds.ad_id', '=', of.ad)
-      : query.where('finds.ad_id', 'in', db.selectFrom('ads').select('ads.id').where('ads.user_id', '=', of.owner));
-  const rows = await query.orderBy('finds.ad_id').orderBy('finds.place').orderBy('finds.id').execute();
-  // Places never exceed the number ranked; two writes racing on another process could leave one too many for a while.
-  return rows.filter((r) => Number(r.place) <= perOffer);
+export async function shownMatches(db: Db, of: { owner: number } | { ad: number }, perOffer: number): Promise<ShownMatch[]> {
+  const offers = 'ad' in of ? sql`select id from ads where id = ${of.ad}` : sql`select id from ads where user_id = ${of.owner}`;
+  const firsts = (o: string) => sql`select g.id from finds g where g.ad_id = ${sql.ref(`${o}.id`)} and g.active = 1
+    order by ${nearness('g')}, g.id limit ${perOffer}`;
+  // PostgreSQL walks each offer's index from a lateral subquery; SQLite (which has none) takes the same list of
+  // ids, worked out once per offer, as the rows to read.
+  const rows = db.getExecutor().adapter instanceof PostgresAdapter
+    ? await sql<ShownMatch>`
+        select f.id, f.ad_id, f.user_id, f.datetime_view from (${offers}) o
+        cross join lateral (${firsts('o')}) s join finds f on f.id = s.id
+        order by f.ad_id, ${nearness('f')}, f.id`.execute(db)
+    : await sql<ShownMatch>`
+        select f.id, f.ad_id, f.user_id, f.datetime_view from (${offers}) o
+        join finds f on f.id in (${firsts('o')})
+        order by f.ad_id, ${nearness('f')}, f.id`.execute(db);
+  return rows.rows;
 }

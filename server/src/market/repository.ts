@@ -71,7 +71,7 @@ function adEntry(r: AdRow, extra: { applies?: AdEntry['applies']; finds?: AdEntr
 
 /**
  * The employer's offers (or one of them, `of.ad`) with their applications and their shown matches (at most
- * `perOffer` per offer, the nearest first, ranked when they changed): the same few queries whatever the number of
+ * `perOffer` per offer, the nearest first, along each offer's index): the same few queries whatever the number of
  * offers and matches in the database.
  */
 export async function employerAdEntries(db: Db, rows: AdRow[], of: { owner: number } | { ad: number }, perOffer: number) {

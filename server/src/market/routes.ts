@@ -9,7 +9,7 @@ import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/
 import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
 import { categoriesReply, postsReply } from '../catalog/repository.js';
-import { keepMatchesPerOffer } from './matching.js';
+import { showMatchesPerOffer } from './matching.js';
 import { addOffer, adsKey, applicationsOf, apply, editOffer, markViewed, offerFor, offersFor } from './repository.js';
 
 const pipelineOnly = z.object(pipelineShape);
@@ -39,8 +39,8 @@ const editSchema = z.object({
 export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const signedIn = sessionGuard(ctx);
-  // The matches of every offer are ranked for the number shown (once, when that number changed since the last start).
-  await keepMatchesPerOffer(db, settings.adsMaxMatches);
+  // The writes work out whose replies they change from the number of matches each offer shows.
+  showMatchesPerOffer(db, settings.adsMaxMatches);
 
   // The catalog is seeded at start and never written by a request: its two replies are read and serialised once.
   // A JSON text goes as it is (fastify runs no serializer on it), so the declared schemas cost these replies nothing;

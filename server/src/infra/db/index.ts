@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
@@ -250,24 +251,67 @@ export function commitFlusher(db: Db, file: string, onError: (err: Error) => voi
   };
 }
 
+/** A checkpointer: `run()` copies the log back when due; `close()` ends its thread (before the connection closes). */
+export interface Checkpointer {
+  (): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Copies the write-ahead log back into the database file when it has grown past `bytes` and was written since the
- * last copy (PASSIVE: readers and the other connection's writers go on meanwhile). The connections do not do it
- * in their commits.
+ * last copy (PASSIVE: readers and the other connections' writers go on meanwhile). The connections do not do it in
+ * their commits: a thread of its own does it, with a connection of its own to the file (started at the first copy),
+ * so that the copy and its waits for the disk never hold the event loop. Calls made while a copy runs wait for it.
  */
-export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): () => Promise<void> {
+export function checkpointer(db: Db, file: string, bytes = 4 * 1024 * 1024): Checkpointer {
   let copiedAt = 0;
-  return async () => {
+  let worker: Worker | null = null;
+  let running: Promise<void> = Promise.resolve();
+  const copy = () =>
+    new Promise<void>((resolve, reject) => {
+      if (!worker) {
+        worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file } });
+        // It never keeps the process alive by itself.
+        worker.unref();
+      }
+      const w = worker;
+      const onExit = (code: number) => reject(new Error(`the checkpoint thread ended (${code})`));
+      w.once('exit', onExit);
+      w.once('message', (m: { ok: boolean; message?: string }) => {
+        w.off('exit', onExit);
+        if (m.ok) resolve();
+        else reject(new Error(m.message));
+      });
+      w.postMessage('copy');
+    }).catch((err) => {
+      // A thread that failed is replaced at the next copy.
+      void worker?.terminate();
+      worker = null;
+      throw err;
+    });
+  const run = async () => {
+    await running.catch(() => {});
     const wal = await fs.promises.stat(`${file}-wal`).catch(() => null);
     if (!wal || wal.size < bytes || wal.mtimeMs <= copiedAt) return;
-    const sqlite = connections.get(db)?.sqlite;
-    if (!sqlite) return;
+    if (!connections.get(db)) return;
     copiedAt = wal.mtimeMs;
-    // On the connection itself, between the builder's queries: it is no query of the API's, and changes no data.
-    await db.connection().execute(async () => {
-      sqlite.pragma('wal_checkpoint(PASSIVE)');
-    });
+    running = copy();
+    await running;
   };
+  return Object.assign(run, {
+    async close() {
+      await running.catch(() => {});
+      const w = worker;
+      worker = null;
+      if (!w) return;
+      // Closed from the thread itself (its connection first), before the process's own connection closes: the last
+      // connection to close is the one that copies back and removes the log.
+      await new Promise<void>((resolve) => {
+        w.once('exit', () => resolve());
+        w.postMessage('close');
+      });
+    },
+  });
 }
 
 /** The SQLite connection of each database opened here: as the query builder sees it, and itself. */

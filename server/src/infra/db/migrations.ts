@@ -280,6 +280,21 @@ async function up009(db: Kysely<any>, engine: Engine): Promise<void> {
   if (engine === 'postgres') await sql.raw(messageCopyFunction()).execute(db);
 }
 
+/**
+ * An offer's shown matches are the first entries of one index, in the order they are shown (the nearest first,
+ * unknown distances last, then the oldest entry), instead of places written at every change: a match that moves
+ * writes its own row only, and a read walks each offer's index for the number shown. The places, and the number
+ * they were ranked for, go.
+ */
+async function up010(db: Kysely<any>): Promise<void> {
+  // The same expression as the queries' (`nearness` in the market's matching): both engines use the index only then.
+  await sql`create index finds_ad_nearest on finds (ad_id, active, (coalesce(distance_km, 1e9)), id)`.execute(db);
+  await db.schema.dropIndex('finds_ad_active').execute();
+  await db.schema.dropIndex('finds_ad_place').execute();
+  await db.schema.alterTable('finds').dropColumn('place').execute();
+  await db.schema.dropTable('kept_matches').execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -292,5 +307,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '007_message_ids_and_reads': { up: (db) => up007(db, engine) },
     '008_bounded_reads': { up: up008 },
     '009_message_copy_in_one_statement': { up: (db) => up009(db, engine) },
+    '010_matches_in_index_order': { up: up010 },
   };
 }

@@ -103,15 +103,6 @@ export interface FindTable {
   active: number;
   /** Between the offer and the extra when both positions are known. */
   distance_km: number | null;
-  /** Its rank among the offer's current matches (1: the nearest) while it is one of those shown; otherwise null. */
-  place: number | null;
-}
-
-/** One row: how many matches per offer are ranked (`finds.place`), the number an employer's offers show. */
-export interface KeptMatchesTable {
-  /** Always 1. */
-  id: number;
-  per_offer: number;
 }
 
 export interface MessageTable {
@@ -155,7 +146,6 @@ export interface Database {
   ads: AdTable;
   applies: ApplyTable;
   finds: FindTable;
-  kept_matches: KeptMatchesTable;
   messages: MessageTable;
   conversation_reads: ConversationReadTable;
   password_resets: PasswordResetTable;
