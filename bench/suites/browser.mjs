@@ -8,9 +8,8 @@
 //   turn, medians of the rounds.
 // The welcome page is the build as shipped; the offer list is the browser-test build, told the addresses of the
 // back-end it talks to (free ports).
-import path from 'node:path';
 import { exportApp } from '../lib/build.mjs';
-import { BUILD_DIR, median, row, startProject } from '../lib/common.mjs';
+import { median, row, startProject } from '../lib/common.mjs';
 import { launchBrowser, SLOW_4G, timeToText } from '../lib/browser.mjs';
 import { launchLighthouseBrowser, lighthousePage, lighthouseRun } from '../lib/lighthouse.mjs';
 import { addOffers, photoJpegBase64, signupMany } from '../lib/seed.mjs';
@@ -108,8 +107,9 @@ async function lighthouseRows(rounds, urls, listBackend) {
 }
 
 export async function run({ rounds, quick }) {
-  const backend = await startProject({ KORVALEN_WEB_DIR: path.join(BUILD_DIR, 'project-web') });
-  const bare = await startProject({ KORVALEN_WEB_DIR: path.join(BUILD_DIR, 'bare-web') });
+  // Built in this run (once, whichever suite asks first): a suite run alone never measures an older build.
+  const backend = await startProject({ KORVALEN_WEB_DIR: await exportApp('project', 'web') });
+  const bare = await startProject({ KORVALEN_WEB_DIR: await exportApp('bare', 'web') });
   const listBackend = await startProject({ KORVALEN_WEB_DIR: await exportApp('project-e2e', 'web') });
   try {
     return {
