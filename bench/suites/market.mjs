@@ -33,9 +33,9 @@ const Database = createRequire(path.join(REPO_ROOT, 'server', 'package.json'))('
 /** A position a few hundred metres around the bench's town (Nantes), where every bench account is. */
 const near = (rand) => ({ latitude: 47.2184 + (rand() - 0.5) * 0.01, longitude: -1.5536 + (rand() - 0.5) * 0.01 });
 
-/** A small seeded generator: the same mix of requests in every run. */
-function seeded(seed) {
-  let s = seed >>> 0;
+/** A repeatable generator: the same mix of requests in every run. */
+function repeatable(start) {
+  let s = start >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
@@ -47,7 +47,7 @@ async function mixFixture(apiUrl, sizes) {
   const employers = await signupMany(apiUrl, 'employer', sizes.employers);
   const extras = await signupMany(apiUrl, 'extra', sizes.extras);
   const offers = (await pool(employers.length, 4, (i) => addOffers(apiUrl, employers[i], sizes.perEmployer, 4))).flat();
-  const rand = seeded(1);
+  const rand = repeatable(1);
   for (const u of [...employers, ...extras]) u.at = { latitude: 47.2184, longitude: -1.5536 };
   // Some applications already there, and the matches each employer may mark viewed.
   await pool(extras.length, 8, async (i) => {
@@ -107,7 +107,7 @@ const offerFlags = () => Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, 
 
 /** Reads per second while the mix runs against `baseUrl` (with `prefix` before the API's paths). */
 async function mixReads(baseUrl, prefix, fixture, { connections, seconds }) {
-  const rand = seeded(7);
+  const rand = repeatable(7);
   let reads = 0;
   let failed = 0;
   const result = await autocannon({

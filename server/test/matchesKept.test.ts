@@ -191,7 +191,7 @@ test('a database from before matches were kept gets them, ranked, at its first s
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(path.join(dir, 'db.sqlite')) }) });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor('sqlite', DATABASE_SETUP) } });
   assert.equal((await migrator.migrateTo('003_session_use')).error, undefined);
-  await DATABASE_SETUP.seed(db);
+  await DATABASE_SETUP.baseRows(db);
   const now = new Date().toISOString();
   const person = (email: string, type: number) => ({ email, type, availability: 1, latitude: 48.86, longitude: 2.34, secteur: 10, created_at: now });
   const [boss, ana] = await db.insertInto('users').values([person('patron@example.test', 0), person('ana@example.test', 1)]).returning('id').execute();

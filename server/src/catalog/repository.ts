@@ -51,7 +51,7 @@ export const CATALOG: { id: number; name: string; posts: { id: number; name: str
 ];
 
 /** Inserts the catalog rows that are missing; existing rows are left untouched. */
-export async function seedCatalog(db: Kysely<Database>): Promise<void> {
+export async function fillCatalog(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const [cPos, c] of CATALOG.entries()) {
       await trx

@@ -18,10 +18,10 @@ function mask(...fields: string[]): number {
  */
 export async function seedDemo(ctx: Ctx): Promise<{ employer: string; extra: string }> {
   // Written straight to the database, past the repositories: every kept reply and session row goes.
-  return ctx.reads.writing(EVERYTHING, () => seed(ctx));
+  return ctx.reads.writing(EVERYTHING, () => fillDemo(ctx));
 }
 
-async function seed(ctx: Ctx): Promise<{ employer: string; extra: string }> {
+async function fillDemo(ctx: Ctx): Promise<{ employer: string; extra: string }> {
   const { db, settings } = ctx;
   const hash = await ctx.passwords.hash(settings.demoPassword);
   const existing = await db.selectFrom('users').select(['id', 'email']).where('email', 'in', [DEMO_EMPLOYER_EMAIL, DEMO_EXTRA_EMAIL]).execute();

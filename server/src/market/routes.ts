@@ -42,7 +42,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   // The writes work out whose replies they change from the number of matches each offer shows.
   showMatchesPerOffer(db, settings.adsMaxMatches);
 
-  // The catalog is seeded at start and never written by a request: its two replies are read and serialised once.
+  // The catalog is written at start and never written by a request: its two replies are read and serialised once.
   // A JSON text goes as it is (fastify runs no serializer on it), so the declared schemas cost these replies nothing;
   // the same holds for the kept replies of /ads and /applies.
   const categories = (await categoriesReply(db)) as unknown as z.output<typeof replies.categoriesReply>;

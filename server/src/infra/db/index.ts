@@ -28,10 +28,10 @@ export interface DatabaseTarget {
    */
   flushAfterCommit?: boolean;
   /**
-   * Runs the pending migrations, with the areas' own steps, then `seed` (the rows every database holds);
+   * Runs the pending migrations, with the areas' own steps, then `baseRows` (the rows every database holds);
    * false for a second connection to a file already brought up to date.
    */
-  migrate: false | (MigrationSteps & { seed: (db: Db) => Promise<void> });
+  migrate: false | (MigrationSteps & { baseRows: (db: Db) => Promise<void> });
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -140,7 +140,7 @@ export function holdDatabaseFile(file: string): { release(): void } {
   };
 }
 
-/** Opens the database, runs pending migrations (one process at a time) and seeds it (unless `migrate` is false). */
+/** Opens the database, runs pending migrations (one process at a time) and writes its base rows (unless `migrate` is false). */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = target.url && isPostgresUrl(target.url) ? 'postgres' : 'sqlite';
   if (target.url && engine !== 'postgres') throw new Error('KORVALEN_DATABASE_URL must start with postgres://');
@@ -158,14 +158,14 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const schema = engine === 'postgres'
       ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
       : undefined;
-    const { seed, ...steps } = target.migrate;
+    const { baseRows, ...steps } = target.migrate;
     const migrator = new Migrator({ db, provider: new StaticProvider(engine, steps), ...(schema ? { migrationTableSchema: schema } : {}) });
     const { error, results } = await migrator.migrateToLatest();
     if (error) {
       const failed = results?.find((r) => r.status === 'Error');
       throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
     }
-    await seed(db);
+    await baseRows(db);
     sqlite?.ready();
     if (sqlite) connections.set(db, { database: sqlite.database, sqlite: sqlite.sqlite });
   } catch (err) {
