@@ -237,7 +237,8 @@ describe('matches kept up to date, bounded replies', () => {
   });
 
   test("an employer's and an extra's /ads take the same number of queries with 1 and with 200 offers", async () => {
-    const s = await startTestServer({ adsMaxMatches: 20, adsMaxOffers: 50 });
+    // Built for every request: kept, the lists take new offers in place and read nothing.
+    const s = await startTestServer({ adsMaxMatches: 20, adsMaxOffers: 50, keepReplies: false });
     try {
       const boss = await signup(s, 'employer', PARIS);
       const grid = flags(['thursdayEveningAvailable']);
@@ -338,7 +339,7 @@ describe('replies kept until the next write', () => {
     }
   });
 
-  test('a write drops the kept replies of the users it concerns only: a moving phone its own, an application the extra\'s and the employer\'s', async (t) => {
+  test('a write changes the kept replies of the users it concerns only: a moving phone its own, an application the extra\'s and the employer\'s', async (t) => {
     if (onPostgres) return t.skip('nothing is kept on PostgreSQL');
     const s = await startTestServer();
     try {
@@ -362,6 +363,8 @@ describe('replies kept until the next write', () => {
       };
       const cases: [string, () => Promise<unknown>, Account[]][] = [
         ['Ana seen elsewhere', () => s.api('/ads', { ...ana.s(), latitude: 48.87, longitude: 2.34 }), [ana, boss]],
+        // A few steps (GPS jitter): the matches, worked out to within a twentieth of the radius, stay as they are.
+        ['Ana a few steps away', () => s.api('/ads', { ...ana.s(), latitude: 48.8609, longitude: 2.3376 }), [ana]],
         ['Ben seen elsewhere', () => s.api('/ads', { ...ben.s(), latitude: 48.87, longitude: 2.34 }), [ben, other]],
         ['Le Zinc seen elsewhere', () => s.api('/ads', { ...boss.s(), latitude: 48.87, longitude: 2.34 }), [boss]],
         ['Ana applies', () => s.api('/applies/add', ana.s({ id: ad.id })), [ana, boss]],
@@ -369,7 +372,8 @@ describe('replies kept until the next write', () => {
           const [own] = (await s.api('/ads', boss.s())).body.results;
           await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
         }, [boss]],
-        ['Le Zinc publishes an offer in Paris', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), [boss, ana]],
+        // Taken in place by the lists that show it (Le Zinc's own, Ana's): nothing read again.
+        ['Le Zinc publishes an offer in Paris', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), []],
       ];
       for (const [name, write, dropped] of cases) {
         for (const who of everyone) for (const p of ['/ads', '/applies']) await s.api(p, who.s());
@@ -379,8 +383,11 @@ describe('replies kept until the next write', () => {
           assert.equal(kept, !dropped.includes(who), `${name}: ${who.email}`);
         }
       }
+      const newest = (await s.api('/ads', boss.s())).body.results[0].id;
+      for (const who of [ana, boss]) assert.equal((await s.api('/ads', who.s())).body.results[0].id, newest, `${who.email}: the new offer first`);
+      assert.ok(!(await s.api('/ads', ben.s())).body.results.some((a: { id: number }) => a.id === newest), 'not in a list of other posts');
       // Read without a position, Lou's list holds the offers of Lou's posts at any distance: a new offer in Paris
-      // drops that one, and leaves the list read from Lyon.
+      // joins that one, and not the list read from Lyon.
       const anywhere = () => s.api('/ads', lou.s({ latitude: null, longitude: null }));
       await anywhere();
       const far = (await s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable']))).body.ad;
@@ -446,7 +453,8 @@ describe('replies kept until the next write', () => {
       assert.equal(JSON.parse(plain.toString()).results.length, 4);
       const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync };
       const cases: [string | undefined, string | undefined][] = [
-        ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['x-gzip', 'gzip'], ['deflate', 'deflate'], ['br;q=0, gzip', 'gzip'], ['identity', undefined], [undefined, undefined],
+        // The list is kept as gzip parts: gzip where the client takes it, else as the compression plugin chooses.
+        ['gzip, deflate, br', 'gzip'], ['gzip', 'gzip'], ['x-gzip', 'gzip'], ['deflate', 'deflate'], ['br;q=0, gzip', 'gzip'], ['br', 'br'], ['gzip;q=0, br', 'br'], ['identity', undefined], [undefined, undefined],
       ];
       for (const [accept, encoding] of cases) {
         // Twice: the reply built, then the kept one.

@@ -6,7 +6,7 @@ import type { ReadCache } from '../infra/readCache.js';
 import type { PublicUser, UserInfos } from './schemas.js';
 import { newToken, tokenHash } from '../lib/security.js';
 import { nowIso } from '../lib/time.js';
-import { audienceOf, refreshExtraMatches } from '../market/matching.js';
+import { audienceOf, matchesLeftBehind, refreshExtraMatches } from '../market/matching.js';
 import { recordFromMask, timeslots } from '../lib/availability.js';
 import { ageFromBirthday } from '../lib/time.js';
 import { badRequest, forbidden } from '../lib/errors.js';
@@ -229,16 +229,21 @@ export async function signOut(store: Store, userId: number, sessionId: number): 
 }
 
 /**
- * The device's new position. Stale: the user's own replies and session rows and, for an extra (whose matches
- * depend on where they are), the offers of the employers whose matches with them changed. A moving phone drops
- * nobody else's.
+ * The device's new position. Stale: the user's own replies and session rows and, for an extra whose matches are
+ * worked out again (see `matchesLeftBehind`), the offers of the employers whose matches with them changed. A moving
+ * phone drops nobody else's.
  */
 export async function moveUser(store: Store, user: { id: number; type: number }, latitude: number, longitude: number): Promise<void> {
   const { db } = store;
   const replies = [user.id];
   await store.reads.writing({ replies, sessions: [user.id] }, async () => {
-    await db.updateTable('users').set({ latitude, longitude }).where('id', '=', user.id).execute();
-    if (user.type === EXTRA) replies.push(...(await refreshExtraMatches(db, user.id)));
+    const was = await db
+      .updateTable('users')
+      .set({ latitude, longitude })
+      .where('id', '=', user.id)
+      .returning(['matched_latitude', 'matched_longitude', 'secteur'])
+      .executeTakeFirst();
+    if (user.type === EXTRA && was && matchesLeftBehind(was, { latitude, longitude })) replies.push(...(await refreshExtraMatches(db, user.id)));
   });
 }
 

@@ -17,8 +17,27 @@ const compressors: Record<Encoding, (text: string) => Buffer> = {
   deflate: (text) => zlib.deflateSync(text),
 };
 
+/**
+ * A kept reply made of parts that a write can revise in place (see `Stale.revise`) instead of dropping it: it is
+ * sent as gzip to a client that accepts it, else as its text.
+ */
+export interface Composed {
+  text(): Buffer;
+  gzip(): Buffer;
+  /** About how many bytes it holds now, for the bound on what is kept. */
+  readonly size: number;
+  /** True when parts of it are to be read again (`refresh`) before it is sent. */
+  readonly stale?: boolean;
+  refresh?(): Promise<void>;
+}
+
+function isComposed(value: unknown): value is Composed {
+  return typeof (value as Composed | null)?.gzip === 'function';
+}
+
 interface Entry {
-  text: string;
+  /** The JSON text, or the parts it is put together from. */
+  text: string | Composed;
   /** The UTC day it was built on: a reply holding ages is built again the next day. */
   day: string;
   encoded: Partial<Record<Encoding, Buffer>>;
@@ -31,6 +50,14 @@ function acceptedEncoding(req: FastifyRequest): Encoding | null {
   const header = req.headers['accept-encoding'];
   if (typeof header !== 'string' || header === '') return null;
   return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS]) as Encoding | null;
+}
+
+/** A composed reply goes as gzip, the one form it is kept in, to a client that takes it; else as its text. */
+function sendComposed(req: FastifyRequest, reply: FastifyReply, composed: Composed): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const header = req.headers['accept-encoding'];
+  const gzip = typeof header === 'string' && negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ['gzip']) === 'gzip';
+  return gzip ? reply.header('content-encoding', 'gzip').send(composed.gzip()) : reply.send(composed.text());
 }
 
 /** Session rows kept at most. */
@@ -59,6 +86,11 @@ export interface Stale {
   /** Single kept replies, by their user and key (the user's other replies stay). */
   keys?: Iterable<{ userId: number; key: string }>;
   sessions?: 'all' | Iterable<number>;
+  /**
+   * Kept composed replies brought up to date in place rather than dropped: each one (of `users` only, when given)
+   * is handed to `apply`, which changes it or leaves it. Replies of those users being built meanwhile are not kept.
+   */
+  revise?: { users?: Iterable<number>; apply: (reply: Composed) => void };
 }
 
 /** Every kept reply and session row (a write whose reach is not worked out). */
@@ -109,6 +141,8 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   private readonly sessions: LRUCache<string, SessionRow>;
   private readonly sessionKeys = new KeysByUser<string>();
   private readonly builds = new Set<Build>();
+  /** The keys of the kept composed replies. */
+  private readonly composedKeys = new Set<string>();
 
   constructor(
     readonly enabled: boolean,
@@ -118,7 +152,10 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     this.entries = new LRUCache({
       maxSize,
       sizeCalculation: (entry) => Math.max(1, entry.size),
-      dispose: (entry, key) => this.entryKeys.remove(entry.userId, key),
+      dispose: (entry, key) => {
+        this.entryKeys.remove(entry.userId, key);
+        this.composedKeys.delete(key);
+      },
     });
     this.sessions = new LRUCache({ max: MAX_SESSIONS, dispose: (row, hash) => this.sessionKeys.remove(row.user.id, hash) });
   }
@@ -137,7 +174,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
 
   /** The database changed (see `writing`): what the change makes stale is dropped. */
   changed(stale: Stale): void {
-    const { replies, keys, sessions } = stale;
+    const { replies, keys, sessions, revise } = stale;
     if (sessions === 'all') {
       this.sessionVersion++;
       this.sessions.clear();
@@ -163,6 +200,17 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
         for (const build of this.builds) if (build.userId === userId && build.key === key) build.stale = true;
         this.entries.delete(key);
       }
+    }
+    if (revise && replies !== 'all') this.revise(revise);
+  }
+
+  private revise({ users, apply }: NonNullable<Stale['revise']>): void {
+    const only = users ? new Set(users) : null;
+    for (const build of this.builds) if (!only || only.has(build.userId)) build.stale = true;
+    const keys = only ? [...only].flatMap((userId) => this.entryKeys.of(userId).filter((key) => this.composedKeys.has(key))) : [...this.composedKeys];
+    for (const key of keys) {
+      const entry = this.entries.peek(key);
+      if (entry && typeof entry.text !== 'string') apply(entry.text);
     }
   }
 
@@ -200,7 +248,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     userId: number,
     key: string,
     beforeBuild: () => Promise<void>,
-    build: () => Promise<unknown>,
+    build: () => Promise<unknown | Composed>,
   ): Promise<FastifyReply> {
     await beforeBuild();
     const day = today();
@@ -209,15 +257,20 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     if (!entry) {
       const building: Build = { userId, key, stale: false };
       this.builds.add(building);
-      let text: string;
+      let text: string | Composed;
       try {
-        text = JSON.stringify(await build());
+        const built = await build();
+        text = isComposed(built) ? built : JSON.stringify(built);
       } finally {
         this.builds.delete(building);
       }
-      entry = { text, day, encoded: {}, size: text.length, userId };
+      entry = { text, day, encoded: {}, size: typeof text === 'string' ? text.length : text.size, userId };
       // Kept only when nothing concerning it was written while it was built.
       if (this.enabled && !building.stale) this.keep(key, entry);
+    }
+    if (typeof entry.text !== 'string') {
+      if (entry.text.stale) await entry.text.refresh?.();
+      return sendComposed(req, reply, entry.text);
     }
     if (entry.text.length < COMPRESS_FROM_BYTES) return reply.type('application/json; charset=utf-8').send(entry.text);
     const encoding = acceptedEncoding(req);
@@ -240,6 +293,8 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   private keep(key: string, entry: Entry & { userId: number }): void {
     if (entry.size > this.entries.maxSize) return;
     this.entries.set(key, entry);
-    if (this.entries.peek(key) === entry) this.entryKeys.add(entry.userId, key);
+    if (this.entries.peek(key) !== entry) return;
+    this.entryKeys.add(entry.userId, key);
+    if (typeof entry.text !== 'string') this.composedKeys.add(key);
   }
 }

@@ -126,6 +126,23 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(s
 }
 
 /**
+ * A phone's matches follow it to within this part of its radius: a smaller move since they were worked out (the
+ * position's own jitter, a walk across town) keeps them, and their distances, as they are. Each move would otherwise
+ * write a row per offer the extra matches and re-rank those offers' matches.
+ */
+const MATCHES_FOLLOW_WITHIN = 0.05;
+
+/** The extra's matches are to be worked out again for a phone now at `to` (see `MATCHES_FOLLOW_WITHIN`). */
+export function matchesLeftBehind(
+  extra: { matched_latitude: number | null; matched_longitude: number | null; secteur: number },
+  to: { latitude: number; longitude: number },
+): boolean {
+  const from = { latitude: extra.matched_latitude, longitude: extra.matched_longitude };
+  const moved = distance(from, to);
+  return moved === null || moved > MATCHES_FOLLOW_WITHIN * extra.secteur;
+}
+
+/**
  * The same, from an extra's side: after their posts, availability, position or radius changed (or at signup).
  * Returns the employers whose offers show other matches now (those where the extra was shown, or enters).
  */
@@ -150,6 +167,7 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
     // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
     const before = await ownersShowing(trx, userId);
     await storeMatches(trx, { user_id: userId }, matched.map((ad) => ({ ad_id: ad.id, user_id: userId, distance_km: distance(extra, ad) })));
+    await trx.updateTable('users').set({ matched_latitude: extra.latitude, matched_longitude: extra.longitude }).where('id', '=', userId).execute();
     return [...new Set([...before, ...(await ownersShowing(trx, userId))])];
   });
 }

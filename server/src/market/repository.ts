@@ -9,6 +9,7 @@ import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
 import { minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
+import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -136,47 +137,26 @@ export function adsKey(userId: number, near: { latitude: number; longitude: numb
   return `ads:${userId}${near ? `:${near.latitude},${near.longitude}` : ''}`;
 }
 
-/**
- * The kept replies a new offer makes stale among the extras of its post: every reply of those it is near (within
- * their radius of their stored position, which is where their kept lists were read from: a move drops them), or
- * whose position or the offer's is unknown; for the others, only the list read without a position, which holds
- * offers at any distance. The test is the list's own (`offersFor`), on the same numbers.
- */
-async function concernedByOffer(db: Db, postId: number, at: { ux: number | null; uy: number | null; uz: number | null }): Promise<Stale> {
-  const extras = await db
-    .selectFrom('user_posts')
-    .innerJoin('users', 'users.id', 'user_posts.user_id')
-    .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur'])
-    .where('user_posts.post_id', '=', postId)
-    .execute();
-  const near: number[] = [];
-  const elsewhere: { userId: number; key: string }[] = [];
-  for (const u of extras) {
-    const from = unitVector(u.latitude, u.longitude);
-    const within =
-      at.ux === null || at.uy === null || at.uz === null || from.ux === null || from.uy === null || from.uz === null ||
-      at.ux * from.ux + at.uy * from.uy + at.uz * from.uz >= minimumDot(u.secteur);
-    if (within) near.push(u.id);
-    else elsewhere.push({ userId: u.id, key: adsKey(u.id, null) });
-  }
-  return { replies: near, keys: elsewhere };
+/** The key of an extra's kept `/applies` reply. */
+export const appliesKey = (userId: number) => `applies:${userId}`;
+
+/** Where an extra reads offers from: the position's unit vector and the radius's minimum dot (null: anywhere). */
+function readWithin(user: UserRow, near: { latitude: number; longitude: number | null } | null): Within | null {
+  if (!near) return null;
+  const { ux, uy, uz } = unitVector(near.latitude, near.longitude);
+  return ux === null || uy === null || uz === null ? null : { ux, uy, uz, min: minimumDot(user.secteur) };
 }
 
 /**
- * The offers a user reads: an employer's own with their applications and matches; for an extra, the newest offers
- * of one of their posts within their radius of where they are (`near`; offers without a known position count as
- * near), at most `adsMaxOffers` of them, chosen by the database.
+ * The offers an extra lists: the newest offers of one of their posts within their radius of where they are
+ * (`within`; offers without a known position count as near), at most `adsMaxOffers` of them, chosen by the
+ * database; with the extra's posts and applications to them.
  */
-export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null) {
-  if (user.type === EMPLOYER) {
-    const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
-    return employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
-  }
+async function extraOffers(db: Db, caps: Caps, userId: number, within: Within | null) {
   // Each of the extra's posts is read newest first along its index and stopped at the cap; the few lists are then
   // merged (at most the cap per post), so that no query sorts all the offers of a post.
-  const posts = await db.selectFrom('user_posts').select('post_id').where('user_id', '=', user.id).execute();
-  if (!posts.length) return [];
-  const within = near ? { ...unitVector(near.latitude, near.longitude), min: minimumDot(user.secteur) } : null;
+  const posts = (await db.selectFrom('user_posts').select('post_id').where('user_id', '=', userId).execute()).map((p) => p.post_id);
+  if (!posts.length) return { posts, visible: [], myApply: new Map<number, number>() };
   const newestOf = (postId: number) => {
     let offers = adQuery(db).where('ads.post_id', '=', postId);
     if (within) {
@@ -185,14 +165,40 @@ export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latit
     }
     return db.selectFrom(offers.orderBy('ads.id', 'desc').limit(caps.adsMaxOffers).as('p')).selectAll();
   };
-  const [first, ...others] = posts.map((p) => newestOf(p.post_id));
+  const [first, ...others] = posts.map(newestOf);
   const merged = others.reduce((all, next) => all.unionAll(next), first);
   const visible = await db.selectFrom(merged.as('m')).selectAll().orderBy('m.id', 'desc').limit(caps.adsMaxOffers).execute();
   const mine = visible.length
-    ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', user.id).where('ad_id', 'in', visible.map((r) => r.id)).execute()
+    ? await db.selectFrom('applies').select(['id', 'ad_id']).where('user_id', '=', userId).where('ad_id', 'in', visible.map((r) => r.id)).execute()
     : [];
-  const myApply = new Map(mine.map((a) => [a.ad_id, a.id]));
+  return { posts, visible, myApply: new Map(mine.map((a) => [a.ad_id, a.id])) };
+}
+
+/**
+ * The offers a user reads: an employer's own with their applications and matches; for an extra, the list of
+ * `extraOffers` from where they are (`near`).
+ */
+export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null) {
+  if (user.type === EMPLOYER) {
+    const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
+    return employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
+  }
+  const { visible, myApply } = await extraOffers(db, caps, user.id, readWithin(user, near));
   return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
+}
+
+/** An employer's offers as a kept list whose entries the writes mark to be read again (see `OwnOffers`). */
+export async function ownOffersFor(db: Db, caps: Caps, user: UserRow): Promise<OwnOffers> {
+  const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
+  const entries = await employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
+  return new OwnOffers(user.id, rows.map((r) => r.id), entries, (offerId) => offerFor(db, caps, user, offerId));
+}
+
+/** The same list of an extra as a kept list that the writes change in place (see `OfferList`). */
+export async function offerListFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null): Promise<OfferList> {
+  const within = readWithin(user, near);
+  const { posts, visible, myApply } = await extraOffers(db, caps, user.id, within);
+  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRow(adEntry(r, {}))), myApply);
 }
 
 /**
@@ -227,9 +233,8 @@ export async function applicationsOf(db: Db, userId: number) {
 
 /**
  * Publishes an employer's offer with its matches, in one transaction (one commit, and never an offer without
- * them). Stale: the employer's offers and the offers listed by the extras of its post it can reach (see
- * `concernedByOffer`). Returns the offer's entry
- * and the push ids of the extras it matches.
+ * them). Stale: the employer's offers; the extras' kept lists that show it take it at their head. Returns the
+ * offer's entry and the push ids of the extras it matches.
  */
 export async function addOffer(store: Store, caps: Caps, user: UserRow, input: OfferInput) {
   const { db } = store;
@@ -237,9 +242,18 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
   const postId = await resolvePost(db, input.category, input.post);
   const now = nowIso();
   const at = unitVector(user.latitude, user.longitude);
-  const concerned = await concernedByOffer(db, postId, at);
-  const stale: Stale = { ...concerned, replies: [user.id, ...(concerned.replies as number[])] };
-  const { row, pushIds } = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
+  // The extras' kept lists take the new offer in place (those that show it), once it is written.
+  let added: { offer: PlacedOffer; row: OfferRow; entry: AdEntry } | null = null;
+  const stale: Stale = {
+    revise: {
+      apply: (list) => {
+        if (!added) return;
+        if (list instanceof OfferList) list.offerAdded(added.offer, added.row);
+        else if (list instanceof OwnOffers && list.ownerId === user.id) list.offerAdded(added.offer.id, added.entry);
+      },
+    },
+  };
+  const { row, pushIds, entry } = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('ads')
       .values({
@@ -257,9 +271,11 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
       .returning('id')
       .executeTakeFirstOrThrow();
     const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-    return { row, pushIds: await refreshOfferMatches(trx, row) };
+    const pushIds = await refreshOfferMatches(trx, row);
+    const [entry] = await employerAdEntries(trx, [row], { ad: row.id }, caps.adsMaxMatches);
+    added = { offer: { id: row.id, post_id: row.post_id, ...at }, row: offerRow(adEntry(row, {})), entry };
+    return { row, pushIds, entry };
   }));
-  const [entry] = await employerAdEntries(db, [row], { ad: row.id }, caps.adsMaxMatches);
   return { entry, pushIds, postName: row.post_name };
 }
 
@@ -292,8 +308,9 @@ export async function editOffer(store: Store, caps: Caps, user: UserRow, id: num
 }
 
 /**
- * An extra's application to an offer (409 the second time). Stale: the extra's offers and applications, and the
- * offers of that offer's employer. Returns the application and what its notification needs.
+ * An extra's application to an offer (409 the second time). Stale: the extra's applications; the extra's kept
+ * lists mark the offer's row, and its employer's list reads the offer's entry again. Returns the application and
+ * what its notification needs.
  */
 export async function apply(store: Store, user: UserRow, adId: number) {
   const { db } = store;
@@ -307,30 +324,53 @@ export async function apply(store: Store, user: UserRow, adId: number) {
     .executeTakeFirst();
   if (!ad) throw notFound("L'annonce est introuvable.");
   const created = nowIso();
-  const inserted = await store.reads.writing({ replies: [user.id, ad.user_id] }, () =>
+  // The extra's kept lists mark the offer's row; their applications' list and the employer's offers go.
+  let applied: { id: number } | undefined;
+  const stale: Stale = {
+    keys: [{ userId: user.id, key: appliesKey(user.id) }],
+    revise: {
+      users: [user.id, ad.user_id],
+      apply: (list) => {
+        if (!applied) return;
+        if (list instanceof OfferList) list.appliedTo(ad.id, applied.id);
+        else if (list instanceof OwnOffers) list.offerChanged(ad.id);
+      },
+    },
+  };
+  const inserted = await store.reads.writing(stale, async () => {
+    applied = await
     db
       .insertInto('applies')
       .values({ ad_id: ad.id, user_id: user.id, created_at: created, datetime_view: null })
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
       .returning('id')
-      .executeTakeFirst(),
-  );
+      .executeTakeFirst();
+    return applied;
+  });
   if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
   return { apply: { id: inserted.id, datetimeApply: created }, employerPushId: ad.onesignal_id, postName: ad.post_name };
 }
 
-/** Marks an application or a match of the owner's offer as viewed. Stale: the owner's offers. Returns when. */
+/** Marks an application or a match of the owner's offer as viewed: the owner's list reads that offer's entry again. Returns when. */
 export async function markViewed(store: Store, table: 'applies' | 'finds', user: UserRow, id: number): Promise<string> {
   const { db } = store;
   const entry = await db
     .selectFrom(table)
     .innerJoin('ads', 'ads.id', `${table}.ad_id`)
-    .select([`${table}.id as id`, 'ads.user_id as owner_id'])
+    .select([`${table}.id as id`, 'ads.id as ad_id', 'ads.user_id as owner_id'])
     .where(`${table}.id`, '=', id)
     .executeTakeFirst();
   if (!entry) throw notFound();
   if (entry.owner_id !== user.id) throw forbidden();
   const now = nowIso();
-  await store.reads.writing({ replies: [user.id] }, () => db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute());
+  const stale: Stale = {
+    revise: {
+      users: [user.id],
+      apply: (list) => {
+        if (list instanceof OwnOffers) list.offerChanged(entry.ad_id);
+      },
+    },
+  };
+  await store.reads.writing(stale, () => db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute());
   return now;
 }

@@ -10,7 +10,7 @@ import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
 import { categoriesReply, postsReply } from '../catalog/repository.js';
 import { showMatchesPerOffer } from './matching.js';
-import { addOffer, adsKey, applicationsOf, apply, editOffer, markViewed, offerFor, offersFor } from './repository.js';
+import { addOffer, adsKey, appliesKey, applicationsOf, apply, editOffer, markViewed, offerFor, offerListFor, offersFor, ownOffersFor } from './repository.js';
 
 const pipelineOnly = z.object(pipelineShape);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -55,7 +55,13 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
     const { body, session: s } = req;
     const near = s.user.type === EMPLOYER || !validPosition(body.latitude, body.longitude) ? null : { latitude: body.latitude, longitude: body.longitude };
     const key = adsKey(s.user.id, near);
-    return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), async () => ({ response: true, results: await offersFor(db, settings, s.user, near) }));
+    // Kept, the lists are rows that the writes change in place (see offerLists.ts).
+    const build = !ctx.reads.enabled
+      ? async () => ({ response: true, results: await offersFor(db, settings, s.user, near) })
+      : s.user.type === EMPLOYER
+        ? () => ownOffersFor(db, settings, s.user)
+        : () => offerListFor(db, settings, s.user, near);
+    return ctx.reads.send(req, reply, s.user.id, key, () => accepted(req), build);
   });
 
   // One offer, as the list gives it (the offer screens opened at their own address).
@@ -85,7 +91,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
 
   app.post('/applies', { schema: { body: pipelineOnly, response: { 200: replies.appliesReply } }, preHandler: signedIn }, async (req, reply) => {
     const { id } = req.session.user;
-    return ctx.reads.send(req, reply, id, `applies:${id}`, () => accepted(req), async () => ({ response: true, results: await applicationsOf(db, id) }));
+    return ctx.reads.send(req, reply, id, appliesKey(id), () => accepted(req), async () => ({ response: true, results: await applicationsOf(db, id) }));
   });
 
   app.post('/applies/add', { schema: { body: idBody, response: { 200: replies.applyReply } }, preHandler: signedIn }, async (req) => {

@@ -295,6 +295,15 @@ async function up010(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('kept_matches').execute();
 }
 
+/**
+ * Where an extra's matches were worked out from: a phone that moves less than a small part of its radius since then
+ * keeps them (see `refreshExtraMatches`). Unknown for the rows already there: their next move works them out again.
+ */
+async function up011(db: Kysely<any>, engine: Engine): Promise<void> {
+  const t = types(engine);
+  for (const column of ['matched_latitude', 'matched_longitude']) await db.schema.alterTable('users').addColumn(column, t.real).execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -308,5 +317,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '008_bounded_reads': { up: up008 },
     '009_message_copy_in_one_statement': { up: (db) => up009(db, engine) },
     '010_matches_in_index_order': { up: up010 },
+    '011_where_matches_were_worked_out': { up: (db) => up011(db, engine) },
   };
 }

@@ -47,6 +47,9 @@ export interface UserTable {
   facebook_id: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** Where the extra's matches were last worked out from (null: not known). */
+  matched_latitude: number | null;
+  matched_longitude: number | null;
   device: string;
   version: string;
   onesignal_id: string | null;

@@ -1,0 +1,247 @@
+import { LRUCache } from 'lru-cache';
+import { type GzipPart, gzipOfParts, gzipPart } from '../infra/gzipParts.js';
+import type { Composed } from '../infra/readCache.js';
+import type { AdEntry } from './schemas.js';
+
+/**
+ * The `/ads` lists kept as rows, so that the writes that change them change them in place: an extra's list takes a
+ * new offer at its head (when it shows it) and marks an application on its row; an employer's list reads again only
+ * the entry of the offer a write changed. The text and gzip forms are put together again from the rows (see
+ * `gzipOfParts`), without a query or a compression of the whole list.
+ */
+
+/** Where a list was read from: the unit vector of the position and the radius's minimum dot (see `offersFor`). */
+export interface Within {
+  ux: number;
+  uy: number;
+  uz: number;
+  min: number;
+}
+
+/** An offer as a new offer's revision needs it: its id, its post and its place. */
+export interface PlacedOffer {
+  id: number;
+  post_id: number;
+  ux: number | null;
+  uy: number | null;
+  uz: number | null;
+}
+
+/** An offer's entry as every reader gets it (the reader's own members left out), with the texts of its rows. */
+export interface OfferRow {
+  /** The entry's JSON text without its closing brace. */
+  readonly open: string;
+  readonly texts: Map<string, Buffer>;
+}
+
+/**
+ * The rows of the offers listed lately: lists of many extras share them (and the compressed parts made of them).
+ * A row is made again when the offer's entry reads differently (an offer or its employer changed: the writes that
+ * do so drop the lists, which are then read again).
+ */
+const rows = new LRUCache<number, OfferRow>({ max: 50_000 });
+
+/** The row of an offer whose entry (for any reader) is `entry`. */
+export function offerRow(entry: AdEntry): OfferRow {
+  const { myApply: _mine, haveApply: _had, ...shared } = entry;
+  const open = JSON.stringify(shared).slice(0, -1);
+  const kept = rows.get(entry.id);
+  if (kept?.open === open) return kept;
+  const row = { open, texts: new Map<string, Buffer>() };
+  rows.set(entry.id, row);
+  return row;
+}
+
+/** The text of a row as one reader gets it: after a comma unless first, with the reader's application. */
+function rowText(row: OfferRow, first: boolean, myApply: number | null): Buffer {
+  const key = `${first ? 'f' : 'n'}${myApply ?? ''}`;
+  let text = row.texts.get(key);
+  if (!text) {
+    text = Buffer.from(`${first ? '' : ','}${row.open},"myApply":${myApply ?? 'null'},"haveApply":${myApply != null}}`);
+    row.texts.set(key, text);
+  }
+  return text;
+}
+
+const OPEN = Buffer.from('{"response":true,"results":[');
+const CLOSE = Buffer.from(']}');
+
+/** Each text's part, made once for the text it follows (see `gzipPart`). */
+const partsAfter = new WeakMap<Buffer, Map<Buffer, GzipPart>>();
+const START: Buffer = Buffer.alloc(0);
+function partAfter(before: Buffer, text: Buffer): GzipPart {
+  let after = partsAfter.get(before);
+  if (!after) {
+    after = new Map();
+    partsAfter.set(before, after);
+  }
+  let part = after.get(text);
+  if (!part) {
+    part = gzipPart(text, before.length ? before : null);
+    after.set(text, part);
+  }
+  return part;
+}
+
+/** A list reply kept as row texts (each after a comma unless first), put together again when a row changes. */
+abstract class RowList implements Composed {
+  protected gzipped: Buffer | null = null;
+
+  protected abstract texts(): Buffer[];
+
+  get size(): number {
+    return this.gzipped?.length ?? 4096;
+  }
+
+  text(): Buffer {
+    return Buffer.concat([OPEN, ...this.texts(), CLOSE]);
+  }
+
+  gzip(): Buffer {
+    if (!this.gzipped) {
+      const parts: GzipPart[] = [];
+      let before: Buffer = START;
+      for (const text of [OPEN, ...this.texts(), CLOSE]) {
+        parts.push(partAfter(before, text));
+        before = text;
+      }
+      this.gzipped = gzipOfParts(parts);
+    }
+    return this.gzipped;
+  }
+}
+
+/** An offer's entry text, and the same after a comma. */
+interface OwnRow {
+  first: Buffer;
+  next: Buffer;
+}
+const ownRow = (entry: AdEntry): OwnRow => {
+  const text = JSON.stringify(entry);
+  return { first: Buffer.from(text), next: Buffer.from(`,${text}`) };
+};
+
+/**
+ * An employer's kept list of their own offers (with their applications and matches), newest first: a write that
+ * changes one offer's entry marks it, and only that entry is read again (`refresh`, before the list is sent); a new
+ * offer goes to its head.
+ */
+export class OwnOffers extends RowList {
+  private readonly rows: OwnRow[];
+  /** The offers whose entries are to be read again: offer id → how many times marked. */
+  private readonly marked = new Map<number, number>();
+  private refreshing: Promise<void> | null = null;
+
+  constructor(
+    readonly ownerId: number,
+    private readonly ids: number[],
+    entries: AdEntry[],
+    /** Reads the current entry of one of the owner's offers. */
+    private readonly load: (offerId: number) => Promise<AdEntry>,
+  ) {
+    super();
+    this.rows = entries.map(ownRow);
+  }
+
+  get size(): number {
+    return super.size + this.rows.reduce((sum, row) => sum + row.first.length, 0);
+  }
+
+  protected texts(): Buffer[] {
+    return this.rows.map((row, i) => (i === 0 ? row.first : row.next));
+  }
+
+  /** A write changed the entry of the offer `offerId` (an application, a match viewed). */
+  offerChanged(offerId: number): void {
+    if (!this.ids.includes(offerId)) return;
+    this.marked.set(offerId, (this.marked.get(offerId) ?? 0) + 1);
+    this.gzipped = null;
+  }
+
+  /** The owner published an offer: its entry at the head. */
+  offerAdded(offerId: number, entry: AdEntry): void {
+    if (this.ids.includes(offerId)) return;
+    this.ids.unshift(offerId);
+    this.rows.unshift(ownRow(entry));
+    this.gzipped = null;
+  }
+
+  get stale(): boolean {
+    return this.marked.size > 0;
+  }
+
+  /**
+   * Reads again the entries marked (one read at a time for the list). An entry marked again while it was read
+   * stays marked, to be read again before the next send; what was read is sent meanwhile.
+   */
+  refresh(): Promise<void> {
+    this.refreshing ??= (async () => {
+      try {
+        const marks = [...this.marked];
+        const entries = await Promise.all(marks.map(([offerId]) => this.load(offerId)));
+        marks.forEach(([offerId, times], i) => {
+          const at = this.ids.indexOf(offerId);
+          if (at >= 0) this.rows[at] = ownRow(entries[i]);
+          if (this.marked.get(offerId) === times) this.marked.delete(offerId);
+        });
+        this.gzipped = null;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+}
+
+/** An extra's kept list (see the top of this file): the offers' rows with the extra's own applications. */
+export class OfferList extends RowList {
+  constructor(
+    /** The posts the extra had when the list was read. */
+    private readonly posts: ReadonlySet<number>,
+    /** Null: read without a position, offers at any distance. */
+    private readonly within: Within | null,
+    private readonly cap: number,
+    private readonly ids: number[],
+    private readonly rowsOf: OfferRow[],
+    /** The extra's applications to the listed offers: offer id → application id. */
+    private readonly applied: Map<number, number>,
+  ) {
+    super();
+  }
+
+  get size(): number {
+    return super.size + this.ids.length * 64;
+  }
+
+  protected texts(): Buffer[] {
+    return this.rowsOf.map((row, i) => rowText(row, i === 0, this.applied.get(this.ids[i]) ?? null));
+  }
+
+  /** True when the list shows `offer`: one of its posts, within its radius or without a known place. */
+  shows(offer: PlacedOffer): boolean {
+    if (!this.posts.has(offer.post_id)) return false;
+    const w = this.within;
+    if (!w || offer.ux === null || offer.uy === null || offer.uz === null) return true;
+    // The list query's own test, on the same numbers in the same order.
+    return offer.ux * w.ux + offer.uy * w.uy + offer.uz * w.uz >= w.min;
+  }
+
+  /** A new offer (the newest of all): at the head of the list when it shows it, the oldest row going past the cap. */
+  offerAdded(offer: PlacedOffer, row: OfferRow): void {
+    if (!this.shows(offer) || this.ids.includes(offer.id)) return;
+    this.ids.unshift(offer.id);
+    this.rowsOf.unshift(row);
+    if (this.ids.length > this.cap) {
+      this.ids.pop();
+      this.rowsOf.pop();
+    }
+    this.gzipped = null;
+  }
+
+  /** The extra applied to an offer: its row says so, when listed. */
+  appliedTo(offerId: number, applyId: number): void {
+    if (!this.ids.includes(offerId)) return;
+    this.applied.set(offerId, applyId);
+    this.gzipped = null;
+  }
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import { crc32Combine, gzipOfParts, gzipPart } from '../src/infra/gzipParts.js';
+import { OfferList, OwnOffers, offerRow } from '../src/market/offerLists.js';
+import type { AdEntry } from '../src/market/schemas.js';
+
+/** The gzip form made of `texts` as parts, each made after the one before it. */
+function composed(texts: string[]): Buffer {
+  const buffers = texts.map((t) => Buffer.from(t));
+  return gzipOfParts(buffers.map((b, i) => gzipPart(b, i ? buffers[i - 1] : null)));
+}
+
+describe('gzip replies put together from parts', () => {
+  test('the parts decode to the whole text, whatever their sizes and what they repeat of the part before', () => {
+    const row = (i: number) => `{"id":${i},"description":"${'Service du soir, terrasse. '.repeat(i % 7)}"},`;
+    const cases: [string, string[]][] = [
+      ['one part', ['{"response":true}']],
+      ['an empty part among others', ['[', '', ']']],
+      ['rows repeating the one before', ['[', ...Array.from({ length: 40 }, (_, i) => row(i)), 'null]']],
+      ['a part longer than the window', ['[', `"${'é'.repeat(9000)}"`, `,"${'é'.repeat(9000)}"]`]],
+      ['bytes of every value', [Buffer.from(Array.from({ length: 256 }, (_, i) => i)).toString('latin1'), 'fin']],
+    ];
+    for (const [name, texts] of cases) {
+      assert.equal(zlib.gunzipSync(composed(texts)).toString(), texts.join(''), name);
+    }
+    // A row refers back to the row before it: far smaller than the rows compressed each alone.
+    const rows = ['[', ...Array.from({ length: 100 }, (_, i) => row(i)), 'null]'];
+    const alone = rows.reduce((sum, r) => sum + gzipPart(Buffer.from(r), null).deflated.length, 0);
+    assert.ok(composed(rows).length < alone / 2, `${composed(rows).length} against ${alone}`);
+  });
+
+  test('CRC-32 of two texts joined, from their own', () => {
+    for (const [a, b] of [['', 'abc'], ['abc', ''], ['Korvalen', ' extra du soir'], ['x'.repeat(70_000), 'y'.repeat(123_457)]]) {
+      const joined = zlib.crc32(Buffer.from(a + b));
+      assert.equal(crc32Combine(zlib.crc32(a), zlib.crc32(b), Buffer.byteLength(b)), joined, `${a.length} + ${b.length}`);
+    }
+  });
+});
+
+const entry = (id: number, extra: Partial<AdEntry> = {}) => ({ id, post: 'Serveur / Serveuse', applies: [], finds: [], myApply: null, haveApply: false, ...extra }) as unknown as AdEntry;
+const read = (list: { gzip(): Buffer; text(): Buffer }) => {
+  const text = list.text().toString();
+  assert.equal(zlib.gunzipSync(list.gzip()).toString(), text, 'the gzip form says what the text says');
+  return JSON.parse(text).results as { id: number; myApply: number | null; haveApply: boolean }[];
+};
+
+describe("an extra's kept list", () => {
+  test('a new offer goes first when the list shows it, the oldest past the cap goes; an application marks its row', () => {
+    const paris = { ux: 0.65, uy: 0.03, uz: 0.76, min: Math.cos(10 / 6371) };
+    const list = new OfferList(new Set([1]), paris, 3, [30, 20, 10], [30, 20, 10].map((id) => offerRow(entry(id))), new Map([[10, 7]]));
+    assert.deepEqual(read(list).map((r) => [r.id, r.myApply, r.haveApply]), [[30, null, false], [20, null, false], [10, 7, true]]);
+    const cases: [string, { id: number; post_id: number; ux: number | null; uy: number | null; uz: number | null }, number[]][] = [
+      ['another post', { id: 41, post_id: 2, ux: paris.ux, uy: paris.uy, uz: paris.uz }, [30, 20, 10]],
+      ['beyond the radius', { id: 42, post_id: 1, ux: 0.7, uy: 0.06, uz: 0.71 }, [30, 20, 10]],
+      ['within it', { id: 43, post_id: 1, ux: paris.ux, uy: paris.uy, uz: paris.uz }, [43, 30, 20]],
+      ['no known place', { id: 44, post_id: 1, ux: null, uy: null, uz: null }, [44, 43, 30]],
+    ];
+    for (const [name, offer, ids] of cases) {
+      list.offerAdded(offer, offerRow(entry(offer.id)));
+      assert.deepEqual(read(list).map((r) => r.id), ids, name);
+    }
+    list.appliedTo(43, 8);
+    list.appliedTo(20, 9); // no longer listed
+    assert.deepEqual(read(list).map((r) => r.myApply), [null, 8, null]);
+  });
+});
+
+describe("an employer's kept list", () => {
+  test('only the offer a write marked is read again; one marked again while read is read once more', async () => {
+    const reads: number[] = [];
+    let views = 0;
+    let hold: (() => void) | null = null;
+    const list = new OwnOffers(1, [2, 1], [entry(2), entry(1)], async (id) => {
+      reads.push(id);
+      if (hold === null && reads.length === 1) await new Promise<void>((go) => (hold = go));
+      return entry(id, { description: `vu ${views}` } as Partial<AdEntry>);
+    });
+    list.offerChanged(9); // not among the owner's offers
+    assert.equal(list.stale, false);
+    views = 1;
+    list.offerChanged(1);
+    const first = list.refresh();
+    await new Promise((r) => setImmediate(r));
+    // Marked again while its read is under way: what was read goes out, and it is read again next time.
+    views = 2;
+    list.offerChanged(1);
+    (hold as unknown as () => void)();
+    await first;
+    assert.equal(list.stale, true);
+    await list.refresh();
+    assert.equal(list.stale, false);
+    assert.deepEqual(reads, [1, 1]);
+    assert.deepEqual(read(list).map((r) => [r.id, (r as { description?: string }).description]), [[2, undefined], [1, 'vu 2']]);
+    list.offerAdded(3, entry(3));
+    assert.deepEqual(read(list).map((r) => r.id), [3, 2, 1]);
+  });
+});
