@@ -453,8 +453,9 @@ describe('replies kept until the next write', () => {
       assert.equal(JSON.parse(plain.toString()).results.length, 4);
       const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, deflate: zlib.inflateSync };
       const cases: [string | undefined, string | undefined][] = [
-        // The list is kept as gzip parts: gzip where the client takes it, else as the compression plugin chooses.
-        ['gzip, deflate, br', 'gzip'], ['gzip', 'gzip'], ['x-gzip', 'gzip'], ['deflate', 'deflate'], ['br;q=0, gzip', 'gzip'], ['br', 'br'], ['gzip;q=0, br', 'br'], ['identity', undefined], [undefined, undefined],
+        // Kept (not on PostgreSQL), the list is gzip parts: gzip where the client takes it, else as the compression
+        // plugin chooses.
+        ['gzip, deflate, br', onPostgres ? 'br' : 'gzip'], ['gzip', 'gzip'], ['x-gzip', 'gzip'], ['deflate', 'deflate'], ['br;q=0, gzip', 'gzip'], ['br', 'br'], ['gzip;q=0, br', 'br'], ['identity', undefined], [undefined, undefined],
       ];
       for (const [accept, encoding] of cases) {
         // Twice: the reply built, then the kept one.
