@@ -26,6 +26,8 @@ export interface Composed {
   gzip(): Buffer;
   /** About how many bytes it holds now, for the bound on what is kept. */
   readonly size: number;
+  /** What it is about, for the revisions that concern only some (`Stale.revise.topics`). */
+  readonly topics?: readonly string[];
   /** True when parts of it are to be read again (`refresh`) before it is sent. */
   readonly stale?: boolean;
   refresh?(): Promise<void>;
@@ -87,10 +89,11 @@ export interface Stale {
   keys?: Iterable<{ userId: number; key: string }>;
   sessions?: 'all' | Iterable<number>;
   /**
-   * Kept composed replies brought up to date in place rather than dropped: each one (of `users` only, when given)
-   * is handed to `apply`, which changes it or leaves it. Replies of those users being built meanwhile are not kept.
+   * Kept composed replies brought up to date in place rather than dropped: each one (of `users` only, or about one
+   * of `topics` only, when given) is handed to `apply`, which changes it or leaves it. Replies of those users (of
+   * anyone, without `users`) being built meanwhile are not kept.
    */
-  revise?: { users?: Iterable<number>; apply: (reply: Composed) => void };
+  revise?: { users?: Iterable<number>; topics?: readonly string[]; apply: (reply: Composed) => void };
 }
 
 /** Every kept reply and session row (a write whose reach is not worked out). */
@@ -141,8 +144,9 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   private readonly sessions: LRUCache<string, SessionRow>;
   private readonly sessionKeys = new KeysByUser<string>();
   private readonly builds = new Set<Build>();
-  /** The keys of the kept composed replies. */
+  /** The keys of the kept composed replies, and of those about each topic. */
   private readonly composedKeys = new Set<string>();
+  private readonly topicKeys = new Map<string, Set<string>>();
 
   constructor(
     readonly enabled: boolean,
@@ -154,7 +158,13 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
       sizeCalculation: (entry) => Math.max(1, entry.size),
       dispose: (entry, key) => {
         this.entryKeys.remove(entry.userId, key);
+        if (typeof entry.text === 'string') return;
         this.composedKeys.delete(key);
+        for (const topic of entry.text.topics ?? []) {
+          const keys = this.topicKeys.get(topic);
+          keys?.delete(key);
+          if (keys?.size === 0) this.topicKeys.delete(topic);
+        }
       },
     });
     this.sessions = new LRUCache({ max: MAX_SESSIONS, dispose: (row, hash) => this.sessionKeys.remove(row.user.id, hash) });
@@ -204,10 +214,14 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     if (revise && replies !== 'all') this.revise(revise);
   }
 
-  private revise({ users, apply }: NonNullable<Stale['revise']>): void {
+  private revise({ users, topics, apply }: NonNullable<Stale['revise']>): void {
     const only = users ? new Set(users) : null;
     for (const build of this.builds) if (!only || only.has(build.userId)) build.stale = true;
-    const keys = only ? [...only].flatMap((userId) => this.entryKeys.of(userId).filter((key) => this.composedKeys.has(key))) : [...this.composedKeys];
+    let keys = only ? [...only].flatMap((userId) => this.entryKeys.of(userId).filter((key) => this.composedKeys.has(key))) : [...this.composedKeys];
+    if (topics) {
+      const about = new Set(topics.flatMap((topic) => [...(this.topicKeys.get(topic) ?? [])]));
+      keys = only ? keys.filter((key) => about.has(key)) : [...about];
+    }
     for (const key of keys) {
       const entry = this.entries.peek(key);
       if (entry && typeof entry.text !== 'string') apply(entry.text);
@@ -295,6 +309,12 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     this.entries.set(key, entry);
     if (this.entries.peek(key) !== entry) return;
     this.entryKeys.add(entry.userId, key);
-    if (typeof entry.text !== 'string') this.composedKeys.add(key);
+    if (typeof entry.text === 'string') return;
+    this.composedKeys.add(key);
+    for (const topic of entry.text.topics ?? []) {
+      const keys = this.topicKeys.get(topic);
+      if (keys) keys.add(key);
+      else this.topicKeys.set(topic, new Set([key]));
+    }
   }
 }

@@ -63,16 +63,23 @@ function rowText(row: OfferRow, first: boolean, myApply: number | null): Buffer 
   return text;
 }
 
+/** What a new offer's revision looks at: the extras' lists of its post, and its owner's list. */
+export const postTopic = (postId: number) => `post:${postId}`;
+export const ownerTopic = (ownerId: number) => `owner:${ownerId}`;
+
 const OPEN = Buffer.from('{"response":true,"results":[');
 const CLOSE = Buffer.from(']}');
 
-/** Each text's part, made once for the text it follows (see `gzipPart`). */
-const partsAfter = new WeakMap<Buffer, Map<Buffer, GzipPart>>();
+/**
+ * Each text's part, made once for the text it follows (see `gzipPart`): held as long as both texts are (rows of
+ * offers no longer listed go with their parts).
+ */
+const partsAfter = new WeakMap<Buffer, WeakMap<Buffer, GzipPart>>();
 const START: Buffer = Buffer.alloc(0);
 function partAfter(before: Buffer, text: Buffer): GzipPart {
   let after = partsAfter.get(before);
   if (!after) {
-    after = new Map();
+    after = new WeakMap();
     partsAfter.set(before, after);
   }
   let part = after.get(text);
@@ -147,6 +154,10 @@ export class OwnOffers extends RowList {
     return super.size + this.rows.reduce((sum, row) => sum + row.first.length, 0);
   }
 
+  get topics(): string[] {
+    return [ownerTopic(this.ownerId)];
+  }
+
   protected texts(): Buffer[] {
     return this.rows.map((row, i) => (i === 0 ? row.first : row.next));
   }
@@ -211,6 +222,10 @@ export class OfferList extends RowList {
 
   get size(): number {
     return super.size + this.ids.length * 64;
+  }
+
+  get topics(): string[] {
+    return [...this.posts].map(postTopic);
   }
 
   protected texts(): Buffer[] {

@@ -9,7 +9,7 @@ import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
 import { minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
-import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow } from './offerLists.js';
+import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -246,6 +246,7 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
   let added: { offer: PlacedOffer; row: OfferRow; entry: AdEntry } | null = null;
   const stale: Stale = {
     revise: {
+      topics: [postTopic(postId), ownerTopic(user.id)],
       apply: (list) => {
         if (!added) return;
         if (list instanceof OfferList) list.offerAdded(added.offer, added.row);
