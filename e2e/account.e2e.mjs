@@ -174,7 +174,7 @@ describe('account screens in the browser', () => {
   const employer = { email: `brasserie.${run}@example.fr` };
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    system = await startSystem();
     const portrait = await sharp({
       create: { width: 240, height: 240, channels: 3, background: '#8a6d4b' },
     })

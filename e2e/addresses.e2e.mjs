@@ -53,10 +53,7 @@ describe('addresses and the end of a session in the browser', () => {
   let offer;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation(LYON);
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: LYON, viewport: PHONE });
     const { apiUrl } = system;
     employer = await signUpThroughApi(apiUrl, 'employer', { company: 'Brasserie du Quai', codepostal: '69002' });
     extra = await signUpThroughApi(apiUrl, 'extra', {

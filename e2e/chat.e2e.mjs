@@ -98,7 +98,7 @@ describe('chat in two browsers', () => {
   let employerAccount;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    system = await startSystem();
     const { apiUrl } = system;
     employerAccount = await signUpThroughApi(apiUrl, 'employer', {
       company: COMPANY,

@@ -127,7 +127,7 @@ describe('the chat through outages of the back-end', () => {
   }
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    system = await startSystem();
     const { apiUrl } = system;
     employerAccount = await signUpThroughApi(apiUrl, 'employer', { company: COMPANY, ...LYON });
     extraAccount = await signUpThroughApi(apiUrl, 'extra', {

@@ -88,10 +88,7 @@ describe('forms that say what is wrong', () => {
   let system;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: { latitude: 45.764, longitude: 4.8357 }, viewport: PHONE });
   });
 
   after(async () => {

@@ -71,10 +71,7 @@ describe('fresh data and loads that recover, in the browser', () => {
   let saturday;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation(LYON);
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: LYON, viewport: PHONE });
     const { apiUrl } = system;
     employer = await signUp(apiUrl, 'employer', { company: 'Brasserie du Quai', address: '12 quai Saint-Antoine', codepostal: '69002' });
     ({ ad: friday } = await api(apiUrl, '/ads/add', employer.withSession({ ...flags(['fridayEveningAvailable']), category: 1, post: 0 })));

@@ -107,8 +107,10 @@ function startGraphStandIn() {
 }
 
 /**
- * @param {{ webDir?: string, env?: Record<string, string> }} [options] webDir: the web export to serve (default
- *   dist-e2e, the build with the scripted seams); env: more settings for the back-end
+ * @param {{ webDir?: string, env?: Record<string, string>, position?: { latitude: number, longitude: number },
+ *   viewport?: { width: number, height: number } }} [options] webDir: the web export to serve (default
+ *   KORVALEN_E2E_WEB_DIR, else dist-e2e, the build with the scripted seams); env: more settings for the back-end;
+ *   position: where the page's geolocation puts the phone (granted); viewport: the page's size
  * @returns {Promise<{ page: import('playwright-core').Page, context: import('playwright-core').BrowserContext,
  *   browser: import('playwright-core').Browser, baseUrl: string, apiUrl: string, chatUrl: string,
  *   graphUrl: string, consoleLines: string[], stopBackend: () => Promise<void>, startBackendAgain: () => Promise<void>,
@@ -120,7 +122,7 @@ function startGraphStandIn() {
  *   resumes with what came meanwhile).
  */
 export async function startSystem(options = {}) {
-  const webDir = path.resolve(REPO_ROOT, options.webDir ?? 'dist-e2e');
+  const webDir = path.resolve(REPO_ROOT, options.webDir ?? process.env.KORVALEN_E2E_WEB_DIR ?? 'dist-e2e');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`startSystem: ${webDir} holds no web export (build it first: see README)`);
   }
@@ -175,11 +177,15 @@ export async function startSystem(options = {}) {
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({ locale: 'fr-FR', viewport: options.viewport ?? { width: 412, height: 860 } });
     const settings = { apiBaseUrl: backend.apiUrl, chatServerUrl: backend.chatUrl, webBaseUrl: backend.webUrl };
     await context.addInitScript((s) => {
       window.__KORVALEN_E2E_CONFIG__ = s;
     }, settings);
+    if (options.position) {
+      await context.grantPermissions(['geolocation'], { origin: backend.webUrl });
+      await context.setGeolocation(options.position);
+    }
     const page = await context.newPage();
     const consoleLines = [];
     page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));

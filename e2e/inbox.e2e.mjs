@@ -21,7 +21,6 @@ const EXTRA_NAME = 'Nora Vidal';
 
 const id = (testId) => `[data-testid="${testId}"]`;
 const flags = (...set) => Object.fromEntries(AVAILABILITY_MEMBERS.map((f) => [f, set.includes(f) ? 1 : 0]));
-const webDir = process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {};
 
 async function shot(phone, name) {
   const { page } = phone;
@@ -80,7 +79,7 @@ describe('the inbox and the live chat', () => {
     });
 
   before(async () => {
-    system = await startSystem(webDir);
+    system = await startSystem();
     accounts = await twoUsers(system);
     // A back-end from before the inbox (no such path) runs none of these flows.
     served = (await apiPost(system.apiUrl, '/messages/conversations', accounts.employerAccount.session)).status !== 404;
@@ -250,7 +249,7 @@ describe('a tab closed by the connection cap', () => {
 
   before(async () => {
     // Two connections per user: a second tab (its own two) closes the first tab's.
-    system = await startSystem({ ...webDir, env: { KORVALEN_CHAT_MAX_CONNECTIONS: '2' } });
+    system = await startSystem({ env: { KORVALEN_CHAT_MAX_CONNECTIONS: '2' } });
     accounts = await twoUsers(system);
     phone = await openPhone(system, 'extra', { position: LYON });
     await logInThroughUi(phone.page, system.baseUrl, 'extra', accounts.extraAccount.email, accounts.extraAccount.password);
@@ -293,7 +292,7 @@ describe('a conversation longer than a page', () => {
   const range = (first, last) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
   before(async () => {
-    system = await startSystem(webDir);
+    system = await startSystem();
     accounts = await twoUsers(system);
     const { employerAccount: e, extraAccount: x } = accounts;
     // Written through the API, turn by turn, oldest first.

@@ -102,7 +102,7 @@ describe('the launch copy in the browser', () => {
   let system;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    system = await startSystem();
   });
 
   after(async () => {

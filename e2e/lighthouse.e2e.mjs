@@ -29,7 +29,7 @@ describe('Lighthouse on the account screens', () => {
   let browser;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
+    system = await startSystem();
     browser = await launchLighthouseBrowser();
   });
 

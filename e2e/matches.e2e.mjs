@@ -95,10 +95,7 @@ describe('Match tab in the browser', () => {
   let offer;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation(LYON);
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: LYON, viewport: PHONE });
     const { apiUrl } = system;
     employer = await signUp(apiUrl, 'employer', {
       company: 'Brasserie du Quai',

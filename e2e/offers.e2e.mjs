@@ -81,10 +81,7 @@ describe('offer screens in the browser', () => {
   let system;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation(POSITION);
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: POSITION, viewport: PHONE });
   });
 
   after(async () => {

@@ -81,10 +81,7 @@ describe('account page and settings in the browser', () => {
   let picture;
 
   before(async () => {
-    system = await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {});
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
-    await system.page.setViewportSize(PHONE);
+    system = await startSystem({ position: { latitude: 45.764, longitude: 4.8357 }, viewport: PHONE });
     picture = await sharp({ create: { width: 320, height: 320, channels: 3, background: '#3f6e8c' } })
       .composite([
         {

@@ -84,9 +84,7 @@ async function shownScreen(page, candidates) {
 function systemForBlock() {
   const system = {};
   before(async () => {
-    Object.assign(system, await startSystem(process.env.KORVALEN_E2E_WEB_DIR ? { webDir: process.env.KORVALEN_E2E_WEB_DIR } : {}));
-    await system.context.grantPermissions(['geolocation'], { origin: system.baseUrl });
-    await system.context.setGeolocation({ latitude: 45.764, longitude: 4.8357 });
+    Object.assign(system, await startSystem({ position: { latitude: 45.764, longitude: 4.8357 } }));
   });
   after(async () => {
     await system.close?.();
