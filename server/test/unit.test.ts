@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { test } from 'node:test';
 import { AVAILABILITY_FIELDS, isSet, maskFromRecord, recordFromMask, timeslots } from '../src/lib/availability.js';
 import { distanceKm, withinRadius } from '../src/lib/geo.js';
@@ -202,5 +203,59 @@ test('kept replies and session rows: each write drops what it declares, and only
   assert.notEqual(await offRead(), await offRead());
   off.keepSession('hash', { user: { id: 3 } }, off.dataVersion);
   assert.equal(off.session('hash'), undefined);
+  await app.close();
+});
+
+test('kept composed replies: revised in place by users or topics, parts read again before a send, a failed read built again', async () => {
+  const cache = new ReadCache(true);
+  let built = 0;
+  /** A reply of one number that a revision can add to, and whose refresh can be made to fail. */
+  class Counter {
+    value = 0;
+    stale = false;
+    failing = false;
+    constructor(readonly topics: string[]) {}
+    get size() {
+      return 64;
+    }
+    text() {
+      return Buffer.from(JSON.stringify({ value: this.value, built }));
+    }
+    gzip() {
+      return zlib.gzipSync(this.text());
+    }
+    async refresh() {
+      if (this.failing) throw new Error('gone');
+      this.value += 100;
+      this.stale = false;
+    }
+  }
+  const kept = new Map<number, Counter>();
+  const app = Fastify();
+  app.post('/r/:user', (req, reply) => {
+    const user = Number((req.params as { user: string }).user);
+    return cache.send(req, reply, user, `k${user}`, async () => {}, async () => {
+      built++;
+      const counter = new Counter([`topic:${user % 2}`]);
+      kept.set(user, counter);
+      return counter;
+    });
+  });
+  const read = async (user: number, encoding?: string) => {
+    const r = await app.inject({ method: 'POST', url: `/r/${user}`, payload: {}, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    return JSON.parse((r.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload).toString());
+  };
+  for (const user of [1, 2, 3]) await read(user);
+  const add = (stale: Omit<NonNullable<Stale['revise']>, 'apply'>) => cache.changed({ revise: { ...stale, apply: (c) => void ((c as Counter).value += 1) } });
+  add({ users: [1] });
+  add({ topics: ['topic:1'] });
+  add({ users: [2, 3], topics: ['topic:0'] });
+  add({});
+  assert.deepEqual(await Promise.all([1, 2, 3].map(async (u) => (await read(u, 'gzip')).value)), [3, 2, 2]);
+  assert.equal(built, 3, 'nothing built again');
+  (kept.get(1) as Counter).stale = true;
+  assert.equal((await read(1)).value, 103, 'read again before the send');
+  Object.assign(kept.get(2) as Counter, { stale: true, failing: true });
+  assert.deepEqual(await read(2), { value: 0, built: 4 }, 'a failed read: built again');
   await app.close();
 });

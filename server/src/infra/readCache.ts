@@ -268,6 +268,15 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     const day = today();
     let entry = this.entries.get(key);
     if (entry && entry.day !== day) entry = undefined;
+    if (entry && typeof entry.text !== 'string' && entry.text.stale) {
+      // Parts to read again: a failed read drops the reply, built again whole below.
+      try {
+        await entry.text.refresh?.();
+      } catch {
+        this.entries.delete(key);
+        entry = undefined;
+      }
+    }
     if (!entry) {
       const building: Build = { userId, key, stale: false };
       this.builds.add(building);
@@ -282,10 +291,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
       // Kept only when nothing concerning it was written while it was built.
       if (this.enabled && !building.stale) this.keep(key, entry);
     }
-    if (typeof entry.text !== 'string') {
-      if (entry.text.stale) await entry.text.refresh?.();
-      return sendComposed(req, reply, entry.text);
-    }
+    if (typeof entry.text !== 'string') return sendComposed(req, reply, entry.text);
     if (entry.text.length < COMPRESS_FROM_BYTES) return reply.type('application/json; charset=utf-8').send(entry.text);
     const encoding = acceptedEncoding(req);
     if (!encoding) return reply.type('application/json; charset=utf-8').send(entry.text);

@@ -254,29 +254,33 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
       },
     },
   };
-  const { row, pushIds, entry } = await store.reads.writing(stale, () => db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('ads')
-      .values({
-        user_id: user.id,
-        category_id: input.category,
-        post_id: postId,
-        description: input.description ?? '',
-        availability: maskFromRecord(input),
-        latitude: user.latitude,
-        longitude: user.longitude,
-        ...at,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-    const pushIds = await refreshOfferMatches(trx, row);
-    const [entry] = await employerAdEntries(trx, [row], { ad: row.id }, caps.adsMaxMatches);
-    added = { offer: { id: row.id, post_id: row.post_id, ...at }, row: offerRow(adEntry(row, {})), entry };
-    return { row, pushIds, entry };
-  }));
+  const { row, pushIds, entry } = await store.reads.writing(stale, async () => {
+    const done = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('ads')
+        .values({
+          user_id: user.id,
+          category_id: input.category,
+          post_id: postId,
+          description: input.description ?? '',
+          availability: maskFromRecord(input),
+          latitude: user.latitude,
+          longitude: user.longitude,
+          ...at,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
+      const pushIds = await refreshOfferMatches(trx, row);
+      const [entry] = await employerAdEntries(trx, [row], { ad: row.id }, caps.adsMaxMatches);
+      return { row, pushIds, entry };
+    });
+    // Committed: the lists may show it.
+    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRow(adEntry(done.row, {})), entry: done.entry };
+    return done;
+  });
   return { entry, pushIds, postName: row.post_name };
 }
 
