@@ -30,7 +30,8 @@ function collect(s: Socket, event: string): any[] {
   return got;
 }
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => boolean, ms = 5000) {
+/** Waits for `cond` (as long as it takes a loaded machine, at most `ms`), then a little more for what may follow. */
+async function until(cond: () => boolean, ms = 20_000) {
   for (const end = Date.now() + ms; !cond() && Date.now() < end; ) await pause(20);
   await pause(150);
 }

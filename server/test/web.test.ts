@@ -106,9 +106,9 @@ describe('web side', () => {
   });
 
   test('the log masks secret members even when a line carries them', async () => {
-    t.ctx.log.info({ password: 'probe-password-1', user: { token: 'probe-token-2' }, body: { cvvCard: '987' } }, 'redaction probe');
+    t.ctx.log.info({ password: 'probe-password-1', user: { token: 'probe-token-2' }, body: { cvvCard: 'probe-cvv-3' } }, 'redaction probe');
     const line = t.log.text.split('\n').find((l) => l.includes('redaction probe'))!;
-    assert.ok(!line.includes('probe-password-1') && !line.includes('probe-token-2') && !line.includes('987'));
+    assert.ok(!line.includes('probe-password-1') && !line.includes('probe-token-2') && !line.includes('probe-cvv-3'));
     assert.match(line, /\[masqué\]/);
   });
 
