@@ -246,7 +246,15 @@ test('kept composed replies: revised in place by users or topics, parts read aga
     return JSON.parse((r.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload).toString());
   };
   for (const user of [1, 2, 3]) await read(user);
-  const add = (stale: Omit<NonNullable<Stale['revise']>, 'apply'>) => cache.changed({ revise: { ...stale, apply: (c) => void ((c as Counter).value += 1) } });
+  const add = (stale: Omit<NonNullable<Stale['revise']>, 'apply'>) =>
+    cache.changed({
+      revise: {
+        ...stale,
+        apply: (c) => {
+          (c as Counter).value += 1;
+        },
+      },
+    });
   add({ users: [1] });
   add({ topics: ['topic:1'] });
   add({ users: [2, 3], topics: ['topic:0'] });
