@@ -5,7 +5,7 @@
 // (the prefetch links index.html keeps in a template, scripts/launchCopy.mjs): a press rarely waits for the network,
 // and the page's thread is not held by screens nobody has opened yet. A screen whose
 // script has arrived renders at once; one still on its way draws nothing until then.
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import PageHome from '../screens/account/PageHome';
 import PageStart from './PageStart';
 import type { ScreenName } from './screens';
@@ -54,7 +54,8 @@ function load(name: LoadedName): Promise<ComponentType> {
 function LazyScreen({ name, ...props }: { name: LoadedName }) {
   const [Screen, setScreen] = useState<ComponentType | null>(() => loaded[name] ?? null);
   useEffect(() => {
-    if (Screen === null) void load(name).then((component) => setScreen(() => component));
+    // drawn as a transition: the work of a whole screen is cut into short tasks, the page's thread is never held long
+    if (Screen === null) void load(name).then((component) => startTransition(() => setScreen(() => component)));
   }, [Screen, name]);
   return Screen === null ? null : <Screen {...props} />;
 }
