@@ -13,9 +13,8 @@ import { inbox } from '../services/inbox';
 import { AppFrame } from '../shell/AppFrame';
 import { installForcedLogout } from '../services/forcedLogout';
 import { navigationReady, navigationRef, resetRootTo } from '../shell/nav';
-import { createScope } from '../shell/scope';
 import { startWebHistory } from '../shell/webHistory';
-import { afterFirstScreen, preloadScreensAfterFirstDraw, SCREENS, type ScreenName } from './screens';
+import { preloadScreensAfterFirstDraw, SCREENS, type ScreenName } from './screens';
 import { routesOf, TABS, type TabName } from '../shell/routes';
 import { addressOf } from '../shell/linking';
 
@@ -70,12 +69,9 @@ const TAB_STACKS: Record<TabName, ComponentType> = { Offre: OffreStack, Match: M
 function useUnreadCount(): number {
   const [unread, setUnread] = useState(0);
   useEffect(() => {
-    // The inbox (and with it the chat connection it listens on) starts once the first screen has drawn: on the web
-    // its handshake and first read do not hold back that screen's data and pictures (at once on the phones).
-    const scope = createScope();
-    afterFirstScreen(scope.bind(() => scope.add(inbox.watch((snapshot) => setUnread(snapshot.unread)))));
+    const remove = inbox.watch((snapshot) => setUnread(snapshot.unread));
     return () => {
-      scope.close();
+      remove();
       setUnread(0);
     };
   }, []);
