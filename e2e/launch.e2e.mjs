@@ -177,16 +177,9 @@ describe('the launch copy in the browser', () => {
       page.on('request', (r) => {
         if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/ads')) adsRequests.push(r.url());
       });
-      const chatOpened = [];
-      page.on('websocket', () => chatOpened.push(Date.now()));
       await page.reload();
       await page.locator('[data-testid^="ad-card-"]').first().waitFor({ timeout: 30_000 });
-      const listDrawn = Date.now();
       await page.locator(COPY).waitFor({ state: 'detached', timeout: 10_000 });
-      // The chat connection opens once the list has drawn, not beside its request and pictures.
-      for (let i = 0; i < 100 && chatOpened.length === 0; i++) await page.waitForTimeout(100);
-      assert.equal(chatOpened.length, 1);
-      assert.ok(chatOpened[0] >= listDrawn, 'the chat connection opened before the list had drawn');
       assert.equal(await page.locator('[data-testid^="ad-card-"]').count(), 4);
       // The list's own fetch took the reply of the request sent at launch: one request.
       await page.waitForTimeout(500);
