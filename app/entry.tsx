@@ -13,9 +13,9 @@ splash.preventAutoHide();
 // The graph is loaded after the crash reporter is installed, so errors raised while building it are reported.
 const { AppRoot } = require('./graph') as typeof import('./graph');
 // The realtime service opens its connection to the chat server at load (on the web a second after the first screen
-// has drawn: its handshake and the inbox's first read do not hold back the first screen's data and pictures), idle
-// until a conversation introduces the user (its handshake carries the session as stored at each attempt, so it comes
-// up once someone has signed in).
+// has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the tabs' inbox
+// opens it sooner when it starts listening), idle until a conversation introduces the user (its handshake carries the
+// session as stored at each attempt, so it comes up once someone has signed in).
 const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
 const { afterFirstScreen, preloadScreen } = require('./screens') as typeof import('./screens');
 afterFirstScreen(() => SocketService.start());
