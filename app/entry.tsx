@@ -12,16 +12,18 @@ splash.preventAutoHide();
 
 // The graph is loaded after the crash reporter is installed, so errors raised while building it are reported.
 const { AppRoot } = require('./graph') as typeof import('./graph');
-// The realtime service opens its connection to the chat server at load, idle until a conversation introduces the
-// user (its handshake carries the session as stored at each attempt, so it comes up once someone has signed in).
+// The realtime service opens its connection to the chat server at load (on the web a second after the first screen
+// has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the tabs' inbox
+// opens it sooner when it starts listening), idle until a conversation introduces the user (its handshake carries the
+// session as stored at each attempt, so it comes up once someone has signed in).
 const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
-SocketService.start();
+const { afterFirstScreen, preloadScreen } = require('./screens') as typeof import('./screens');
+afterFirstScreen(() => SocketService.start());
 
 // A returning user goes to the offer list: with a stored session, the list's request (and on the web its screen's
 // script) starts now, while the first screen is drawn, instead of once the start screen has read the session.
 const { Ads } = require('../services/offers') as typeof import('../services/offers');
 const { UserService } = require('../services/UserService') as typeof import('../services/UserService');
-const { preloadScreen } = require('./screens') as typeof import('./screens');
 void UserService.getTokens().then((token) => {
   if (token === null) return;
   Ads.startEarly();

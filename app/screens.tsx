@@ -33,3 +33,8 @@ export function preloadScreen(_name: ScreenName): void {}
 
 /** Native builds hold every screen in their one bundle: nothing to load ahead. */
 export function preloadScreensAfterFirstDraw(): void {}
+
+/** Native builds: the work runs at once (their launch shares no network with scripts still to come). */
+export function afterFirstScreen(work: () => void): void {
+  work();
+}

@@ -5,7 +5,7 @@
 // (the prefetch links index.html keeps in a template, scripts/launchCopy.mjs): a press rarely waits for the network,
 // and the page's thread is not held by screens nobody has opened yet. A screen whose
 // script has arrived renders at once; one still on its way draws nothing until then.
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import PageHome from '../screens/account/PageHome';
 import PageStart from './PageStart';
 import type { ScreenName } from './screens';
@@ -54,7 +54,8 @@ function load(name: LoadedName): Promise<ComponentType> {
 function LazyScreen({ name, ...props }: { name: LoadedName }) {
   const [Screen, setScreen] = useState<ComponentType | null>(() => loaded[name] ?? null);
   useEffect(() => {
-    if (Screen === null) void load(name).then((component) => setScreen(() => component));
+    // drawn as a transition: the work of a whole screen is cut into short tasks, the page's thread is never held long
+    if (Screen === null) void load(name).then((component) => startTransition(() => setScreen(() => component)));
   }, [Screen, name]);
   return Screen === null ? null : <Screen {...props} />;
 }
@@ -86,23 +87,47 @@ const SCREEN_SCRIPTS_TEMPLATE = 'korvalen-launch-screens';
 /** How long after the first screen has drawn the other screens' scripts are fetched. */
 const PREFETCH_AFTER_MS = 2000;
 
+/** How long after the first screen has drawn the work that waits for it (`afterFirstScreen`) runs. */
+const AFTER_FIRST_SCREEN_MS = 1000;
+
 let preloading = false;
+let waitingForFirstScreen: (() => void)[] | null = [];
+
+/**
+ * Runs `work` a while after the first screen past the start screen has drawn, once the browser is idle (at once when
+ * that has happened already): work the first screen does not need (the chat connection) does not share the page's
+ * thread and a slow network with the first screen's scripts, data and pictures.
+ */
+export function afterFirstScreen(work: () => void): void {
+  if (waitingForFirstScreen === null) work();
+  else waitingForFirstScreen.push(work);
+}
+
+function idle(fn: () => void, timeout: number) {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout });
+  else setTimeout(fn, 200);
+}
 
 export function preloadScreensAfterFirstDraw(): void {
   if (preloading || typeof window === 'undefined' || typeof document === 'undefined') return;
   preloading = true;
-  const idle = (fn: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 200);
+  const runWaiting = () => {
+    const waiting = waitingForFirstScreen ?? [];
+    waitingForFirstScreen = null;
+    for (const work of waiting) work();
+  };
   // a while after the first screen's own pictures and data have been asked for, so as not to slow them on a slow network
-  const start = () =>
+  const start = () => {
+    setTimeout(() => idle(runWaiting, 1000), AFTER_FIRST_SCREEN_MS);
     setTimeout(
       () =>
         idle(() => {
           const links = document.getElementById(SCREEN_SCRIPTS_TEMPLATE);
           if (links instanceof HTMLTemplateElement) document.head.appendChild(links.content.cloneNode(true));
-        }),
+        }, 4000),
       PREFETCH_AFTER_MS,
     );
+  };
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -180,6 +180,8 @@ describe('the launch copy in the browser', () => {
       await page.reload();
       await page.locator('[data-testid^="ad-card-"]').first().waitFor({ timeout: 30_000 });
       await page.locator(COPY).waitFor({ state: 'detached', timeout: 10_000 });
+      // the three cards of a phone's first screen first, the fourth right after them
+      await page.locator('[data-testid^="ad-card-"]').nth(3).waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('[data-testid^="ad-card-"]').count(), 4);
       // The list's own fetch took the reply of the request sent at launch: one request.
       await page.waitForTimeout(500);

@@ -10,10 +10,22 @@
 // components/GoldButton.tsx and shell/AppFrame.tsx (the phone-width column on a wide window); the browser tests
 // compare the copy's boxes and colours with the app's screens, at a phone's size and a desktop's.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const LAUNCH_ID = 'korvalen-launch';
+
+/**
+ * The page's icon, written into index.html (Images/Images/favicon.png, 32 × 32, made from the logo by
+ * scripts/images.mjs): a page load asks for no icon file, on a slow network the first connections go to the page's
+ * own scripts and pictures, and a change of address in the app asks for none either.
+ */
+const FAVICON = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'Images', 'Images', 'favicon.png');
+const ICON_LINK = /<link rel="icon"[^>]*>/;
+
+/** The offer list's first cards, whose pictures are asked for first (services/offers.ts, FIRST_PICTURES). */
+const FIRST_PICTURES = 3;
 
 // theme.ts: colors.panel, colors.surface, colors.textInverse; frame.phoneWidth; fontSize.title and .m; spacing
 const PANEL = '#1d1b1a';
@@ -96,6 +108,12 @@ function pickScript(dir) {
     JSON.stringify(LAUNCH_ID) +
     ');if(!c)return;var u=null;try{u=localStorage.getItem("korvalen.kv.user")}catch(e){}' +
     'var signedIn=u!==null&&u!=="null";c.setAttribute("data-screen",signedIn?"Start":"Home");' +
+    // a returning user's list is asked for again at launch; the pictures of the first cards of the one the app last
+    // showed (the key-value store's `ads` entry) are most often those of the new one: they are asked for now, ahead
+    // of the scripts (the app asks for the new list's own once it has it, services/offers.ts); nothing is drawn from it
+    'if(signedIn){try{var a=JSON.parse(localStorage.getItem("korvalen.kv.ads"));if(Array.isArray(a)){var seen={};' +
+    `a.slice(0,${FIRST_PICTURES}).forEach(function(o){var p=o&&typeof o.photo==="string"?o.photo.trim():"";if(p===""||seen[p])return;seen[p]=1;` +
+    'var i=document.createElement("link");i.rel="preload";i.as="image";i.setAttribute("fetchpriority","high");i.href=p;document.head.appendChild(i)})}}catch(e){}}' +
     // a returning user goes to the offer list: its screen's script is asked for beside the start scripts
     (list
       ? `if(signedIn){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(list)};document.head.appendChild(l)}`
@@ -150,7 +168,13 @@ export function withLaunchCopy(html, dir) {
   let body = html;
   for (const [tag] of tags) body = body.replace(tag, '');
   body = body.replace('</body>', `<template id="${SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template>${prefetches}</body>`);
-  const withHead = body.replace('</head>', `<style id="${LAUNCH_ID}-style">${CSS}</style>${preloads}</head>`);
+  const withIcon = existsSync(FAVICON)
+    ? body.replace(
+        ICON_LINK,
+        `<link rel="icon" type="image/png" href="data:image/png;base64,${readFileSync(FAVICON).toString('base64')}" />`,
+      )
+    : body;
+  const withHead = withIcon.replace('</head>', `<style id="${LAUNCH_ID}-style">${CSS}</style>${preloads}</head>`);
   const layer = `${MARK} aria-hidden="true"></div><script>${code}</script>`;
   return { html: withHead.replace(/<body[^>]*>/, (tag) => `${tag}${layer}`), scriptHashes: [scriptHashSource(code)] };
 }

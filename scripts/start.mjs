@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import buildSettingsModule from './buildSettings.cjs';
 import { builtWithSettings, writeBuildStamp } from './buildStamp.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +70,7 @@ if (builtAt < changedAt || !builtWithSettings('dist-web')) {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    ...buildSettingsModule.WEB_EXPORT_ENV,
   });
   // loaded only now: the finishing step needs packages that the install above brings
   const { finishWebExport } = await import('./finishWebExport.mjs');

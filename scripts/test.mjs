@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeBuildStamp } from './buildStamp.mjs';
+import buildSettingsModule from './buildSettings.cjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TMP = path.join(ROOT, '.tmp');
@@ -12,6 +13,7 @@ mkdirSync(TMP, { recursive: true });
 const JEST_JSON = path.join(TMP, 'jest-results.json');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const exportEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const webExportEnv = { ...exportEnv, ...buildSettingsModule.WEB_EXPORT_ENV };
 
 const totals = { passed: 0, failed: 0 };
 
@@ -96,7 +98,7 @@ const steps = [
   {
     name: 'web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--source-maps', 'true', '--output-dir', 'dist-web']],
-    env: exportEnv,
+    env: webExportEnv,
     after: async () => {
       await finishWebExport(path.join(ROOT, 'dist-web'));
       writeBuildStamp('dist-web');
@@ -108,7 +110,7 @@ const steps = [
   {
     name: 'e2e web export',
     cmd: () => [bin('expo'), ['export', '--platform', 'web', '--source-maps', 'true', '--output-dir', 'dist-e2e']],
-    env: { ...exportEnv, KORVALEN_E2E: '1' },
+    env: { ...webExportEnv, KORVALEN_E2E: '1' },
     after: () => finishWebExport(path.join(ROOT, 'dist-e2e')),
   },
   {

@@ -2,11 +2,12 @@
 import dayjs, { type ConfigType, type ManipulateType } from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import 'dayjs/locale/fr';
+// the locale's definition itself (not an import for its side effect alone, which the web build's tree shaking drops)
+import fr from 'dayjs/locale/fr';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(relativeTime);
-dayjs.locale('fr');
+dayjs.locale(fr);
 
 /** A date as dayjs reads it: a Date, a timestamp in milliseconds, an ISO text, a dayjs value. */
 export type DateInput = ConfigType;

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as vm from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 
 // source-map 0.5 (the one the bundler's tools use) ships no types: the little of it used here.
@@ -68,7 +69,7 @@ function fakeExport(bundleName = 'index-abc123.js', bundle = BUNDLE): { dir: str
   }
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    `<html><head><title>Korvalen</title></head><body><div id="root"></div><script src="${JS_URL}/__common-def456.js" defer></script>` +
+    `<html><head><title>Korvalen</title><link rel="icon" href="/favicon.ico" /></head><body><div id="root"></div><script src="${JS_URL}/__common-def456.js" defer></script>` +
       `<script src="${JS_URL}/${bundleName}" defer></script><script src="https://elsewhere.example/x.js"></script></body></html>`,
   );
   return { dir, js };
@@ -122,6 +123,73 @@ test('index.html draws the launch copy; its start scripts run from a template, i
     // a second run leaves it as it is
     finish(dir);
     expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(html);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the page icon is written into index.html: no icon file is asked for', () => {
+  const { dir } = fakeExport();
+  try {
+    finish(dir);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const icon = fs.readFileSync(path.join(ROOT, 'Images', 'Images', 'favicon.png')).toString('base64');
+    expect(html).toContain(`<link rel="icon" type="image/png" href="data:image/png;base64,${icon}" />`);
+    expect(html).not.toContain('/favicon.ico');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Runs index.html's inline script on a page whose local storage holds `stored`; gives the pictures it preloads. */
+function picturesPreloadedAtLaunch(html: string, stored: Record<string, string>): string[] {
+  const code = html.match(/<script>(.*?)<\/script>/)?.[1] ?? '';
+  const links: { rel?: string; as?: string; href?: string; priority?: string }[] = [];
+  const layer = { setAttribute() {}, querySelectorAll: () => [], set innerHTML(_: string) {} };
+  const document = {
+    readyState: 'complete',
+    getElementById: (id: string) => (id === 'korvalen-launch' ? layer : null),
+    createElement: () => ({
+      setAttribute(name: string, value: string) {
+        if (name === 'fetchpriority') (this as { priority?: string }).priority = value;
+      },
+    }),
+    head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
+    addEventListener() {},
+  };
+  const localStorage = { getItem: (key: string) => stored[key] ?? null };
+  vm.runInNewContext(code, { document, localStorage, setTimeout() {}, requestAnimationFrame() {}, Promise });
+  return links.filter((l) => l.rel === 'preload' && l.as === 'image' && l.priority === 'high').map((l) => l.href ?? '');
+}
+
+test.each<[string, Record<string, string>, string[]]>([
+  [
+    'the first three cards of the list last shown, each picture once',
+    {
+      'korvalen.kv.user': '{"id":1}',
+      'korvalen.kv.ads': JSON.stringify([
+        { photo: ' https://x/a.jpg ' },
+        { photo: 'https://x/a.jpg' },
+        { photo: 'https://x/b.jpg' },
+        { photo: 'https://x/c.jpg' },
+      ]),
+    },
+    ['https://x/a.jpg', 'https://x/b.jpg'],
+  ],
+  [
+    'cards without a picture',
+    { 'korvalen.kv.user': '{"id":1}', 'korvalen.kv.ads': '[{"photo":""},{"photo":7},null,{"photo":"https://x/d.jpg"}]' },
+    [],
+  ],
+  ['a damaged stored list', { 'korvalen.kv.user': '{"id":1}', 'korvalen.kv.ads': '[{"photo":' }, []],
+  ['no list stored', { 'korvalen.kv.user': '{"id":1}' }, []],
+  ['nobody signed in', { 'korvalen.kv.ads': '[{"photo":"https://x/a.jpg"}]' }, []],
+  ['signed out', { 'korvalen.kv.user': 'null', 'korvalen.kv.ads': '[{"photo":"https://x/a.jpg"}]' }, []],
+])("a returning user's launch asks ahead for the pictures of the list last shown: %s", (_label, stored, expected) => {
+  const { dir } = fakeExport();
+  try {
+    finish(dir);
+    expect(picturesPreloadedAtLaunch(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), stored)).toEqual(expected);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { finishWebExport } from '../../scripts/finishWebExport.mjs';
 import { precompress } from '../../scripts/precompress.mjs';
+import buildSettingsModule from '../../scripts/buildSettings.cjs';
 import { BENCH_ROOT, BUILD_DIR, REPO_ROOT } from './common.mjs';
 
 const require = (await import('node:module')).createRequire(import.meta.url);
@@ -49,7 +50,12 @@ async function buildOnce(which, platform) {
   await run(
     cwd,
     ['export', '--platform', platform, '--output-dir', out, '--source-maps'],
-    which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {},
+    // the project's web builds with the switches of its own web exports; the bare app's and the phone builds as the
+    // bundler makes them by default
+    {
+      ...(which !== 'bare' && platform === 'web' ? buildSettingsModule.WEB_EXPORT_ENV : {}),
+      ...(which === 'project-e2e' ? { KORVALEN_E2E: '1' } : {}),
+    },
   );
   // The project's web build as npm start makes it (its start bundle marked, with the compressed forms);
   // the bare app's as its export makes it, with the compressed forms only, so that a back-end serving it does not
