@@ -4,7 +4,8 @@
 //   npm run bench                  3 rounds (medians with min–max; project and baseline alternate within each round),
 //                                  full sizes: the run for people
 //   npm run bench -- --quick       1 round, small sizes: keeps the bench working in CI
-//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load, deployment)
+//   npm run bench -- --only chat   one suite (bundle, browser, list, server, market, chat, load, deployment),
+//                                  written to bench/results/latest-chat.json
 //
 // It fails only when a measurement cannot be made; a goal that does not hold is reported in the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -83,6 +84,8 @@ const results = {
 };
 const outDir = path.join(BENCH_ROOT, 'results');
 mkdirSync(outDir, { recursive: true });
-writeFileSync(path.join(outDir, quick ? 'quick.json' : 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+// A run of one suite leaves the last whole run's file as it is: it writes a file of its own (latest-browser.json).
+const file = `${quick ? 'quick' : 'latest'}${only ? `-${only}` : ''}.json`;
+writeFileSync(path.join(outDir, file), `${JSON.stringify(results, null, 2)}\n`);
 console.log(`\nbench: ${rows.length} figures in ${results.seconds} s${failed ? ', a suite FAILED' : ''}`);
 process.exit(failed ? 1 : 0);
