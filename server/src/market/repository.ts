@@ -174,24 +174,26 @@ async function extraOffers(db: Db, caps: Caps, userId: number, within: Within | 
   return { posts, visible, myApply: new Map(mine.map((a) => [a.ad_id, a.id])) };
 }
 
+/** An employer's own offers, newest first, with their applications and matches. */
+async function employerOffers(db: Db, caps: Caps, ownerId: number): Promise<AdEntry[]> {
+  const rows = await adQuery(db).where('ads.user_id', '=', ownerId).orderBy('ads.id', 'desc').execute();
+  return employerAdEntries(db, rows, { owner: ownerId }, caps.adsMaxMatches);
+}
+
 /**
  * The offers a user reads: an employer's own with their applications and matches; for an extra, the list of
  * `extraOffers` from where they are (`near`).
  */
 export async function offersFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null) {
-  if (user.type === EMPLOYER) {
-    const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
-    return employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
-  }
+  if (user.type === EMPLOYER) return employerOffers(db, caps, user.id);
   const { visible, myApply } = await extraOffers(db, caps, user.id, readWithin(user, near));
   return visible.map((r) => adEntry(r, { myApply: myApply.get(r.id) ?? null }));
 }
 
 /** An employer's offers as a kept list whose entries the writes mark to be read again (see `OwnOffers`). */
 export async function ownOffersFor(db: Db, caps: Caps, user: UserRow): Promise<OwnOffers> {
-  const rows = await adQuery(db).where('ads.user_id', '=', user.id).orderBy('ads.id', 'desc').execute();
-  const entries = await employerAdEntries(db, rows, { owner: user.id }, caps.adsMaxMatches);
-  return new OwnOffers(user.id, rows.map((r) => r.id), entries, (offerId) => offerFor(db, caps, user, offerId));
+  const entries = await employerOffers(db, caps, user.id);
+  return new OwnOffers(user.id, entries.map((e) => e.id), entries, (offerId) => offerFor(db, caps, user, offerId));
 }
 
 /** The same list of an extra as a kept list that the writes change in place (see `OfferList`). */
