@@ -8,8 +8,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrationsFor } from '../src/infra/db/migrations.js';
+import { distanceKm, validPosition, withinRadius } from '../src/lib/geo.js';
+import { EXTRA } from '../src/lib/kinds.js';
 import { shownMatches } from '../src/market/matching.js';
 import { DATABASE_SETUP } from '../src/setup.js';
 import { flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
@@ -45,18 +47,31 @@ interface Person {
   at: { latitude: number | null; longitude: number | null };
 }
 
-/** The shown matches of each of the employer's offers, worked out at read time over every current match. */
+/**
+ * The shown matches of each of the employer's offers, worked out from scratch: every extra of the offer's post, free
+ * on one of its day parts and within their radius, the nearest first (unknown distances last, then by id); given as
+ * the ids of their rows in `finds` (a shown match without one is missing from the result).
+ */
 async function matchesFromScratch(t: TestServer, employerId: number, shown = MAX_MATCHES): Promise<Record<number, number[]>> {
-  const rows = await sql<{ id: number; ad_id: number }>`
-    select id, ad_id from (
-      select finds.id, finds.ad_id, row_number() over (
-        partition by finds.ad_id order by case when distance_km is null then 1 else 0 end, distance_km, finds.id) as n
-      from finds join ads on ads.id = finds.ad_id where ads.user_id = ${employerId} and finds.active = 1
-    ) r where n <= ${shown} order by ad_id, n`.execute(t.ctx.db);
+  const { db } = t.ctx;
+  const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).where('user_id', '=', employerId).execute();
+  const extras = await db.selectFrom('users').select(['id', 'availability', 'latitude', 'longitude', 'secteur']).where('type', '=', EXTRA).execute();
+  const posts = await db.selectFrom('user_posts').select(['user_id', 'post_id']).execute();
+  const rows = await db.selectFrom('finds').select(['id', 'ad_id', 'user_id']).execute();
   const out: Record<number, number[]> = {};
-  for (const r of rows.rows) {
-    out[Number(r.ad_id)] ??= [];
-    out[Number(r.ad_id)].push(Number(r.id));
+  for (const ad of ads) {
+    const matched = extras
+      .filter((u) => posts.some((p) => Number(p.user_id) === Number(u.id) && Number(p.post_id) === Number(ad.post_id)))
+      .filter((u) => (u.availability & ad.availability) !== 0 && withinRadius(u, ad, u.secteur))
+      .map((u) => ({
+        id: Number(u.id),
+        km: validPosition(u.latitude, u.longitude) && validPosition(ad.latitude, ad.longitude) ? distanceKm(u.latitude, u.longitude as number, ad.latitude, ad.longitude as number) : 1e9,
+      }))
+      .sort((a, b) => a.km - b.km || a.id - b.id)
+      .slice(0, shown);
+    if (matched.length) {
+      out[Number(ad.id)] = matched.map((m) => Number(rows.find((r) => Number(r.ad_id) === Number(ad.id) && Number(r.user_id) === m.id)?.id));
+    }
   }
   return out;
 }
@@ -179,10 +194,7 @@ test('a number of matches shown changed between two starts ranks every offer aga
 });
 
 async function matchesFromScratchAll(t: TestServer, employerId: number, n: number): Promise<number[]> {
-  const rows = await sql<{ id: number }>`
-    select finds.id from finds join ads on ads.id = finds.ad_id where ads.user_id = ${employerId} and finds.active = 1
-    order by case when distance_km is null then 1 else 0 end, distance_km, finds.id limit ${n}`.execute(t.ctx.db);
-  return rows.rows.map((r) => r.id);
+  return Object.values(await matchesFromScratch(t, employerId, n)).flat();
 }
 
 test('a database from before matches were kept gets them, ranked, at its first start', async (t) => {
@@ -217,6 +229,8 @@ test('a shown match that moves away or stops matching leaves its place to the ne
     const extras: Account[] = [];
     for (let i = 0; i < 4; i++) extras.push(await signup(t, 'extra', { ...at(i), selectedPosts: [1], secteur: 30, ...flags(PARTS) }));
     const ad = (await t.api('/ads/add', boss.s({ ...flags(PARTS), category: 1, post: 0 }))).body.ad;
+    // The offer records the matches it shows, not the four.
+    assert.equal((await t.ctx.db.selectFrom('finds').select('id').where('ad_id', '=', ad.id).execute()).length, 2);
     const shown = async () => {
       const [offer] = (await t.api('/ads', boss.s())).body.results;
       assert.deepEqual(offer.finds.map((f: { id: number }) => f.id), (await matchesFromScratch(t, boss.id, 2))[ad.id]);

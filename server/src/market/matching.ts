@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db } from '../infra/db/schema.js';
 import { distanceKm, validPosition, withinRadius } from '../lib/geo.js';
 import { EXTRA } from '../lib/kinds.js';
@@ -34,11 +34,13 @@ type Matched = { user_id: number; distance_km: number | null };
 
 /**
  * The order of an offer's matches, the nearest first, those without a known distance (a position missing) after
- * every known one (as farther than any two points of the Earth can be), then the oldest entry: exactly the order of
+ * every known one (as farther than any two points of the Earth can be), then by the extra's id: exactly the order of
  * the index `finds_ad_nearest`, whose expression this is, so that an offer's shown matches are the first entries of
- * its index and nothing is ranked when a match changes.
+ * its index and nothing is ranked when a match changes. `byNearness` is the same order for matches in hand.
  */
 const nearness = (t: string) => sql`coalesce(${sql.ref(`${t}.distance_km`)}, 1e9)`;
+const FARTHEST = 1e9;
+const byNearness = (a: Matched, b: Matched) => (a.distance_km ?? FARTHEST) - (b.distance_km ?? FARTHEST) || a.user_id - b.user_id;
 
 /** The matches an employer's offers show, per database (set at start from the settings). */
 const shownPerOffer = new WeakMap<object, number>();
@@ -57,9 +59,9 @@ const perOfferOf = (db: Db) => shownPerOffer.get(db.getExecutor().adapter) ?? DE
  * before it, that is, the offer's `perOffer`-th current match (found along the index, `perOffer` entries in) is
  * `f` or after it, or the offer has fewer.
  */
-const isShown = (perOffer: number, f = 'f') => sql<boolean>`coalesce((${nearness(f)}, ${sql.ref(`${f}.id`)}) <= (
-    select ${nearness('g')}, g.id from finds g where g.ad_id = ${sql.ref(`${f}.ad_id`)} and g.active = 1
-    order by ${nearness('g')}, g.id limit 1 offset ${perOffer - 1}), true)`;
+const isShown = (perOffer: number, f = 'f') => sql<boolean>`coalesce((${nearness(f)}, ${sql.ref(`${f}.user_id`)}) <= (
+    select ${nearness('g')}, g.user_id from finds g where g.ad_id = ${sql.ref(`${f}.ad_id`)} and g.active = 1
+    order by ${nearness('g')}, g.user_id limit 1 offset ${perOffer - 1}), true)`;
 
 /**
  * The owners of the offers where the extra is one of the shown matches now: for each owner of offers the extra
@@ -79,10 +81,10 @@ async function ownersShowing(db: Db, userId: number): Promise<number[]> {
 const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
 /**
- * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's): the rows of the
- * others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
+ * Marks `matched` as current matches among `scope` rows of finds (an offer's, or an extra's): with `endOthers`, the
+ * rows of the others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
  */
-async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[]): Promise<void> {
+async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[], endOthers = true): Promise<void> {
   if (matched.length) {
     await db
       .insertInto('finds')
@@ -91,6 +93,7 @@ async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doUpdateSet((eb) => ({ active: 1, distance_km: eb.ref('excluded.distance_km') })))
       .execute();
   }
+  if (!endOthers) return;
   const [column, value] = 'ad_id' in scope ? (['ad_id', scope.ad_id] as const) : (['user_id', scope.user_id] as const);
   const other = column === 'ad_id' ? 'user_id' : 'ad_id';
   let ended = db.updateTable('finds').set({ active: 0 }).where(column, '=', value).where('active', '=', 1);
@@ -105,11 +108,15 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
 
 /**
  * The extras matched with an offer: their posts include the offer's post, their availability covers at least one
- * of its day parts and, when both positions are known, the offer lies within their own radius. Recorded in
- * `finds` (active rows) whenever the offer or an extra changes, so that reading offers computes nothing.
- * Returns the push ids of the extras matched now.
+ * of its day parts and, when both positions are known, the offer lies within their own radius. Only the ones an
+ * employer is shown are recorded in `finds` (active rows: the `perOffer` nearest), whenever the offer or an extra
+ * changes, so that reading offers computes nothing and a new offer writes no more rows than it shows. Returns the
+ * push ids of every extra matched now.
+ *
+ * Kept true by every write: an offer's active rows are current matches, with their distances, and include its
+ * `perOffer` first matches of all (more rows may stay active past those, never fewer).
  */
-export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(string | null)[]> {
+export async function refreshOfferMatches(db: Db, ad: AdForMatching, perOffer = perOfferOf(db)): Promise<(string | null)[]> {
   const candidates = ad.availability
     ? await db
         .selectFrom('users')
@@ -121,7 +128,8 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching): Promise<(s
         .execute()
     : [];
   const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-  await inTransaction(db, (trx) => storeMatches(trx, { ad_id: ad.id }, matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) }))));
+  const shown = matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })).sort(byNearness).slice(0, perOffer);
+  await inTransaction(db, (trx) => storeMatches(trx, { ad_id: ad.id }, shown));
   return matched.map((u) => u.onesignal_id);
 }
 
@@ -142,9 +150,14 @@ export function matchesLeftBehind(
   return moved === null || moved > MATCHES_FOLLOW_WITHIN * extra.secteur;
 }
 
+/** An offer's active rows in its index's order, as an extra's change needs them. */
+type ActiveRow = Matched & { ad_id: number };
+
 /**
  * The same, from an extra's side: after their posts, availability, position or radius changed (or at signup).
- * Returns the employers whose offers show other matches now (those where the extra was shown, or enters).
+ * Where the extra enters an offer's first matches, or moves within them, the offer's rows say it all; where the
+ * extra leaves them (or falls back) while other matches may not be recorded, the offer's matches are worked out
+ * again. Returns the employers whose offers show other matches now (those where the extra was shown, or enters).
  */
 export async function refreshExtraMatches(db: Db, userId: number): Promise<number[]> {
   const extra = await db
@@ -157,19 +170,83 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
     ? await db
         .selectFrom('ads')
         .innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id')
-        .select(['ads.id', 'ads.user_id', 'ads.latitude', 'ads.longitude'])
+        .select(['ads.id', 'ads.user_id', 'ads.post_id', 'ads.availability', 'ads.latitude', 'ads.longitude'])
         .where('user_posts.user_id', '=', userId)
         .where(sql<boolean>`(ads.availability & ${extra.availability}) <> 0`)
         .execute()
     : [];
-  const matched = candidates.filter((ad) => withinRadius(extra, ad, extra.secteur));
+  const now = new Map(candidates.filter((ad) => withinRadius(extra, ad, extra.secteur)).map((ad) => [ad.id, { ad, distance_km: distance(extra, ad) }]));
+  const perOffer = perOfferOf(db);
   return inTransaction(db, async (trx) => {
     // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
     const before = await ownersShowing(trx, userId);
-    await storeMatches(trx, { user_id: userId }, matched.map((ad) => ({ ad_id: ad.id, user_id: userId, distance_km: distance(extra, ad) })));
+    // The first `perOffer` + 1 active rows of every offer the extra is recorded in or matches now.
+    const offerIds = [...new Set([...now.keys(), ...(await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => r.ad_id)])];
+    const heads = new Map<number, ActiveRow[]>();
+    for (const r of offerIds.length ? await offerHeads(trx, offerIds, perOffer + 1) : []) {
+      const list = heads.get(r.ad_id) ?? [];
+      list.push(r);
+      heads.set(r.ad_id, list);
+    }
+    const recorded: ActiveRow[] = [];
+    const again: number[] = [];
+    for (const adId of offerIds) {
+      const head = heads.get(adId) ?? [];
+      const match = now.get(adId);
+      const mine = match ? { ad_id: adId, user_id: userId, distance_km: match.distance_km } : null;
+      // Fewer active rows than shown: every match of the offer is recorded.
+      if (head.length < perOffer) {
+        if (mine) recorded.push(mine);
+        continue;
+      }
+      // Every match that is not recorded comes after the last shown row: if the first rows known with the extra's
+      // change still end no later than it, they are the ones to show; otherwise one not recorded may be among them.
+      const bound = head[perOffer - 1];
+      const known = head.filter((r) => r.user_id !== userId);
+      if (mine) known.push(mine);
+      known.sort(byNearness);
+      if (known.length >= perOffer && byNearness(known[perOffer - 1], bound) <= 0) {
+        if (mine && known.indexOf(mine) < perOffer) recorded.push(mine);
+      } else {
+        again.push(adId);
+      }
+    }
+    // The extra's rows: those recorded stay (or become) active with their distance, the others end.
+    await storeMatches(trx, { user_id: userId }, recorded);
+    for (const adId of again) {
+      const { ad } = now.get(adId) ?? { ad: await trx.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).where('id', '=', adId).executeTakeFirst() };
+      if (ad) await refreshOfferMatches(trx, ad, perOffer);
+    }
     await trx.updateTable('users').set({ matched_latitude: extra.latitude, matched_longitude: extra.longitude }).where('id', '=', userId).execute();
     return [...new Set([...before, ...(await ownersShowing(trx, userId))])];
   });
+}
+
+/** The first `count` active rows of each of these offers, in their index's order (a few hundred offers at a time). */
+async function offerHeads(db: Db, offerIds: number[], count: number): Promise<ActiveRow[]> {
+  const rows: ActiveRow[] = [];
+  for (let i = 0; i < offerIds.length; i += 500) {
+    const some = offerIds.slice(i, i + 500);
+    const found = await firstMatches(db, sql`select id from ads where id in (${sql.join(some)})`, count);
+    rows.push(...found.map((r) => ({ ad_id: Number(r.ad_id), user_id: Number(r.user_id), distance_km: r.distance_km })));
+  }
+  return rows;
+}
+
+/**
+ * Makes the recorded matches serve `perOffer` shown per offer: when more are to be shown than the rows were written
+ * for, every offer's matches are worked out again (once, at the start after the setting grew). Fewer shown need
+ * nothing: more rows than shown stay active, and the writes from now on record no more than shown.
+ */
+export async function keepMatchesFor(db: Db, perOffer: number): Promise<void> {
+  const kept = await db.selectFrom('matches_kept').select('per_offer').where('id', '=', 1).executeTakeFirst();
+  const recordedFor = kept ? kept.per_offer : 0;
+  if (recordedFor !== null && recordedFor < perOffer) {
+    const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).execute();
+    for (const ad of ads) await refreshOfferMatches(db, ad, perOffer);
+  }
+  if (recordedFor === perOffer) return;
+  await db.insertInto('matches_kept').values({ id: 1, per_offer: perOffer }).onConflict((oc) => oc.column('id').doUpdateSet({ per_offer: perOffer })).execute();
 }
 
 /**
@@ -190,31 +267,35 @@ export async function audienceOf(db: Db, user: { id: number; type: number }): Pr
 /** Step 004 of the migrations: an offer stored before matches were kept gets its unit vector and its matches. */
 export async function backfillOffer(db: Db, ad: AdForMatching): Promise<void> {
   await db.updateTable('ads').set(unitVector(ad.latitude, ad.longitude)).where('id', '=', ad.id).execute();
-  await refreshOfferMatches(db, ad);
+  // Every match, as the rows of that time were: the number shown is not known yet (see `keepMatchesFor`).
+  await refreshOfferMatches(db, ad, Number.POSITIVE_INFINITY);
 }
 
-/** The columns of a shown match that the employer's reply reads. */
-type ShownMatch = { id: number; ad_id: number; user_id: number; datetime_view: string | null };
+/** The columns of a shown match that the employer's reply reads, and its distance. */
+type ShownMatch = { id: number; ad_id: number; user_id: number; datetime_view: string | null; distance_km: number | null };
 
 /**
- * The shown matches of an employer's offers (or of one offer): at most `perOffer` each, the nearest first, read as
- * the first entries of each offer's index (one index walk per offer, stopped at `perOffer`), whatever the number of
- * its matches.
+ * The first `count` active rows of each offer that `offers` selects (by `id`), in the index's order: one index walk
+ * per offer, stopped at `count`, whatever the number of its rows.
  */
-export async function shownMatches(db: Db, of: { owner: number } | { ad: number }, perOffer: number): Promise<ShownMatch[]> {
-  const offers = 'ad' in of ? sql`select id from ads where id = ${of.ad}` : sql`select id from ads where user_id = ${of.owner}`;
+async function firstMatches(db: Db, offers: RawBuilder<unknown>, count: number): Promise<ShownMatch[]> {
   const firsts = (o: string) => sql`select g.id from finds g where g.ad_id = ${sql.ref(`${o}.id`)} and g.active = 1
-    order by ${nearness('g')}, g.id limit ${perOffer}`;
+    order by ${nearness('g')}, g.user_id limit ${count}`;
   // PostgreSQL walks each offer's index from a lateral subquery; SQLite (which has none) takes the same list of
   // ids, worked out once per offer, as the rows to read.
   const rows = db.getExecutor().adapter instanceof PostgresAdapter
     ? await sql<ShownMatch>`
-        select f.id, f.ad_id, f.user_id, f.datetime_view from (${offers}) o
+        select f.id, f.ad_id, f.user_id, f.datetime_view, f.distance_km from (${offers}) o
         cross join lateral (${firsts('o')}) s join finds f on f.id = s.id
-        order by f.ad_id, ${nearness('f')}, f.id`.execute(db)
+        order by f.ad_id, ${nearness('f')}, f.user_id`.execute(db)
     : await sql<ShownMatch>`
-        select f.id, f.ad_id, f.user_id, f.datetime_view from (${offers}) o
+        select f.id, f.ad_id, f.user_id, f.datetime_view, f.distance_km from (${offers}) o
         join finds f on f.id in (${firsts('o')})
-        order by f.ad_id, ${nearness('f')}, f.id`.execute(db);
+        order by f.ad_id, ${nearness('f')}, f.user_id`.execute(db);
   return rows.rows;
+}
+
+/** The shown matches of an employer's offers (or of one offer): at most `perOffer` each, the nearest first. */
+export function shownMatches(db: Db, of: { owner: number } | { ad: number }, perOffer: number): Promise<ShownMatch[]> {
+  return firstMatches(db, 'ad' in of ? sql`select id from ads where id = ${of.ad}` : sql`select id from ads where user_id = ${of.owner}`, perOffer);
 }

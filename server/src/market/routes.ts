@@ -9,7 +9,7 @@ import { availabilityShape, pipelineShape, zId, zSmallInt, zText } from '../lib/
 import { EMPLOYER } from '../lib/kinds.js';
 import { validPosition } from '../lib/geo.js';
 import { categoriesReply, postsReply } from '../catalog/repository.js';
-import { showMatchesPerOffer } from './matching.js';
+import { keepMatchesFor, showMatchesPerOffer } from './matching.js';
 import { addOffer, adsKey, appliesKey, applicationsOf, apply, editOffer, markViewed, offerFor, offerListFor, offersFor, ownOffersFor } from './repository.js';
 
 const pipelineOnly = z.object(pipelineShape);
@@ -41,6 +41,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   const signedIn = sessionGuard(ctx);
   // The writes work out whose replies they change from the number of matches each offer shows.
   showMatchesPerOffer(db, settings.adsMaxMatches);
+  await keepMatchesFor(db, settings.adsMaxMatches);
 
   // The catalog is written at start and never written by a request: its two replies are read and serialised once.
   // A JSON text goes as it is (fastify runs no serializer on it), so the declared schemas cost these replies nothing;

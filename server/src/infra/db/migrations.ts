@@ -304,6 +304,22 @@ async function up011(db: Kysely<any>, engine: Engine): Promise<void> {
   for (const column of ['matched_latitude', 'matched_longitude']) await db.schema.alterTable('users').addColumn(column, t.real).execute();
 }
 
+/**
+ * An offer records only the matches it shows (its first ones), not every match: a new offer writes a few dozen rows,
+ * not one per extra of its post. Equally near matches come by the extra's id (known without the rows). The rows
+ * already there hold every match, which serves any number shown (`matches_kept` null).
+ */
+async function up012(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('finds_ad_nearest').execute();
+  await sql`create index finds_ad_nearest on finds (ad_id, active, (coalesce(distance_km, 1e9)), user_id)`.execute(db);
+  await db.schema
+    .createTable('matches_kept')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('per_offer', 'integer')
+    .execute();
+  await db.insertInto('matches_kept').values({ id: 1, per_offer: null }).execute();
+}
+
 /** The migrations, in order, for one engine. */
 export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<string, Migration> {
   return {
@@ -318,5 +334,6 @@ export function migrationsFor(engine: Engine, steps: MigrationSteps): Record<str
     '009_message_copy_in_one_statement': { up: (db) => up009(db, engine) },
     '010_matches_in_index_order': { up: up010 },
     '011_where_matches_were_worked_out': { up: (db) => up011(db, engine) },
+    '012_shown_matches_only': { up: up012 },
   };
 }

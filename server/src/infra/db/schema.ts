@@ -140,6 +140,12 @@ export interface PasswordResetTable {
   used_at: string | null;
 }
 
+/** One row: how many first matches per offer the rows of `finds` were written for (null: every match). */
+export interface MatchesKeptTable {
+  id: number;
+  per_offer: number | null;
+}
+
 export interface Database {
   categories: CategoryTable;
   posts: PostTable;
@@ -152,6 +158,7 @@ export interface Database {
   messages: MessageTable;
   conversation_reads: ConversationReadTable;
   password_resets: PasswordResetTable;
+  matches_kept: MatchesKeptTable;
 }
 
 /** The database as the query builder sees it (either engine). */
