@@ -180,27 +180,30 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
   return inTransaction(db, async (trx) => {
     // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
     const before = await ownersShowing(trx, userId);
-    // The first `perOffer` + 1 active rows of every offer the extra is recorded in or matches now.
-    const offerIds = [...new Set([...now.keys(), ...(await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => r.ad_id)])];
-    const heads = new Map<number, ActiveRow[]>();
-    for (const r of offerIds.length ? await offerHeads(trx, offerIds, perOffer + 1) : []) {
-      const list = heads.get(r.ad_id) ?? [];
-      list.push(r);
-      heads.set(r.ad_id, list);
-    }
+    // The offers the extra is recorded in: their first `perOffer` + 1 active rows, the extra's among them or not.
+    const recordedIn = new Set((await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => Number(r.ad_id)));
+    const heads = groupByOffer(await offerRows(trx, [...recordedIn], perOffer + 1));
+    // The other offers it matches now: their last shown row, if they have as many as shown.
+    const bounds = groupByOffer(await offerRows(trx, [...now.keys()].filter((id) => !recordedIn.has(id)), 1, perOffer - 1));
     const recorded: ActiveRow[] = [];
     const again: number[] = [];
-    for (const adId of offerIds) {
-      const head = heads.get(adId) ?? [];
+    for (const adId of new Set([...recordedIn, ...now.keys()])) {
       const match = now.get(adId);
       const mine = match ? { ad_id: adId, user_id: userId, distance_km: match.distance_km } : null;
+      if (!recordedIn.has(adId)) {
+        // Every match that is not recorded comes after the last shown row (none with fewer rows than shown).
+        const [bound] = bounds.get(adId) ?? [];
+        if (mine && (!bound || byNearness(mine, bound) < 0)) recorded.push(mine);
+        continue;
+      }
+      const head = heads.get(adId) ?? [];
       // Fewer active rows than shown: every match of the offer is recorded.
       if (head.length < perOffer) {
         if (mine) recorded.push(mine);
         continue;
       }
-      // Every match that is not recorded comes after the last shown row: if the first rows known with the extra's
-      // change still end no later than it, they are the ones to show; otherwise one not recorded may be among them.
+      // If the first rows known with the extra's change still end no later than the last shown row did, they are
+      // the ones to show; otherwise a match that is not recorded may be among them.
       const bound = head[perOffer - 1];
       const known = head.filter((r) => r.user_id !== userId);
       if (mine) known.push(mine);
@@ -222,15 +225,24 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
   });
 }
 
-/** The first `count` active rows of each of these offers, in their index's order (a few hundred offers at a time). */
-async function offerHeads(db: Db, offerIds: number[], count: number): Promise<ActiveRow[]> {
+/** `count` active rows of each of these offers, from the `skip`-th on in their index's order (a few hundred offers at a time). */
+async function offerRows(db: Db, offerIds: number[], count: number, skip = 0): Promise<ActiveRow[]> {
   const rows: ActiveRow[] = [];
   for (let i = 0; i < offerIds.length; i += 500) {
-    const some = offerIds.slice(i, i + 500);
-    const found = await firstMatches(db, sql`select id from ads where id in (${sql.join(some)})`, count);
+    const found = await firstMatches(db, sql`select id from ads where id in (${sql.join(offerIds.slice(i, i + 500))})`, count, skip);
     rows.push(...found.map((r) => ({ ad_id: Number(r.ad_id), user_id: Number(r.user_id), distance_km: r.distance_km })));
   }
   return rows;
+}
+
+function groupByOffer(rows: ActiveRow[]): Map<number, ActiveRow[]> {
+  const byOffer = new Map<number, ActiveRow[]>();
+  for (const r of rows) {
+    const list = byOffer.get(r.ad_id);
+    if (list) list.push(r);
+    else byOffer.set(r.ad_id, [r]);
+  }
+  return byOffer;
 }
 
 /**
@@ -238,11 +250,13 @@ async function offerHeads(db: Db, offerIds: number[], count: number): Promise<Ac
  * for, every offer's matches are worked out again (once, at the start after the setting grew). Fewer shown need
  * nothing: more rows than shown stay active, and the writes from now on record no more than shown.
  */
-export async function keepMatchesFor(db: Db, perOffer: number): Promise<void> {
+export async function keepMatchesFor(db: Db, perOffer: number, log: { info(o: object, m: string): void }): Promise<void> {
   const kept = await db.selectFrom('matches_kept').select('per_offer').where('id', '=', 1).executeTakeFirst();
   const recordedFor = kept ? kept.per_offer : 0;
   if (recordedFor !== null && recordedFor < perOffer) {
-    const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).execute();
+    // In the same order on every process (several may start at once on PostgreSQL).
+    const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).orderBy('id').execute();
+    log.info({ offers: ads.length, shown: perOffer, recordedFor }, 'matches worked out again for more shown per offer');
     for (const ad of ads) await refreshOfferMatches(db, ad, perOffer);
   }
   if (recordedFor === perOffer) return;
@@ -275,12 +289,12 @@ export async function backfillOffer(db: Db, ad: AdForMatching): Promise<void> {
 type ShownMatch = { id: number; ad_id: number; user_id: number; datetime_view: string | null; distance_km: number | null };
 
 /**
- * The first `count` active rows of each offer that `offers` selects (by `id`), in the index's order: one index walk
- * per offer, stopped at `count`, whatever the number of its rows.
+ * The first `count` active rows of each offer that `offers` selects (by `id`), after `skip` of them, in the index's
+ * order: one index walk per offer, stopped at `skip` + `count`, whatever the number of its rows.
  */
-async function firstMatches(db: Db, offers: RawBuilder<unknown>, count: number): Promise<ShownMatch[]> {
+async function firstMatches(db: Db, offers: RawBuilder<unknown>, count: number, skip = 0): Promise<ShownMatch[]> {
   const firsts = (o: string) => sql`select g.id from finds g where g.ad_id = ${sql.ref(`${o}.id`)} and g.active = 1
-    order by ${nearness('g')}, g.user_id limit ${count}`;
+    order by ${nearness('g')}, g.user_id limit ${count} offset ${skip}`;
   // PostgreSQL walks each offer's index from a lateral subquery; SQLite (which has none) takes the same list of
   // ids, worked out once per offer, as the rows to read.
   const rows = db.getExecutor().adapter instanceof PostgresAdapter

@@ -41,7 +41,7 @@ export const marketRoutes: FastifyPluginAsyncZod<{ ctx: Ctx }> = async (app, { c
   const signedIn = sessionGuard(ctx);
   // The writes work out whose replies they change from the number of matches each offer shows.
   showMatchesPerOffer(db, settings.adsMaxMatches);
-  await keepMatchesFor(db, settings.adsMaxMatches);
+  await keepMatchesFor(db, settings.adsMaxMatches, ctx.log);
 
   // The catalog is written at start and never written by a request: its two replies are read and serialised once.
   // A JSON text goes as it is (fastify runs no serializer on it), so the declared schemas cost these replies nothing;
