@@ -81,10 +81,10 @@ async function ownersShowing(db: Db, userId: number): Promise<number[]> {
 const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
 /**
- * Marks `matched` as current matches among `scope` rows of finds (an offer's, or an extra's): with `endOthers`, the
- * rows of the others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
+ * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's): the rows of the
+ * others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
  */
-async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[], endOthers = true): Promise<void> {
+async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[]): Promise<void> {
   if (matched.length) {
     await db
       .insertInto('finds')
@@ -93,7 +93,6 @@ async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doUpdateSet((eb) => ({ active: 1, distance_km: eb.ref('excluded.distance_km') })))
       .execute();
   }
-  if (!endOthers) return;
   const [column, value] = 'ad_id' in scope ? (['ad_id', scope.ad_id] as const) : (['user_id', scope.user_id] as const);
   const other = column === 'ad_id' ? 'user_id' : 'ad_id';
   let ended = db.updateTable('finds').set({ active: 0 }).where(column, '=', value).where('active', '=', 1);
@@ -170,7 +169,7 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
     ? await db
         .selectFrom('ads')
         .innerJoin('user_posts', 'user_posts.post_id', 'ads.post_id')
-        .select(['ads.id', 'ads.user_id', 'ads.post_id', 'ads.availability', 'ads.latitude', 'ads.longitude'])
+        .select(['ads.id', 'ads.post_id', 'ads.availability', 'ads.latitude', 'ads.longitude'])
         .where('user_posts.user_id', '=', userId)
         .where(sql<boolean>`(ads.availability & ${extra.availability}) <> 0`)
         .execute()
