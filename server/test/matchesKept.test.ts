@@ -251,3 +251,24 @@ test('a shown match that moves away or stops matching leaves its place to the ne
     await t.stop();
   }
 });
+
+test('extras changing at once around one offer leave it showing its nearest', async () => {
+  const t = await startTestServer({ adsMaxMatches: 2 });
+  try {
+    const boss = await signup(t, 'employer', { latitude: 48.86, longitude: 2.34 });
+    // Steps of 5.5 km: each move is past the twentieth of the radius within which matches follow a phone.
+    const at = (i: number) => ({ latitude: 48.86 + i / 20, longitude: 2.34 });
+    const extras: Account[] = [];
+    for (let i = 0; i < 8; i++) extras.push(await signup(t, 'extra', { ...at(i), selectedPosts: [1], secteur: 100, ...flags(PARTS) }));
+    const ad = (await t.api('/ads/add', boss.s({ ...flags(PARTS), category: 1, post: 0 }))).body.ad;
+    // The nearest move far away and the farthest come near, all in the same moment, twice over.
+    for (const round of [0, 1]) {
+      const moves = extras.map((e, i) => t.api('/applies', e.s(round === 0 ? at(i < 4 ? 12 + i : 7 - i) : at((i * 5) % 8))));
+      for (const res of await Promise.all(moves)) assert.equal(res.status, 200);
+      const [offer] = (await t.api('/ads', boss.s())).body.results;
+      assert.deepEqual(offer.finds.map((f: { id: number }) => f.id), (await matchesFromScratch(t, boss.id, 2))[ad.id], `round ${round}`);
+    }
+  } finally {
+    await t.stop();
+  }
+});

@@ -80,24 +80,33 @@ async function ownersShowing(db: Db, userId: number): Promise<number[]> {
 
 const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
 
+/** Rows written per statement: well under either engine's limit of values in one statement. */
+const ROWS_PER_STATEMENT = 500;
+
 /**
- * Marks `matched` as the current matches among `scope` rows of finds (an offer's, or an extra's): the rows of the
- * others end (kept, inactive). Nothing else is written: the order of an offer's matches is its index's.
+ * Marks `matched` as the current matches of the offer `scope.ad_id` (its other rows end: kept, inactive), or as
+ * current matches of the extra `scope.user_id`, whose rows on the offers `scope.ending` end. Nothing else is
+ * written: the order of an offer's matches is its index's.
  */
-async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number }, matched: (Matched & { ad_id: number })[]): Promise<void> {
-  if (matched.length) {
+async function storeMatches(db: Db, scope: { ad_id: number } | { user_id: number; ending: number[] }, matched: (Matched & { ad_id: number })[]): Promise<void> {
+  for (let i = 0; i < matched.length; i += ROWS_PER_STATEMENT) {
     await db
       .insertInto('finds')
-      .values(matched.map((m) => ({ ad_id: m.ad_id, user_id: m.user_id, created_at: nowIso(), datetime_view: null, active: 1, distance_km: m.distance_km })))
+      .values(matched.slice(i, i + ROWS_PER_STATEMENT).map((m) => ({ ad_id: m.ad_id, user_id: m.user_id, created_at: nowIso(), datetime_view: null, active: 1, distance_km: m.distance_km })))
       // A match that ends and comes back keeps its entry (its id and when it was viewed).
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doUpdateSet((eb) => ({ active: 1, distance_km: eb.ref('excluded.distance_km') })))
       .execute();
   }
-  const [column, value] = 'ad_id' in scope ? (['ad_id', scope.ad_id] as const) : (['user_id', scope.user_id] as const);
-  const other = column === 'ad_id' ? 'user_id' : 'ad_id';
-  let ended = db.updateTable('finds').set({ active: 0 }).where(column, '=', value).where('active', '=', 1);
-  if (matched.length) ended = ended.where(other, 'not in', matched.map((m) => m[other]));
-  await ended.execute();
+  const ended = db.updateTable('finds').set({ active: 0 }).where('active', '=', 1);
+  if ('ad_id' in scope) {
+    // At most the number shown.
+    const kept = matched.map((m) => m.user_id);
+    await (kept.length ? ended.where('ad_id', '=', scope.ad_id).where('user_id', 'not in', kept) : ended.where('ad_id', '=', scope.ad_id)).execute();
+    return;
+  }
+  for (let i = 0; i < scope.ending.length; i += ROWS_PER_STATEMENT) {
+    await ended.where('user_id', '=', scope.user_id).where('ad_id', 'in', scope.ending.slice(i, i + ROWS_PER_STATEMENT)).execute();
+  }
 }
 
 function distance(a: { latitude: number | null; longitude: number | null }, b: { latitude: number | null; longitude: number | null }): number | null {
@@ -116,20 +125,37 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
  * `perOffer` first matches of all (more rows may stay active past those, never fewer).
  */
 export async function refreshOfferMatches(db: Db, ad: AdForMatching, perOffer = perOfferOf(db)): Promise<(string | null)[]> {
-  const candidates = ad.availability
-    ? await db
-        .selectFrom('users')
-        .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
-        .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
-        .where('users.type', '=', EXTRA)
-        .where('user_posts.post_id', '=', ad.post_id)
-        .where(sql<boolean>`(users.availability & ${ad.availability}) <> 0`)
-        .execute()
-    : [];
-  const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-  const shown = matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })).sort(byNearness).slice(0, perOffer);
-  await inTransaction(db, (trx) => storeMatches(trx, { ad_id: ad.id }, shown));
-  return matched.map((u) => u.onesignal_id);
+  return inTransaction(db, async (trx) => {
+    await holdOffers(trx, [ad.id]);
+    const candidates = ad.availability
+      ? await trx
+          .selectFrom('users')
+          .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
+          .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
+          .where('users.type', '=', EXTRA)
+          .where('user_posts.post_id', '=', ad.post_id)
+          .where(sql<boolean>`(users.availability & ${ad.availability}) <> 0`)
+          .execute()
+      : [];
+    const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
+    const shown = matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })).sort(byNearness).slice(0, perOffer);
+    await storeMatches(trx, { ad_id: ad.id }, shown);
+    return matched.map((u) => u.onesignal_id);
+  });
+}
+
+/**
+ * PostgreSQL: holds the rows of these offers until the transaction ends, so that the changes of an offer's matches
+ * that decide from its rows (an extra's, the offer's own) run one after the other: two extras' changes worked out
+ * from the same rows at once could leave one of them out. In the order of their ids, so that two holders never
+ * wait for each other. SQLite runs one write transaction at a time already.
+ */
+async function holdOffers(trx: Db, offerIds: number[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const ids = [...offerIds].sort((a, b) => a - b);
+  for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+    await trx.selectFrom('ads').select('id').where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT)).orderBy('id').forUpdate().execute();
+  }
 }
 
 /**
@@ -177,10 +203,15 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
   const now = new Map(candidates.filter((ad) => withinRadius(extra, ad, extra.secteur)).map((ad) => [ad.id, { ad, distance_km: distance(extra, ad) }]));
   const perOffer = perOfferOf(db);
   return inTransaction(db, async (trx) => {
+    // The offers the extra is recorded in: their first `perOffer` + 1 active rows, the extra's among them or not.
+    const recordedNow = async () => new Set((await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => Number(r.ad_id)));
+    const held = new Set([...(await recordedNow()), ...now.keys()]);
+    await holdOffers(trx, [...held]);
+    // Read again once held: another offer's matches may have taken the extra in meanwhile.
+    const recordedIn = await recordedNow();
+    await holdOffers(trx, [...recordedIn].filter((id) => !held.has(id)));
     // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
     const before = await ownersShowing(trx, userId);
-    // The offers the extra is recorded in: their first `perOffer` + 1 active rows, the extra's among them or not.
-    const recordedIn = new Set((await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => Number(r.ad_id)));
     const heads = groupByOffer(await offerRows(trx, [...recordedIn], perOffer + 1));
     // The other offers it matches now: their last shown row, if they have as many as shown.
     const bounds = groupByOffer(await offerRows(trx, [...now.keys()].filter((id) => !recordedIn.has(id)), 1, perOffer - 1));
@@ -214,7 +245,8 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
       }
     }
     // The extra's rows: those recorded stay (or become) active with their distance, the others end.
-    await storeMatches(trx, { user_id: userId }, recorded);
+    const stays = new Set(recorded.map((r) => r.ad_id));
+    await storeMatches(trx, { user_id: userId, ending: [...recordedIn].filter((id) => !stays.has(id)) }, recorded);
     for (const adId of again) {
       const { ad } = now.get(adId) ?? { ad: await trx.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).where('id', '=', adId).executeTakeFirst() };
       if (ad) await refreshOfferMatches(trx, ad, perOffer);
