@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
-import * as Device from 'expo-device';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { deviceModel } from './deviceModel';
 import { randomId } from './randomId';
 
 // Device and application identity on Android and iOS.
@@ -27,9 +27,8 @@ export const deviceInfo = {
     return installationId;
   },
   userAgent(): string {
-    return `${deviceInfo.applicationName()}/${deviceInfo.readableVersion()} (${Device.osName ?? Platform.OS} ${
-      Device.osVersion ?? ''
-    }; ${Device.modelName ?? 'unknown'})`;
+    const { osName, osVersion, modelName } = deviceModel();
+    return `${deviceInfo.applicationName()}/${deviceInfo.readableVersion()} (${osName} ${osVersion}; ${modelName})`;
   },
   readableVersion(): string {
     return `${Application.nativeApplicationVersion ?? '0.0.0'}.${Application.nativeBuildVersion ?? '0'}`;

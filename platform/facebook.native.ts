@@ -1,5 +1,10 @@
 // Facebook sign-in on Android and iOS (react-native-fbsdk-next).
-import { AccessToken, GraphRequest, GraphRequestManager, LoginManager } from 'react-native-fbsdk-next';
+// The four modules the sign-in uses, each from its own file: the package's entry brings in all of its SDK's features
+// (event logging, sharing, the SDK's buttons, game requests...), none of which the app uses.
+import AccessToken from 'react-native-fbsdk-next/src/FBAccessToken';
+import GraphRequest from 'react-native-fbsdk-next/src/FBGraphRequest';
+import GraphRequestManager from 'react-native-fbsdk-next/src/FBGraphRequestManager';
+import LoginManager from 'react-native-fbsdk-next/src/FBLoginManager';
 
 export type FacebookLoginResult = { isCancelled: boolean };
 export type GraphRecord = Record<string, unknown>;

@@ -1,17 +1,27 @@
-// The location seam itself, on a scripted expo-location: status mapping, the cached fix and our own time-out.
-jest.mock('expo-location', () => ({
-  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  getLastKnownPositionAsync: jest.fn(),
+// The location seam itself, on a scripted expo-location (its native module, which the seam calls): status
+// mapping, the cached fix and our own time-out.
+jest.mock('expo-location/build/ExpoLocation', () => ({
+  __esModule: true,
+  default: {
+    getForegroundPermissionsAsync: jest.fn(),
+    requestForegroundPermissionsAsync: jest.fn(),
+    getCurrentPositionAsync: jest.fn(),
+    getLastKnownPositionAsync: jest.fn(),
+  },
 }));
 
-import * as Location from 'expo-location';
+import ExpoLocation from 'expo-location/build/ExpoLocation';
+import { LocationAccuracy } from 'expo-location/build/Location.types';
 import type * as Seam from '../../platform/location';
 
 const { location, PositionTimeoutError } = jest.requireActual<typeof Seam>('../../platform/location');
-const expo = Location as jest.Mocked<typeof Location>;
+const expo = ExpoLocation as {
+  [call in
+    | 'getForegroundPermissionsAsync'
+    | 'requestForegroundPermissionsAsync'
+    | 'getCurrentPositionAsync'
+    | 'getLastKnownPositionAsync']: jest.Mock;
+};
 
 const fix = (latitude: number, longitude: number) => ({ coords: { latitude, longitude }, timestamp: 0 }) as any;
 
@@ -46,7 +56,7 @@ it('without a recent cached fix (or when the cache fails) asks for a fresh fix w
   const options = { enableHighAccuracy: true, timeout: 10000, maximumAge: 3000 };
   expect(await location.getCurrentPosition(options)).toEqual({ latitude: 3, longitude: 4 });
   expect(await location.getCurrentPosition(options)).toEqual({ latitude: 3, longitude: 4 });
-  expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.High });
+  expect(expo.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: LocationAccuracy.High });
 });
 
 it('rejects with a time-out when no fix arrives in time, and a late fix changes nothing', async () => {

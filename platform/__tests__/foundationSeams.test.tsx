@@ -4,7 +4,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Sentry from '@sentry/react-native';
 import { OneSignal } from 'react-native-onesignal';
-import { AlertHost } from '../../components/AlertHost';
 import * as log from '../../test/fakes/log';
 
 const real = <T,>(path: string): T => jest.requireActual(path) as T;
@@ -258,6 +257,7 @@ describe('build settings', () => {
 
 describe('web alerts', () => {
   const { alertQueue, showAlert } = real<typeof import('../alert')>('../alert.tsx');
+  const { AlertHost } = real<typeof import('../../components/AlertHost')>('../../components/AlertHost.tsx');
 
   test('show title, message and buttons one alert at a time; a press runs its handler and closes it', async () => {
     const pressed: string[] = [];

@@ -1,5 +1,8 @@
 // The trail the browser's back button goes through, for the navigation states the app goes through.
-import { trailOf } from '../webHistory';
+import type * as WebHistory from '../webHistory';
+
+// The web build's form (Jest resolves a bare path to the phones' form, which keeps no history).
+const { trailOf } = jest.requireActual<typeof WebHistory>('../webHistory.ts');
 
 type R = { key: string; name: string; state?: S };
 type S = { type: string; index: number; routes: R[]; history?: { type: string; key: string }[] };
