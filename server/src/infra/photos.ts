@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LRUCache } from 'lru-cache';
-import sharp from 'sharp';
 import { HttpError } from '../lib/errors.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -107,6 +106,8 @@ async function makeCopy(file: string, width: PhotoWidth): Promise<PhotoCopy> {
   const png = file.endsWith('.png');
   const type = png ? 'image/png' : 'image/jpeg';
   try {
+    // loaded at the first copy made: a start does not load the image library
+    const { default: sharp } = await import('sharp');
     const resized = sharp(original).rotate().resize({ width, withoutEnlargement: true });
     const bytes = png
       ? await resized.png({ compressionLevel: 9 }).toBuffer()
