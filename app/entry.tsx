@@ -1,7 +1,7 @@
 // Set-up at load, in this order: crash reporter, development banners off, the graph, the chat connection, a
 // returning user's offer list started, registration as `Korvalen`.
 import { registerRootComponent } from 'expo';
-import { AppRegistry, LogBox } from 'react-native';
+import { AppRegistry, Dimensions, LogBox } from 'react-native';
 import { config } from '../platform/config';
 import { crashReporter } from '../platform/crashReporter';
 import { splash } from '../platform/splash';
@@ -24,9 +24,11 @@ afterFirstScreen(() => SocketService.start());
 // script) starts now, while the first screen is drawn, instead of once the start screen has read the session.
 const { Ads } = require('../services/offers') as typeof import('../services/offers');
 const { UserService } = require('../services/UserService') as typeof import('../services/UserService');
+// the first cards' pictures asked for ahead at the cards' own size (the list's address for them)
+const { cardPictureAddress } = require('../screens/offers/cardPicture') as typeof import('../screens/offers/cardPicture');
 void UserService.getTokens().then((token) => {
   if (token === null) return;
-  Ads.startEarly();
+  Ads.startEarly((photo) => cardPictureAddress(photo, Dimensions.get('window')));
   preloadScreen('Ad');
 });
 
