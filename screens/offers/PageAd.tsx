@@ -147,10 +147,11 @@ export default function PageAd() {
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards (the third in part): those are drawn first, the rest right after
-        // them (on a slow phone one long task for ten cards holds the page's thread before anything shows). Until the
+        // them, a few at a time (on a slow phone one long task for ten cards holds the page's thread). Until the
         // user scrolls, only about two screens' worth beyond what is in view is drawn; from the first scroll on, the
         // list's usual window.
         initialNumToRender={FIRST_PICTURES}
+        maxToRenderPerBatch={FIRST_PICTURES}
         windowSize={state.scrolled ? undefined : UNSCROLLED_WINDOW}
         onScroll={onScrolled}
         onRefresh={() => void loads.refresh()}
