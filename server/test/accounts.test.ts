@@ -407,7 +407,7 @@ describe('photos', () => {
       assert.match(body.message, message, query);
     }
     // Names the server did not make, and a photo that is gone, at a listed width too.
-    const gone = `${t.webUrl}/photos/0123456789abcdef0123456789abcdef.jpg?width=720`;
+    const gone = `${t.webUrl}/photos/${'e'.repeat(32)}.jpg?width=720`;
     for (const address of [gone, `${t.webUrl}/photos/..%2f..%2fdb.sqlite?width=720`, `${t.webUrl}/photos/x.jpg?width=720`]) {
       const res = await fetch(address);
       assert.equal(res.status, 404, address);
