@@ -149,9 +149,9 @@ export default function PageAd() {
         // A phone's screen shows about three cards (the third in part): those are drawn first, the rest right after
         // them, a few at a time (on a slow phone one long task for ten cards holds the page's thread). Until the
         // user scrolls, only about two screens' worth beyond what is in view is drawn; from the first scroll on, the
-        // list's usual window.
+        // list's usual window and batches (a fast scroll is filled as soon).
         initialNumToRender={FIRST_PICTURES}
-        maxToRenderPerBatch={FIRST_PICTURES}
+        maxToRenderPerBatch={state.scrolled ? undefined : FIRST_PICTURES}
         windowSize={state.scrolled ? undefined : UNSCROLLED_WINDOW}
         onScroll={onScrolled}
         onRefresh={() => void loads.refresh()}
