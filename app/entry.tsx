@@ -1,39 +1,62 @@
-// Set-up at load, in this order: crash reporter, development banners off, the graph, the chat connection, a
-// returning user's offer list started, registration as `Korvalen`.
+// Set-up at load, in this order: crash reporter, development banners off, a returning user's offer list started,
+// the graph, the chat connection, registration as `Korvalen`.
 import { registerRootComponent } from 'expo';
-import { AppRegistry, LogBox } from 'react-native';
+import type { ComponentType } from 'react';
+import { AppRegistry, Dimensions, LogBox } from 'react-native';
 import { config } from '../platform/config';
 import { crashReporter } from '../platform/crashReporter';
 import { splash } from '../platform/splash';
+import { runInTasks } from '../platform/webPage';
 
 crashReporter.init(config.crashReportDsn);
 LogBox.ignoreAllLogs(true);
 splash.preventAutoHide();
 
-// The graph is loaded after the crash reporter is installed, so errors raised while building it are reported.
-const { AppRoot } = require('./graph') as typeof import('./graph');
-// The realtime service opens its connection to the chat server at load (on the web a second after the first screen
-// has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the tabs' inbox
-// opens it sooner when it starts listening), idle until a conversation introduces the user (its handshake carries the
-// session as stored at each attempt, so it comes up once someone has signed in).
-const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
-const { afterFirstScreen, preloadScreen } = require('./screens') as typeof import('./screens');
-afterFirstScreen(() => SocketService.start());
+// The rest is loaded in steps, on the web each in a task of its own: the start script's modules take a slow phone
+// more than a tenth of a second to run, which would hold the page's thread in one piece. The first step sends a
+// returning user's list request (it waits for the session store anyway); the graph comes after the crash reporter
+// is installed, so errors raised while building it are reported.
+let AppRoot: ComponentType | null = null;
+/** Whether a session is stored (a returning user), once the session store has been read. */
+let returning: Promise<boolean> = Promise.resolve(false);
 
-// A returning user goes to the offer list: with a stored session, the list's request (and on the web its screen's
-// script) starts now, while the first screen is drawn, instead of once the start screen has read the session.
-const { Ads } = require('../services/offers') as typeof import('../services/offers');
-const { UserService } = require('../services/UserService') as typeof import('../services/UserService');
-void UserService.getTokens().then((token) => {
-  if (token === null) return;
-  Ads.startEarly();
-  preloadScreen('Ad');
-});
+runInTasks([
+  // A returning user goes to the offer list: with a stored session, the list's request (and on the web its screen's
+  // script) starts now, while the first screen is drawn, instead of once the start screen has read the session.
+  () => {
+    const { Ads } = require('../services/offers') as typeof import('../services/offers');
+    const { UserService } = require('../services/UserService') as typeof import('../services/UserService');
+    // the first cards' pictures asked for ahead at the cards' own size (the list's address for them)
+    const { cardPictureAddress } = require('../screens/offers/cardPicture') as typeof import('../screens/offers/cardPicture');
+    returning = UserService.getTokens().then((token) => {
+      if (token !== null) Ads.startEarly((photo) => cardPictureAddress(photo, Dimensions.get('window')));
+      return token !== null;
+    });
+  },
+  () => require('./animations'),
+  () => require('./navigators'),
+  // the start and welcome screens, and the screens' table
+  () => {
+    const { preloadScreen } = require('./screens') as typeof import('./screens');
+    void returning.then((stored) => stored && preloadScreen('Ad'));
+  },
+  () => {
+    AppRoot = (require('./graph') as typeof import('./graph')).AppRoot;
+  },
+  () => {
+    // The realtime service opens its connection to the chat server at load (on the web a second after the first
+    // screen has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the
+    // tabs' inbox opens it sooner when it starts listening), idle until a conversation introduces the user (its
+    // handshake carries the session as stored at each attempt, so it comes up once someone has signed in).
+    const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
+    const { afterFirstScreen } = require('./screens') as typeof import('./screens');
+    afterFirstScreen(() => SocketService.start());
+    AppRegistry.registerComponent('Korvalen', () => App);
+    // Expo's native shell and its web page start the component registered as "main": the same root.
+    registerRootComponent(App);
+  },
+]);
 
 export function App() {
-  return <AppRoot />;
+  return AppRoot === null ? null : <AppRoot />;
 }
-
-AppRegistry.registerComponent('Korvalen', () => App);
-// Expo's native shell and its web page start the component registered as "main": the same root.
-registerRootComponent(App);

@@ -186,7 +186,8 @@ describe('the launch copy in the browser', () => {
       // The list's own fetch took the reply of the request sent at launch: one request.
       await page.waitForTimeout(500);
       assert.equal(adsRequests.length, 1);
-      // The first cards' pictures were asked for ahead, first.
+      // The first cards' pictures were asked for ahead, first, at the cards' size (a phone's card, 358 points at one
+      // pixel a point: the 400 pixels copy): the very addresses the cards show.
       const { json } = await apiPost(system.apiUrl, '/ads', employer.session);
       const preloaded = await page.evaluate(() =>
         Array.from(document.querySelectorAll('link[rel="preload"][as="image"]')).map((l) => ({
@@ -194,10 +195,15 @@ describe('the launch copy in the browser', () => {
           priority: l.getAttribute('fetchpriority'),
         })),
       );
+      const firstPhotos = [...new Set(json.results.slice(0, 3).map((ad) => `${ad.photo}?width=400`))];
       assert.deepEqual(
         preloaded,
-        [...new Set(json.results.slice(0, 3).map((ad) => ad.photo))].map((href) => ({ href, priority: 'high' })),
+        firstPhotos.map((href) => ({ href, priority: 'high' })),
       );
+      const shown = await page
+        .locator('[data-testid^="ad-picture-"][data-testid$="-picture"] img')
+        .evaluateAll((images) => images.slice(0, 3).map((img) => img.getAttribute('src')));
+      assert.deepEqual([...new Set(shown)], firstPhotos);
       await page.screenshot({ path: path.join(ARTIFACTS, 'list-phone.png') });
       await page.setViewportSize(SIZES.desktop);
       await page.waitForTimeout(300);

@@ -63,3 +63,21 @@ export function preloadPictures(addresses: readonly string[]): void {
     document.head.appendChild(link);
   }
 }
+
+/**
+ * Runs `steps` in order. In a browser each runs in a task of its own, so that the page's thread is free between two
+ * (to draw, to take a press) instead of held for all of them at once; on Android and iOS all at once, at once (the
+ * bundle registers the app's root before its first run ends).
+ */
+export function runInTasks(steps: readonly (() => void)[]): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') {
+    for (const step of steps) step();
+    return;
+  }
+  const next = (index: number) => {
+    if (index >= steps.length) return;
+    steps[index]();
+    setTimeout(() => next(index + 1), 0);
+  };
+  next(0);
+}

@@ -26,6 +26,15 @@ const ICON_LINK = /<link rel="icon"[^>]*>/;
 
 /** The offer list's first cards, whose pictures are asked for first (services/offers.ts, FIRST_PICTURES). */
 const FIRST_PICTURES = 3;
+/**
+ * The size of the cards' pictures, for the address of the back-end's copy they ask for (screens/offers/cardPicture.ts:
+ * the list at most LIST_MAX_WIDTH wide less LIST_SIDE_PADDING each side, in the phone-width column; the window's
+ * width as react-native-web measures it; services/photoCopies.ts: the copies' widths and the addresses that have them).
+ */
+const LIST_MAX_WIDTH = 640;
+const LIST_SIDE_PADDING = 16;
+const PHOTO_WIDTHS = [400, 720, 1080, 1440];
+const BACKEND_PHOTO = '^[^?#]*\\/photos\\/[0-9a-f]{32}\\.(jpg|png)$';
 
 // theme.ts: colors.panel, colors.surface, colors.textInverse; frame.phoneWidth; fontSize.title and .m; spacing
 const PANEL = '#1d1b1a';
@@ -111,8 +120,13 @@ function pickScript(dir) {
     // a returning user's list is asked for again at launch; the pictures of the first cards of the one the app last
     // showed (the key-value store's `ads` entry) are most often those of the new one: they are asked for now, ahead
     // of the scripts (the app asks for the new list's own once it has it, services/offers.ts); nothing is drawn from it
+    // (at the size the cards ask for them, the same addresses)
     'if(signedIn){try{var a=JSON.parse(localStorage.getItem("korvalen.kv.ads"));if(Array.isArray(a)){var seen={};' +
-    `a.slice(0,${FIRST_PICTURES}).forEach(function(o){var p=o&&typeof o.photo==="string"?o.photo.trim():"";if(p===""||seen[p])return;seen[p]=1;` +
+    'var v=window.visualViewport,w=v?Math.round(v.width*v.scale):document.documentElement.clientWidth;' +
+    `var px=Math.ceil((Math.min(w,${PHONE_WIDTH},${LIST_MAX_WIDTH})-${2 * LIST_SIDE_PADDING})*(window.devicePixelRatio||1)),ws=${JSON.stringify(PHOTO_WIDTHS)},cw=ws[ws.length-1];` +
+    'for(var k=0;k<ws.length;k++){if(ws[k]>=px){cw=ws[k];break}}' +
+    `var sized=function(p){return px>0&&new RegExp(${JSON.stringify(BACKEND_PHOTO)}).test(p)?p+"?width="+cw:p};` +
+    `a.slice(0,${FIRST_PICTURES}).forEach(function(o){var p=o&&typeof o.photo==="string"?sized(o.photo.trim()):"";if(p===""||seen[p])return;seen[p]=1;` +
     'var i=document.createElement("link");i.rel="preload";i.as="image";i.setAttribute("fetchpriority","high");i.href=p;document.head.appendChild(i)})}}catch(e){}}' +
     // a returning user goes to the offer list: its screen's script is asked for beside the start scripts
     (list

@@ -161,13 +161,17 @@ async function takeEarlyAds(): Promise<Promise<HttpReply | null> | null> {
   return token !== null && token === (await sessionStore.getTokens()) ? reply : null;
 }
 
-/** The picture addresses of the first cards of a /ads reply; none when the reply is not a list. */
-export function firstPictures(json: unknown): string[] {
+/**
+ * The picture addresses of the first cards of a /ads reply, each as `cardAddress` makes it (the card's size); none
+ * when the reply is not a list.
+ */
+export function firstPictures(json: unknown, cardAddress: (photo: string) => string = (photo) => photo): string[] {
   const results = isRecord(json) && json.response === true && Array.isArray(json.results) ? json.results : [];
   return results
     .slice(0, FIRST_PICTURES)
     .map((entry) => (isRecord(entry) && typeof entry.photo === 'string' ? entry.photo.trim() : ''))
-    .filter((photo) => photo !== '');
+    .filter((photo) => photo !== '')
+    .map(cardAddress);
 }
 
 export const Ads = {
@@ -192,9 +196,10 @@ export const Ads = {
   /**
    * Sends the /ads request now, ahead of the list screen (at launch, with a stored session): the next fetch of the
    * list takes its reply instead of asking again, if the session is still the one it was sent with. The reply is read
-   * (and a rejected session acted on) only then, by that fetch.
+   * (and a rejected session acted on) only then, by that fetch. `cardAddress` gives the address a card asks for to
+   * show a photo (the list's own, so that what is asked for ahead is what the cards ask for).
    */
-  startEarly(): void {
+  startEarly(cardAddress?: (photo: string) => string): void {
     early = sessionStore.getTokens().then((token) => {
       const reply = ApiService.apiFetch('/ads');
       // On the web the first cards' pictures are asked for as soon as the list is there, while the list's screen is
@@ -202,7 +207,7 @@ export const Ads = {
       void reply
         .then((r) => r?.json())
         .then(
-          (json) => preloadPictures(firstPictures(json)),
+          (json) => preloadPictures(firstPictures(json, cardAddress)),
           () => undefined,
         );
       return { token, reply };

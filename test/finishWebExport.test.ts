@@ -142,7 +142,11 @@ test('the page icon is written into index.html: no icon file is asked for', () =
 });
 
 /** Runs index.html's inline script on a page whose local storage holds `stored`; gives the pictures it preloads. */
-function picturesPreloadedAtLaunch(html: string, stored: Record<string, string>): string[] {
+/** A phone's window as the launch sees it: its width in points, its pixels a point, and whether it has a visual viewport. */
+type Screen = { width: number; scale: number; visualViewport: boolean };
+const PHONE: Screen = { width: 412, scale: 1.75, visualViewport: true };
+
+function picturesPreloadedAtLaunch(html: string, stored: Record<string, string>, screen: Screen = PHONE): string[] {
   const code = html.match(/<script>(.*?)<\/script>/)?.[1] ?? '';
   const links: { rel?: string; as?: string; href?: string; priority?: string }[] = [];
   const layer = { setAttribute() {}, querySelectorAll: () => [], set innerHTML(_: string) {} };
@@ -156,9 +160,11 @@ function picturesPreloadedAtLaunch(html: string, stored: Record<string, string>)
     }),
     head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
     addEventListener() {},
+    documentElement: { clientWidth: screen.width },
   };
+  const window = { devicePixelRatio: screen.scale, visualViewport: screen.visualViewport ? { width: screen.width, scale: 1 } : undefined };
   const localStorage = { getItem: (key: string) => stored[key] ?? null };
-  vm.runInNewContext(code, { document, localStorage, setTimeout() {}, requestAnimationFrame() {}, Promise });
+  vm.runInNewContext(code, { window, document, localStorage, setTimeout() {}, requestAnimationFrame() {}, Promise });
   return links.filter((l) => l.rel === 'preload' && l.as === 'image' && l.priority === 'high').map((l) => l.href ?? '');
 }
 
@@ -190,6 +196,35 @@ test.each<[string, Record<string, string>, string[]]>([
   try {
     finish(dir);
     expect(picturesPreloadedAtLaunch(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), stored)).toEqual(expected);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const OWN = 'https://api.korvalen.test/photos/0123456789abcdef0123456789abcdef.jpg';
+
+test.each<[string, Screen, string[]]>([
+  // a card is as wide as the window's phone-width column less 2 × 16 points, in the screen's pixels
+  ['a phone, 412 points at 1.75 pixels a point (665 pixels)', PHONE, [`${OWN}?width=720`, 'https://graph.facebook.test/1/picture.jpg']],
+  [
+    'a phone, 390 points at 3 (1,074 pixels)',
+    { width: 390, scale: 3, visualViewport: true },
+    [`${OWN}?width=1080`, 'https://graph.facebook.test/1/picture.jpg'],
+  ],
+  [
+    'a desktop window, its phone-width column at 1 (398 pixels)',
+    { width: 1280, scale: 1, visualViewport: false },
+    [`${OWN}?width=400`, 'https://graph.facebook.test/1/picture.jpg'],
+  ],
+])("the launch asks for the back-end's photos at the cards' size, any other picture as it is: %s", (_label, screen, expected) => {
+  const { dir } = fakeExport();
+  const stored = {
+    'korvalen.kv.user': '{"id":1}',
+    'korvalen.kv.ads': JSON.stringify([{ photo: OWN }, { photo: ` ${OWN}` }, { photo: 'https://graph.facebook.test/1/picture.jpg' }]),
+  };
+  try {
+    finish(dir);
+    expect(picturesPreloadedAtLaunch(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), stored, screen)).toEqual(expected);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { colors, fontSize, radius } from '../../components/theme';
+import { LIST_MAX_WIDTH, LIST_SIDE_PADDING } from './cardPicture';
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
@@ -16,7 +17,15 @@ export const styles = StyleSheet.create({
   emptyHelp: { alignItems: 'center', maxWidth: 360 },
   emptyHint: { color: colors.text, fontSize: fontSize.m, textAlign: 'center', marginBottom: 16 },
   emptyButton: { marginBottom: 12, minWidth: 240 },
-  listContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  listContent: {
+    flexGrow: 1,
+    paddingHorizontal: LIST_SIDE_PADDING,
+    paddingTop: 16,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: LIST_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   listContentWithButton: { paddingBottom: 104 },
   // the rows' own side padding holds the web's "Actualiser" bar too
   refreshBar: { paddingHorizontal: 0, paddingTop: 0 },

@@ -2,7 +2,7 @@
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
 import { memo, useRef } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { heading, visuallyHidden } from '../../components/heading';
 import { Picture } from '../../components/Picture';
@@ -18,6 +18,7 @@ import { useSignedInUser } from '../../shell/useSignedInUser';
 import { useScreenState } from '../../shell/useScreenState';
 import { text } from '../../components/text';
 import { type LoadFlags, useLoad } from '../../shell/useLoad';
+import { cardPictureAddress } from './cardPicture';
 import { offerPictures } from './offerPictures';
 import { styles } from './PageAd.styles';
 
@@ -98,6 +99,7 @@ export default function PageAd() {
   }).current;
   const onFirstPictureSettled = useRef(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 })).current;
 
+  const window = useWindowDimensions();
   const { offers, user, load, refreshing, failed } = state;
   const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
   const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
@@ -145,10 +147,11 @@ export default function PageAd() {
         }
         keyOf={(ad, index) => (ad.id === null || ad.id === undefined ? `index-${index}` : String(ad.id))}
         // A phone's screen shows about three cards (the third in part): those are drawn first, the rest right after
-        // them (on a slow phone one long task for ten cards holds the page's thread before anything shows). Until the
+        // them, a few at a time (on a slow phone one long task for ten cards holds the page's thread). Until the
         // user scrolls, only about two screens' worth beyond what is in view is drawn; from the first scroll on, the
-        // list's usual window.
+        // list's usual window and batches (a fast scroll is filled as soon).
         initialNumToRender={FIRST_PICTURES}
+        maxToRenderPerBatch={state.scrolled ? undefined : FIRST_PICTURES}
         windowSize={state.scrolled ? undefined : UNSCROLLED_WINDOW}
         onScroll={onScrolled}
         onRefresh={() => void loads.refresh()}
@@ -158,6 +161,7 @@ export default function PageAd() {
         renderItem={(ad, index) => (
           <AdCard
             ad={ad}
+            picture={text(ad.photo) ? cardPictureAddress(text(ad.photo), window) : null}
             label={cardLabel(user.type, ad)}
             onSelect={onSelectAd}
             deferPicture={index >= FIRST_PICTURES && !restOfPictures}
@@ -181,10 +185,18 @@ export default function PageAd() {
   );
 }
 
-type CardProps = { ad: Ad; label: string; onSelect: (ad: Ad) => void; deferPicture: boolean; onPictureSettled?: () => void };
+type CardProps = {
+  ad: Ad;
+  /** The address of the picture at the card's size, null when the offer has none. */
+  picture: string | null;
+  label: string;
+  onSelect: (ad: Ad) => void;
+  deferPicture: boolean;
+  onPictureSettled?: () => void;
+};
 
 /** A card is drawn again only when what it shows changes. */
-const AdCard = memo(function AdCard({ ad, label, onSelect, deferPicture, onPictureSettled }: CardProps) {
+const AdCard = memo(function AdCard({ ad, picture, label, onSelect, deferPicture, onPictureSettled }: CardProps) {
   const post = text(ad.post);
   const company = text(ad.company);
   return (
@@ -198,7 +210,7 @@ const AdCard = memo(function AdCard({ ad, label, onSelect, deferPicture, onPictu
     >
       <RemoteImage
         testID={`ad-picture-${String(ad.id)}`}
-        uri={text(ad.photo) || null}
+        uri={picture}
         placeholder={offerPictures.placeholder}
         style={styles.picture}
         resizeMode="cover"

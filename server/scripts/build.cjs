@@ -26,7 +26,7 @@ const ENTRIES = { main: 'main.js', chatWorker: 'chat/worker.js' };
  * request injection of tests), so that a start does not parse them.
  */
 const EXTERNAL = [
-  'better-sqlite3', '@node-rs/argon2', 'piscina', 'pg', 'pg-native', 'redis', '@socket.io/redis-streams-adapter',
+  'better-sqlite3', '@node-rs/argon2', 'sharp', 'piscina', 'pg', 'pg-native', 'redis', '@socket.io/redis-streams-adapter',
   'bufferutil', 'utf-8-validate', 'pino-pretty',
   '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'light-my-request',
 ];

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { io as connect } from 'socket.io-client';
 import { sql } from 'kysely';
+import sharp from 'sharp';
+import { PHOTO_WIDTHS } from '../src/infra/photos.js';
 import { tokenHash } from '../src/lib/security.js';
 import { checkpointer, openDatabase, walFlusher } from '../src/infra/db/index.js';
 import { DATABASE_SETUP } from '../src/setup.js';
@@ -363,6 +365,58 @@ describe('photos', () => {
     assert.equal(changed.body.user.infos.token, a.token);
     assert.equal(fs.existsSync(path.join(t.settings.photoDir, path.basename(first))), false);
     assert.equal((await fetch(first)).status, 404);
+  });
+
+  test('a photo is answered at a listed width as a copy of that width; other widths are refused with the list', async () => {
+    const jpeg = (await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#7a5b22' } }).jpeg().toBuffer()).toString('base64');
+    const a = await signup(t, 'extra', { photoData: jpeg, photoDataUri: { uri: 'file:///x.jpg' } });
+    const photo = a.infos.photo as string;
+    const original = await fetch(photo);
+    assert.equal(original.headers.get('content-type'), 'image/jpeg');
+    const { size: originalBytes } = fs.statSync(path.join(t.settings.photoDir, path.basename(photo)));
+    // Each listed width, twice (the second from the copies kept): that width, in proportion, smaller than the photo.
+    for (const width of [...PHOTO_WIDTHS, ...PHOTO_WIDTHS]) {
+      const res = await fetch(`${photo}?width=${width}`);
+      assert.equal(res.status, 200, String(width));
+      assert.equal(res.headers.get('content-type'), 'image/jpeg', String(width));
+      assert.equal(res.headers.get('cache-control'), 'public, max-age=86400', String(width));
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', String(width));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', width, (width * 3) / 4], String(width));
+      assert.ok(bytes.length < originalBytes, `${width}: ${bytes.length} < ${originalBytes}`);
+    }
+    // A photo narrower than the width asked for is never enlarged; a PNG stays a PNG.
+    const small = await signup(t, 'extra', { photoData: PNG_1PX, photoDataUri: { uri: 'file:///y.png' } });
+    const tiny = await fetch(`${small.infos.photo}?width=${PHOTO_WIDTHS[0]}`);
+    assert.equal(tiny.headers.get('content-type'), 'image/png');
+    assert.equal((await sharp(Buffer.from(await tiny.arrayBuffer())).metadata()).width, 1);
+    const refused: [string, number, RegExp][] = [
+      ['?width=500', 400, /Largeur de photo inconnue : les largeurs possibles sont 400, 720, 1080, 1440 pixels\./],
+      ['?width=0720', 400, /Largeur de photo inconnue/],
+      ['?width=720.0', 400, /Largeur de photo inconnue/],
+      ['?width=', 400, /Largeur de photo inconnue/],
+      ['?width=720&width=400', 400, /Largeur de photo inconnue/],
+      ['?width=-720', 400, /Largeur de photo inconnue/],
+    ];
+    for (const [query, status, message] of refused) {
+      const res = await fetch(`${photo}${query}`);
+      assert.equal(res.status, status, query);
+      const body = await res.json();
+      assert.equal(body.response, false, query);
+      assert.match(body.message, message, query);
+    }
+    // Names the server did not make, and a photo that is gone, at a listed width too.
+    const gone = `${t.webUrl}/photos/${'e'.repeat(32)}.jpg?width=720`;
+    for (const address of [gone, `${t.webUrl}/photos/..%2f..%2fdb.sqlite?width=720`, `${t.webUrl}/photos/x.jpg?width=720`]) {
+      const res = await fetch(address);
+      assert.equal(res.status, 404, address);
+      assert.deepEqual(await res.json(), { response: false, message: 'Photo introuvable.' }, address);
+    }
+    // A replaced photo: its old address, at any width, is answered no more.
+    const changed = await t.api('/users/photos/add', a.s({ photoData: PNG_1PX, photoDataUri: { uri: 'file:///z.png' } }));
+    assert.equal(changed.status, 200);
+    assert.equal((await fetch(`${photo}?width=720`)).status, 404);
   });
 
   test('"facebook" keeps an https picture address of an account linked to Facebook only; bad pictures are refused and change nothing', async () => {

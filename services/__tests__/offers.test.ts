@@ -179,6 +179,11 @@ describe('with scripted replies', () => {
     expect(firstPictures(reply)).toEqual(expected);
   });
 
+  it("the pictures asked for ahead are at the address the cards ask for (the card's size)", () => {
+    const reply = { response: true, results: [{ photo: ' a.jpg ' }, { photo: '' }, { photo: 'c.jpg' }] };
+    expect(firstPictures(reply, (photo) => `${photo}?width=720`)).toEqual(['a.jpg?width=720', 'c.jpg?width=720']);
+  });
+
   it.each([
     ['/ads', () => Ads.getAds(true)],
     ['/applies', () => Applies.getApplies(true)],

@@ -112,6 +112,25 @@ describe('loading', () => {
     expect(screen.getByTestId('ad-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
+  it("a card asks for the back-end's copy of its photo at the card's size, any other picture as it is", async () => {
+    // The test renderer's window: 750 points at 2 pixels a point, the list at its widest (640 less 2 × 16): 1,216 pixels.
+    const own = 'http://127.0.0.1:9/photos/0123456789abcdef0123456789abcdef.jpg';
+    const facebook = 'https://graph.facebook.test/7/picture.jpg';
+    server.script('/api/ads', {
+      json: {
+        response: true,
+        results: [
+          { ...entry, photo: own },
+          { ...entry, id: 42, photo: facebook },
+        ],
+      },
+    });
+    await openOffer('Ad');
+    await until(() => expect(screen.getByTestId('ad-picture-42-picture')).toBeTruthy());
+    expect(screen.getByTestId('ad-picture-41-picture').props.source).toEqual({ uri: `${own}?width=1440` });
+    expect(screen.getByTestId('ad-picture-42-picture').props.source).toEqual({ uri: facebook });
+  });
+
   it('a pull-to-refresh that fails keeps the list shown, with the message and "Réessayer" under it', async () => {
     server.script('/api/ads', { json: { response: true, results: [entry] } }, { json: { response: true } });
     await openOffer('Ad');

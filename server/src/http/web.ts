@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../infra/context.js';
 import { MESSAGES } from '../lib/errors.js';
-import { PHOTO_NAME_RE } from '../infra/photos.js';
+import { PHOTO_NAME_RE, PHOTO_WIDTHS, photoCopies, photoWidth } from '../infra/photos.js';
 import { RESET_PAGE } from '../accounts/recovery.js';
 import { PASSWORD_MIN } from '../lib/validation.js';
 
@@ -52,6 +52,9 @@ function isHashedBundleFile(relative: string): boolean {
   const [top, sub] = relative.split(path.sep);
   return top === '_expo' && sub === 'static';
 }
+
+/** How long a browser keeps a photo or a copy of one without asking again (their names change with their content). */
+const PHOTO_MAX_AGE_S = 86_400;
 
 const RESERVED = /^\/(api|collect|healthz|photos|cgu|cgv|legal|privacy|nouveau-mot-de-passe)(\/|$|\?|\.js)/;
 
@@ -201,18 +204,39 @@ export const webRoutes: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) 
   );
   app.get(`${RESET_PAGE}.js`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(RESET_SCRIPT));
 
-  // Photos: only names the server made itself.
+  // Photos: only names the server made itself; with `?width=` (one of PHOTO_WIDTHS), a copy of that width.
+  const copies = photoCopies(path.resolve(settings.photoDir));
   await app.register(async (photos) => {
     await photos.register(fastifyStatic, {
       root: path.resolve(settings.photoDir),
-      decorateReply: false,
       suppressWarning: true,
       index: false,
-      maxAge: 86_400_000,
-      allowedPath: (pathName) => PHOTO_NAME_RE.test(pathName.slice(1)),
+      maxAge: PHOTO_MAX_AGE_S * 1000,
+      allowedPath: (pathName) => PHOTO_NAME_RE.test(pathName.replace(/^\//, '')),
       setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
     });
-    photos.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: false, message: 'Photo introuvable.' }));
+    const missing = { response: false, message: 'Photo introuvable.' };
+    photos.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/:name', async (req, reply) => {
+      const { name } = req.params;
+      if (!PHOTO_NAME_RE.test(name)) return reply.code(404).send(missing);
+      const asked = req.query.width;
+      if (asked === undefined) return reply.sendFile(name);
+      const width = photoWidth(asked);
+      if (width === null) {
+        return reply.code(400).send({
+          response: false,
+          message: `Largeur de photo inconnue : les largeurs possibles sont ${PHOTO_WIDTHS.join(', ')} pixels.`,
+        });
+      }
+      const copy = await copies.get(name, width);
+      if (copy === null) return reply.code(404).send(missing);
+      return reply
+        .type(copy.type)
+        .header('Cache-Control', `public, max-age=${PHOTO_MAX_AGE_S}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(copy.bytes);
+    });
+    photos.setNotFoundHandler(async (_req, reply) => reply.code(404).send(missing));
   }, { prefix: '/photos' });
 
   // The web export; any other GET path gets index.html, where the app's own router takes over.

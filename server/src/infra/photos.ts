@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { LRUCache } from 'lru-cache';
 import { HttpError } from '../lib/errors.js';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -47,5 +48,72 @@ export function remotePhotoUrl(uri: unknown): string | null {
     return u.protocol === 'https:' ? u.toString() : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The widths (pixels) of the copies made of a photo, for a picture drawn smaller than the photo (an offer card):
+ * these only, so that nobody can have the server resize to any size they like.
+ */
+export const PHOTO_WIDTHS = [400, 720, 1080, 1440] as const;
+export type PhotoWidth = (typeof PHOTO_WIDTHS)[number];
+
+/** The width a query asks for, when it is one of PHOTO_WIDTHS written as such (one address per copy); else null. */
+export function photoWidth(asked: unknown): PhotoWidth | null {
+  return PHOTO_WIDTHS.find((w) => String(w) === asked) ?? null;
+}
+
+/** Room for the copies made, in bytes (a card's copy is some 10 to 60 kB). */
+const COPIES_BYTES = 32 * 1024 * 1024;
+/** JPEG quality of a copy: the photos come from the phone at a low quality, more would only keep their artefacts. */
+const COPY_JPEG_QUALITY = 50;
+
+export type PhotoCopy = { bytes: Buffer; type: 'image/jpeg' | 'image/png' };
+
+/**
+ * The copies of the photos of `dir` at the listed widths: made on first demand (at most the photo's own width, never
+ * enlarged) and kept in memory, each under the photo's modification time, so that a replaced or removed photo is
+ * never answered from an older copy. Concurrent demands for the same copy share one making.
+ */
+export function photoCopies(dir: string) {
+  const made = new LRUCache<string, PhotoCopy>({ maxSize: COPIES_BYTES, sizeCalculation: (copy) => Math.max(1, copy.bytes.length) });
+  const making = new Map<string, Promise<PhotoCopy>>();
+  return {
+    /** The copy of photo `name` (a name the server made) at `width`; null when there is no such photo. */
+    async get(name: string, width: PhotoWidth): Promise<PhotoCopy | null> {
+      if (!PHOTO_NAME_RE.test(name)) return null;
+      const file = path.join(dir, name);
+      const stat = await fs.stat(file).catch(() => null);
+      if (!stat?.isFile()) return null;
+      const key = `${name} ${width} ${stat.mtimeMs}`;
+      const kept = made.get(key);
+      if (kept) return kept;
+      let pending = making.get(key);
+      if (!pending) {
+        pending = makeCopy(file, width).finally(() => making.delete(key));
+        making.set(key, pending);
+      }
+      const copy = await pending;
+      made.set(key, copy);
+      return copy;
+    },
+  };
+}
+
+/** The copy of a photo file; the photo itself when its picture cannot be read (it is answered as it is stored). */
+async function makeCopy(file: string, width: PhotoWidth): Promise<PhotoCopy> {
+  const original = await fs.readFile(file);
+  const png = file.endsWith('.png');
+  const type = png ? 'image/png' : 'image/jpeg';
+  try {
+    // loaded at the first copy made: a start does not load the image library
+    const { default: sharp } = await import('sharp');
+    const resized = sharp(original).rotate().resize({ width, withoutEnlargement: true });
+    const bytes = png
+      ? await resized.png({ compressionLevel: 9 }).toBuffer()
+      : await resized.jpeg({ quality: COPY_JPEG_QUALITY, mozjpeg: true }).toBuffer();
+    return { bytes, type };
+  } catch {
+    return { bytes: original, type };
   }
 }
