@@ -126,6 +126,7 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
  */
 export async function refreshOfferMatches(db: Db, ad: AdForMatching, perOffer = perOfferOf(db)): Promise<(string | null)[]> {
   return inTransaction(db, async (trx) => {
+    await holdOffers(trx, [ad.id]);
     const candidates = ad.availability
       ? await trx
           .selectFrom('users')
@@ -141,6 +142,21 @@ export async function refreshOfferMatches(db: Db, ad: AdForMatching, perOffer = 
     await storeMatches(trx, { ad_id: ad.id }, shown);
     return matched.map((u) => u.onesignal_id);
   });
+}
+
+/**
+ * PostgreSQL: holds the rows of these offers until the transaction ends, so that the changes of an offer's matches
+ * that decide from its rows (an extra's, the offer's own) run one after the other: two extras' changes worked out
+ * from the same rows at once could leave one of them out. In the order of their ids, so that two holders never
+ * wait for each other. `for no key update`: the rows that refer to an offer (its matches, its applications) are
+ * written meanwhile without waiting for it. SQLite runs one write transaction at a time already.
+ */
+async function holdOffers(trx: Db, offerIds: number[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const ids = [...offerIds].sort((a, b) => a - b);
+  for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+    await trx.selectFrom('ads').select('id').where('id', 'in', ids.slice(i, i + ROWS_PER_STATEMENT)).orderBy('id').forNoKeyUpdate().execute();
+  }
 }
 
 /**
@@ -189,7 +205,12 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
   const perOffer = perOfferOf(db);
   return inTransaction(db, async (trx) => {
     // The offers the extra is recorded in: their first `perOffer` + 1 active rows, the extra's among them or not.
-    const recordedIn = new Set((await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => Number(r.ad_id)));
+    const recordedNow = async () => new Set((await trx.selectFrom('finds').select('ad_id').where('user_id', '=', userId).where('active', '=', 1).execute()).map((r) => Number(r.ad_id)));
+    const held = new Set([...(await recordedNow()), ...now.keys()]);
+    await holdOffers(trx, [...held]);
+    // Read again once held: another offer's matches may have taken the extra in meanwhile.
+    const recordedIn = await recordedNow();
+    await holdOffers(trx, [...recordedIn].filter((id) => !held.has(id)));
     // An extra's change reaches the reply of an employer only where the extra was shown, or is shown now.
     const before = await ownersShowing(trx, userId);
     const heads = groupByOffer(await offerRows(trx, [...recordedIn], perOffer + 1));
