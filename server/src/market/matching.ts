@@ -267,8 +267,9 @@ async function offerRows(db: Db, offerIds: number[], count: number, skip = 0): P
   return rows;
 }
 
-function groupByOffer(rows: ActiveRow[]): Map<number, ActiveRow[]> {
-  const byOffer = new Map<number, ActiveRow[]>();
+/** Rows by their offer, in their order. */
+export function groupByOffer<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
+  const byOffer = new Map<number, T[]>();
   for (const r of rows) {
     const list = byOffer.get(r.ad_id);
     if (list) list.push(r);

@@ -8,7 +8,7 @@ import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
-import { minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
+import { groupByOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
 import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
@@ -85,17 +85,8 @@ export async function employerAdEntries(db: Db, rows: AdRow[], of: { owner: numb
   const applies = await appliesQuery.orderBy('id').execute();
   const finds = await shownMatches(db, of, perOffer);
   const people = await publicUsers(db, [...applies.map((a) => a.user_id), ...finds.map((f) => f.user_id)]);
-  const byAd = <T extends { ad_id: number }>(list: T[]) => {
-    const m = new Map<number, T[]>();
-    for (const x of list) {
-      const of = m.get(x.ad_id);
-      if (of) of.push(x);
-      else m.set(x.ad_id, [x]);
-    }
-    return m;
-  };
-  const appliesOf = byAd(applies);
-  const findsOf = byAd(finds);
+  const appliesOf = groupByOffer(applies);
+  const findsOf = groupByOffer(finds);
   return rows.map((r) =>
     adEntry(r, {
       applies: (appliesOf.get(r.id) ?? []).map((a) => ({ id: a.id, datetimeApply: a.created_at, datetimeView: a.datetime_view, user: people.get(a.user_id) ?? null })),
