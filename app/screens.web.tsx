@@ -34,6 +34,8 @@ type LoadedName = keyof typeof LOADERS;
 
 const loaded: Partial<Record<LoadedName, ComponentType>> = {};
 const pending: Partial<Record<LoadedName, Promise<ComponentType>>> = {};
+/** The first screen past the start screen has been shown (the other screens are being fetched). */
+let preloading = false;
 
 function load(name: LoadedName): Promise<ComponentType> {
   pending[name] ??= LOADERS[name]().then(
@@ -50,9 +52,14 @@ function load(name: LoadedName): Promise<ComponentType> {
   return pending[name];
 }
 
-/** The screen `name`: drawn at once when its script has arrived, else from when it arrives (nothing until then). */
+/**
+ * The screen `name`: drawn at once when its script has arrived, else from when it arrives (nothing until then). The
+ * first screen past the start screen is drawn as a transition even when its script is there (a returning user's offer
+ * list, asked for at launch): the start screen's move to it is drawn in one piece, and the screen's own work is kept
+ * out of that piece.
+ */
 function LazyScreen({ name, ...props }: { name: LoadedName }) {
-  const [Screen, setScreen] = useState<ComponentType | null>(() => loaded[name] ?? null);
+  const [Screen, setScreen] = useState<ComponentType | null>(() => (preloading ? (loaded[name] ?? null) : null));
   useEffect(() => {
     // drawn as a transition: the work of a whole screen is cut into short tasks, the page's thread is never held long
     if (Screen === null) void load(name).then((component) => startTransition(() => setScreen(() => component)));
@@ -90,7 +97,6 @@ const PREFETCH_AFTER_MS = 2000;
 /** How long after the first screen has drawn the work that waits for it (`afterFirstScreen`) runs. */
 const AFTER_FIRST_SCREEN_MS = 1000;
 
-let preloading = false;
 let waitingForFirstScreen: (() => void)[] | null = [];
 
 /**

@@ -60,9 +60,27 @@ const CSS = `
 #${LAUNCH_ID} .kl-buttons{margin-top:-44px;padding:0 24px 32px 0;display:flex;flex-direction:column;align-items:flex-end;visibility:hidden}
 #${LAUNCH_ID} .kl-button{min-width:230px;margin-bottom:16px;padding:14px 28px;box-sizing:border-box;text-align:center;font-size:15px;font-weight:700;letter-spacing:1.5px}
 #${LAUNCH_ID} img{object-fit:contain}
+#${LAUNCH_ID} .kl-samples{position:absolute;top:0;left:0;visibility:hidden;white-space:nowrap}
 `
   .trim()
   .replace(/\n/g, '');
+
+/**
+ * The offer list's text styles (weight and size, in react-native-web's "System" font: the cards' texts and label,
+ * the tab bar's labels, the list's messages), each in an invisible line of the start look: the browser looks the
+ * font up for each while it draws the launch copy, when the page has nothing else to do, instead of in the middle of
+ * the list's first drawing (on Linux each lookup is a round trip to the browser's font service).
+ */
+const LIST_TEXT_STYLES = [
+  [400, 14],
+  [600, 13],
+  [700, 18],
+  [400, 13],
+  [400, 12],
+  [700, 12],
+  [500, 10],
+];
+const TEXT_SAMPLES = `<div class="kl-samples">${LIST_TEXT_STYLES.map(([weight, size]) => `<span style="font-weight:${weight};font-size:${size}px">Annonce é</span>`).join('')}</div>`;
 
 /** The file of the export's copy of the app picture `name` (`assets/Images/<dir>/<base>.<hash>.<ext>`), as a URL path. */
 function assetUrl(dir, folder, base, ext) {
@@ -94,7 +112,7 @@ function looks(dir) {
   const logo = assetUrl(dir, 'Images', 'logo', 'png');
   const background = assetUrl(dir, 'Images', 'Background', 'jpg');
   const logoFullWhite = assetUrl(dir, 'logo', 'logo_full_white', 'png');
-  const start = `<div class="kl-column"><div class="kl-start"><img class="kl-start-logo" src="${logo}" alt=""></div></div>`;
+  const start = `<div class="kl-column"><div class="kl-start"><img class="kl-start-logo" src="${logo}" alt=""></div>${TEXT_SAMPLES}</div>`;
   const home =
     '<div class="kl-column"><div class="kl-home">' +
     `<div class="kl-background"><img class="kl-background-image" src="${background}" alt="" fetchpriority="high"><img class="kl-logo" src="${logo}" alt=""></div>` +
