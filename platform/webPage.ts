@@ -81,3 +81,12 @@ export function runInTasks(steps: readonly (() => void)[]): void {
   };
   next(0);
 }
+
+/**
+ * Settles once the page has drawn what is on the screen now (two frames later: the next frame's picture has been
+ * painted); at once outside a browser.
+ */
+export function afterNextPaint(): Promise<void> {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}

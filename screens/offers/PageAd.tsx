@@ -1,7 +1,7 @@
 // The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
-import { memo, useRef } from 'react';
+import { memo, useDeferredValue, useRef } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { heading, visuallyHidden } from '../../components/heading';
@@ -9,6 +9,7 @@ import { Picture } from '../../components/Picture';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
+import { afterNextPaint } from '../../platform/webPage';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads, FIRST_PICTURES, hasApplied } from '../../services/offers';
@@ -97,14 +98,23 @@ export default function PageAd() {
   const onScrolled = useRef(() => {
     if (!stateRef.current.scrolled) setState({ scrolled: true });
   }).current;
-  const onFirstPictureSettled = useRef(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 })).current;
+  // Counted once the picture is on the screen: the other cards' pictures are not asked for before the first ones
+  // have been drawn (they would share a slow network with what the user is about to see).
+  const onFirstPictureSettled = useRef(() => {
+    void screen.scope
+      .guard(afterNextPaint())
+      .then(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 }));
+  }).current;
 
   const window = useWindowDimensions();
-  const { offers, user, load, refreshing, failed } = state;
+  const { user, load, refreshing, failed } = state;
+  // The cards are drawn as a transition, in short pieces of work, after the list's data has come (the list shows its
+  // loading state meanwhile): on a slow phone the first cards are most of the screen's work.
+  const offers = useDeferredValue(state.offers);
   const firstWithPicture = offers.slice(0, FIRST_PICTURES).filter((ad) => text(ad.photo)).length;
   const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
   const employer = state.userRead && isEmployer(user.type);
-  const listed = !load && state.userRead;
+  const listed = !load && state.userRead && offers === state.offers;
   const emptyText = !listed ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
 
   return (
