@@ -101,9 +101,7 @@ export default function PageAd() {
   // Counted once the picture is on the screen: the other cards' pictures are not asked for before the first ones
   // have been drawn (they would share a slow network with what the user is about to see).
   const onFirstPictureSettled = useRef(() => {
-    void screen.scope
-      .guard(afterNextPaint())
-      .then(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 }));
+    void screen.scope.guard(afterNextPaint()).then(() => setState({ firstPicturesSettled: stateRef.current.firstPicturesSettled + 1 }));
   }).current;
 
   const window = useWindowDimensions();
