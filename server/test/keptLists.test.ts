@@ -64,6 +64,27 @@ describe("an extra's kept list", () => {
     list.appliedTo(20, 9); // no longer listed
     assert.deepEqual(read(list).map((r) => r.myApply), [null, 8, null]);
   });
+  test('its compressed form stays that of the list read afresh through a long run of changes, read or not between them', () => {
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const applied = new Map<number, number>();
+    const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
+    let ids = [3, 2, 1];
+    for (let step = 0, id = 4; step < 200; step++) {
+      if (next() < 0.5) {
+        list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
+        ids = [id++, ...ids].slice(0, 5);
+      } else {
+        const offer = ids[Math.floor(next() * ids.length)];
+        applied.set(offer, step);
+        list.appliedTo(offer, step);
+      }
+      if (next() < 0.3) continue;
+      const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
+      assert.deepEqual(read(list), read(fresh), `step ${step}`);
+      assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
+    }
+  });
 });
 
 describe("an employer's kept list", () => {

@@ -90,29 +90,67 @@ function partAfter(before: Buffer, text: Buffer): GzipPart {
   return part;
 }
 
-/** A list reply kept as row texts (each after a comma unless first), put together again when a row changes. */
+/**
+ * A list reply kept as row texts (each after a comma unless first) with the compressed part of each, put together
+ * again when a row changes: only the parts of the rows changed (and of the rows after them, which they precede)
+ * are looked up or made again.
+ */
 abstract class RowList implements Composed {
   protected gzipped: Buffer | null = null;
+  /** The rows' texts, in order. */
+  protected readonly texts: Buffer[];
+  /** The parts of OPEN, the rows and CLOSE, in order (null: to be looked up again). */
+  private readonly parts: (GzipPart | null)[];
 
-  protected abstract texts(): Buffer[];
+  constructor(texts: Buffer[]) {
+    this.texts = texts;
+    this.parts = new Array<GzipPart | null>(texts.length + 2).fill(null);
+  }
 
   get size(): number {
     return this.gzipped?.length ?? 4096;
   }
 
+  /** Row `at` reads `text` now. */
+  protected setText(at: number, text: Buffer): void {
+    if (this.texts[at] === text) return;
+    this.texts[at] = text;
+    this.parts[at + 1] = null;
+    this.parts[at + 2] = null;
+    this.gzipped = null;
+  }
+
+  /** A row before the others (the caller gives the former first row its text after a comma). */
+  protected unshiftText(text: Buffer): void {
+    this.texts.unshift(text);
+    this.parts.splice(1, 0, null);
+    this.parts[2] = null;
+    this.gzipped = null;
+  }
+
+  /** The last row goes. */
+  protected popText(): void {
+    this.texts.pop();
+    this.parts.splice(this.texts.length + 1, 1);
+    this.parts[this.texts.length + 1] = null;
+    this.gzipped = null;
+  }
+
   text(): Buffer {
-    return Buffer.concat([OPEN, ...this.texts(), CLOSE]);
+    return Buffer.concat([OPEN, ...this.texts, CLOSE]);
   }
 
   gzip(): Buffer {
     if (!this.gzipped) {
-      const parts: GzipPart[] = [];
-      let before: Buffer = START;
-      for (const text of [OPEN, ...this.texts(), CLOSE]) {
-        parts.push(partAfter(before, text));
-        before = text;
+      const { parts, texts } = this;
+      const last = texts.length + 1;
+      for (let i = 0; i <= last; i++) {
+        if (parts[i]) continue;
+        const text = i === 0 ? OPEN : i === last ? CLOSE : texts[i - 1];
+        const before = i === 0 ? START : i === 1 ? OPEN : texts[i - 2];
+        parts[i] = partAfter(before, text);
       }
-      this.gzipped = gzipOfParts(parts);
+      this.gzipped = gzipOfParts(parts as GzipPart[]);
     }
     return this.gzipped;
   }
@@ -146,8 +184,9 @@ export class OwnOffers extends RowList {
     /** Reads the current entry of one of the owner's offers. */
     private readonly load: (offerId: number) => Promise<AdEntry>,
   ) {
-    super();
-    this.rows = entries.map(ownRow);
+    const rows = entries.map(ownRow);
+    super(rows.map((row, i) => (i === 0 ? row.first : row.next)));
+    this.rows = rows;
   }
 
   get size(): number {
@@ -156,10 +195,6 @@ export class OwnOffers extends RowList {
 
   get topics(): string[] {
     return [ownerTopic(this.ownerId)];
-  }
-
-  protected texts(): Buffer[] {
-    return this.rows.map((row, i) => (i === 0 ? row.first : row.next));
   }
 
   /** A write changed the entry of the offer `offerId` (an application, a match viewed). */
@@ -173,8 +208,10 @@ export class OwnOffers extends RowList {
   offerAdded(offerId: number, entry: AdEntry): void {
     if (this.ids.includes(offerId)) return;
     this.ids.unshift(offerId);
-    this.rows.unshift(ownRow(entry));
-    this.gzipped = null;
+    const row = ownRow(entry);
+    this.rows.unshift(row);
+    this.unshiftText(row.first);
+    if (this.rows.length > 1) this.setText(1, this.rows[1].next);
   }
 
   get stale(): boolean {
@@ -192,10 +229,13 @@ export class OwnOffers extends RowList {
         const entries = await Promise.all(marks.map(([offerId]) => this.load(offerId)));
         marks.forEach(([offerId, times], i) => {
           const at = this.ids.indexOf(offerId);
-          if (at >= 0) this.rows[at] = ownRow(entries[i]);
+          if (at >= 0) {
+            const row = ownRow(entries[i]);
+            this.rows[at] = row;
+            this.setText(at, at === 0 ? row.first : row.next);
+          }
           if (this.marked.get(offerId) === times) this.marked.delete(offerId);
         });
-        this.gzipped = null;
       } finally {
         this.refreshing = null;
       }
@@ -217,7 +257,7 @@ export class OfferList extends RowList {
     /** The extra's applications to the listed offers: offer id → application id. */
     private readonly applied: Map<number, number>,
   ) {
-    super();
+    super(rowsOf.map((row, i) => rowText(row, i === 0, applied.get(ids[i]) ?? null)));
   }
 
   get size(): number {
@@ -226,10 +266,6 @@ export class OfferList extends RowList {
 
   get topics(): string[] {
     return [...this.posts].map(postTopic);
-  }
-
-  protected texts(): Buffer[] {
-    return this.rowsOf.map((row, i) => rowText(row, i === 0, this.applied.get(this.ids[i]) ?? null));
   }
 
   /** True when the list shows `offer`: one of its posts, within its radius or without a known place. */
@@ -246,17 +282,20 @@ export class OfferList extends RowList {
     if (!this.shows(offer) || this.ids.includes(offer.id)) return;
     this.ids.unshift(offer.id);
     this.rowsOf.unshift(row);
+    this.unshiftText(rowText(row, true, this.applied.get(offer.id) ?? null));
+    if (this.ids.length > 1) this.setText(1, rowText(this.rowsOf[1], false, this.applied.get(this.ids[1]) ?? null));
     if (this.ids.length > this.cap) {
       this.ids.pop();
       this.rowsOf.pop();
+      this.popText();
     }
-    this.gzipped = null;
   }
 
   /** The extra applied to an offer: its row says so, when listed. */
   appliedTo(offerId: number, applyId: number): void {
-    if (!this.ids.includes(offerId)) return;
+    const at = this.ids.indexOf(offerId);
+    if (at < 0) return;
     this.applied.set(offerId, applyId);
-    this.gzipped = null;
+    this.setText(at, rowText(this.rowsOf[at], at === 0, applyId));
   }
 }
