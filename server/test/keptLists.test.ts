@@ -66,7 +66,10 @@ describe("an extra's kept list", () => {
   });
   test('its compressed form stays that of the list read afresh through a long run of changes, read or not between them', () => {
     let seed = 5;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
     const applied = new Map<number, number>();
     const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
     let ids = [3, 2, 1];
