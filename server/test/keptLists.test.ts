@@ -119,4 +119,27 @@ describe("an employer's kept list", () => {
     list.offerAdded(3, entry(3));
     assert.deepEqual(read(list).map((r) => r.id), [3, 2, 1]);
   });
+
+  test('large entries are compressed off the event loop before the list goes, and the list says the same', async () => {
+    const large = (id: number) => entry(id, { description: `Service en salle, terrasse et bar, soirée ${id}. `.repeat(120) } as Partial<AdEntry>);
+    const list = new OwnOffers(1, [2, 1], [large(2), entry(1)], async (id) => large(id));
+    // Nothing sent yet: the large first entry waits for its part.
+    assert.equal(list.stale, true);
+    await list.refresh();
+    assert.equal(list.stale, false);
+    assert.deepEqual(read(list).map((r) => r.id), [2, 1]);
+    const cases: [string, () => void, number[]][] = [
+      ['a large new offer', () => list.offerAdded(3, large(3)), [3, 2, 1]],
+      // the large entry now follows it, after a comma: a new part to make
+      ['a small one', () => list.offerAdded(4, entry(4)), [4, 3, 2, 1]],
+      ['a small entry read again as large', () => list.offerChanged(1), [4, 3, 2, 1]],
+    ];
+    for (const [name, change, ids] of cases) {
+      change();
+      assert.equal(list.stale, true, name);
+      await list.refresh();
+      assert.equal(list.stale, false, name);
+      assert.deepEqual(read(list).map((r) => r.id), ids, name);
+    }
+  });
 });

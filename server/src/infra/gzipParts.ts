@@ -90,15 +90,26 @@ export function crc32Combine(first: number, second: number, bytes: number): numb
  */
 const WINDOW_BITS = 12;
 
-/** `text` compressed as a part that follows `before` in the reply (null: the reply's first part). */
-export function gzipPart(text: Buffer, before: Buffer | null): GzipPart {
-  const deflated = zlib.deflateRawSync(text, {
+/** The compressor's settings for `text` after `before` (see `gzipPart`). */
+function partOptions(before: Buffer | null): zlib.ZlibOptions {
+  return {
     finishFlush: zlib.constants.Z_SYNC_FLUSH,
     windowBits: WINDOW_BITS,
     // only the window's last bytes of a dictionary can be referred to
     ...(before?.length ? { dictionary: before.subarray(Math.max(0, before.length - 2 ** WINDOW_BITS)) } : {}),
+  };
+}
+
+/** `text` compressed as a part that follows `before` in the reply (null: the reply's first part). */
+export function gzipPart(text: Buffer, before: Buffer | null): GzipPart {
+  return { text, deflated: zlib.deflateRawSync(text, partOptions(before)), crc: zlib.crc32(text) | 0 };
+}
+
+/** `gzipPart` on Node's thread pool, off the event loop: for large texts, whose compression costs more than the trip. */
+export function gzipPartOffLoop(text: Buffer, before: Buffer | null): Promise<GzipPart> {
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(text, partOptions(before), (err, deflated) => (err ? reject(err) : resolve({ text, deflated, crc: zlib.crc32(text) | 0 })));
   });
-  return { text, deflated, crc: zlib.crc32(text) | 0 };
 }
 
 /** gzip header: no name, no time, unknown OS. */

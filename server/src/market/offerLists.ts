@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { type GzipPart, gzipOfParts, gzipPart } from '../infra/gzipParts.js';
+import { type GzipPart, gzipOfParts, gzipPart, gzipPartOffLoop } from '../infra/gzipParts.js';
 import type { Composed } from '../infra/readCache.js';
 import type { AdEntry } from './schemas.js';
 
@@ -76,12 +76,16 @@ const CLOSE = Buffer.from(']}');
  */
 const partsAfter = new WeakMap<Buffer, WeakMap<Buffer, GzipPart>>();
 const START: Buffer = Buffer.alloc(0);
-function partAfter(before: Buffer, text: Buffer): GzipPart {
+function partsOf(before: Buffer): WeakMap<Buffer, GzipPart> {
   let after = partsAfter.get(before);
   if (!after) {
     after = new WeakMap();
     partsAfter.set(before, after);
   }
+  return after;
+}
+function partAfter(before: Buffer, text: Buffer): GzipPart {
+  const after = partsOf(before);
   let part = after.get(text);
   if (!part) {
     part = gzipPart(text, before.length ? before : null);
@@ -89,6 +93,9 @@ function partAfter(before: Buffer, text: Buffer): GzipPart {
   }
   return part;
 }
+
+/** Texts from this size are compressed on Node's thread pool before the list is sent (see `compressAhead`). */
+const OFF_LOOP_FROM_BYTES = 4096;
 
 /**
  * A list reply kept as row texts (each after a comma unless first) with the compressed part of each, put together
@@ -138,6 +145,35 @@ abstract class RowList implements Composed {
 
   text(): Buffer {
     return Buffer.concat([OPEN, ...this.texts, CLOSE]);
+  }
+
+  /** The large rows whose parts are to be made (with the text each follows). */
+  private largeMissing(): [before: Buffer, text: Buffer][] {
+    const missing: [Buffer, Buffer][] = [];
+    if (this.gzipped) return missing;
+    const { parts, texts } = this;
+    for (let i = 1; i <= texts.length; i++) {
+      const text = texts[i - 1];
+      if (parts[i] || text.length < OFF_LOOP_FROM_BYTES) continue;
+      const before = i === 1 ? OPEN : texts[i - 2];
+      if (!partsOf(before).has(text)) missing.push([before, text]);
+    }
+    return missing;
+  }
+
+  /** True when large rows wait for their parts: `compressAhead` makes them off the event loop. */
+  protected get compressing(): boolean {
+    return this.largeMissing().length > 0;
+  }
+
+  /** Makes the parts of the large rows on Node's thread pool, so that `gzip` finds them made. */
+  protected async compressAhead(): Promise<void> {
+    await Promise.all(
+      this.largeMissing().map(async ([before, text]) => {
+        const part = await gzipPartOffLoop(text, before);
+        partsOf(before).set(text, part);
+      }),
+    );
   }
 
   gzip(): Buffer {
@@ -215,7 +251,7 @@ export class OwnOffers extends RowList {
   }
 
   get stale(): boolean {
-    return this.marked.size > 0;
+    return this.marked.size > 0 || this.compressing;
   }
 
   /**
@@ -236,6 +272,7 @@ export class OwnOffers extends RowList {
           }
           if (this.marked.get(offerId) === times) this.marked.delete(offerId);
         });
+        await this.compressAhead();
       } finally {
         this.refreshing = null;
       }
