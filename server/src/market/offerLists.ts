@@ -106,40 +106,43 @@ abstract class RowList implements Composed {
   protected gzipped: Buffer | null = null;
   /** The rows' texts, in order. */
   protected readonly texts: Buffer[];
-  /** The parts of OPEN, the rows and CLOSE, in order (null: to be looked up again). */
+  /** The rows' parts, in order (null: to be looked up again), and CLOSE's after the last row. */
   private readonly parts: (GzipPart | null)[];
+  private closePart: GzipPart | null = null;
 
   constructor(texts: Buffer[]) {
     this.texts = texts;
-    this.parts = new Array<GzipPart | null>(texts.length + 2).fill(null);
+    this.parts = new Array<GzipPart | null>(texts.length).fill(null);
   }
 
   get size(): number {
     return this.gzipped?.length ?? 4096;
   }
 
-  /** Row `at` reads `text` now. */
+  /** Row `at` reads `text` now: its part and the one after it are to be looked up again. */
   protected setText(at: number, text: Buffer): void {
     if (this.texts[at] === text) return;
     this.texts[at] = text;
-    this.parts[at + 1] = null;
-    this.parts[at + 2] = null;
+    this.parts[at] = null;
+    if (at + 1 < this.parts.length) this.parts[at + 1] = null;
+    else this.closePart = null;
     this.gzipped = null;
   }
 
   /** A row before the others (the caller gives the former first row its text after a comma). */
   protected unshiftText(text: Buffer): void {
     this.texts.unshift(text);
-    this.parts.splice(1, 0, null);
-    this.parts[2] = null;
+    this.parts.unshift(null);
+    if (this.parts.length > 1) this.parts[1] = null;
+    else this.closePart = null;
     this.gzipped = null;
   }
 
   /** The last row goes. */
   protected popText(): void {
     this.texts.pop();
-    this.parts.splice(this.texts.length + 1, 1);
-    this.parts[this.texts.length + 1] = null;
+    this.parts.pop();
+    this.closePart = null;
     this.gzipped = null;
   }
 
@@ -152,10 +155,10 @@ abstract class RowList implements Composed {
     const missing: [Buffer, Buffer][] = [];
     if (this.gzipped) return missing;
     const { parts, texts } = this;
-    for (let i = 1; i <= texts.length; i++) {
-      const text = texts[i - 1];
+    for (let i = 0; i < texts.length; i++) {
+      const text = texts[i];
       if (parts[i] || text.length < OFF_LOOP_FROM_BYTES) continue;
-      const before = i === 1 ? OPEN : texts[i - 2];
+      const before = i === 0 ? OPEN : texts[i - 1];
       if (!partsOf(before).has(text)) missing.push([before, text]);
     }
     return missing;
@@ -179,14 +182,9 @@ abstract class RowList implements Composed {
   gzip(): Buffer {
     if (!this.gzipped) {
       const { parts, texts } = this;
-      const last = texts.length + 1;
-      for (let i = 0; i <= last; i++) {
-        if (parts[i]) continue;
-        const text = i === 0 ? OPEN : i === last ? CLOSE : texts[i - 1];
-        const before = i === 0 ? START : i === 1 ? OPEN : texts[i - 2];
-        parts[i] = partAfter(before, text);
-      }
-      this.gzipped = gzipOfParts(parts as GzipPart[]);
+      for (let i = 0; i < texts.length; i++) parts[i] ??= partAfter(i === 0 ? OPEN : texts[i - 1], texts[i]);
+      this.closePart ??= partAfter(texts.length ? texts[texts.length - 1] : OPEN, CLOSE);
+      this.gzipped = gzipOfParts([partAfter(START, OPEN), ...(parts as GzipPart[]), this.closePart]);
     }
     return this.gzipped;
   }
@@ -316,7 +314,8 @@ export class OfferList extends RowList {
 
   /** A new offer (the newest of all): at the head of the list when it shows it, the oldest row going past the cap. */
   offerAdded(offer: PlacedOffer, row: OfferRow): void {
-    if (!this.shows(offer) || this.ids.includes(offer.id)) return;
+    // Offers come newest first: a newer one than the list's first is not in it yet.
+    if (!this.shows(offer) || (this.ids.length && offer.id <= this.ids[0] && this.ids.includes(offer.id))) return;
     this.ids.unshift(offer.id);
     this.rowsOf.unshift(row);
     this.unshiftText(rowText(row, true, this.applied.get(offer.id) ?? null));
