@@ -368,10 +368,15 @@ describe('replies kept until the next write', () => {
         ['Ben seen elsewhere', () => s.api('/ads', { ...ben.s(), latitude: 48.87, longitude: 2.34 }), [ben, other]],
         ['Le Zinc seen elsewhere', () => s.api('/ads', { ...boss.s(), latitude: 48.87, longitude: 2.34 }), [boss]],
         ['Ana applies', () => s.api('/applies/add', ana.s({ id: ad.id })), [ana, boss]],
-        ['the application viewed', async () => {
+        // Taken in place by the employer's kept list (nothing read again), which then shows the time the reply gave.
+        ...(['applies', 'finds'] as const).map((kind): [string, () => Promise<unknown>, Account[]] => [`the ${kind} entry viewed`, async () => {
           const [own] = (await s.api('/ads', boss.s())).body.results;
-          await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
-        }, [boss]],
+          const viewed = await s.api(`/${kind}/views/set`, boss.s({ id: own[kind][0].id }));
+          assert.equal(viewed.status, 200);
+          const [seen] = (await s.api('/ads', boss.s())).body.results;
+          assert.equal(seen[kind][0].datetimeView, viewed.body.datetimeView);
+          assert.deepEqual({ ...seen, [kind]: seen[kind].slice(1) }, { ...own, [kind]: own[kind].slice(1) }, 'nothing else changed');
+        }, []]),
         // Taken in place by the lists that show it (Le Zinc's own, Ana's): nothing read again.
         ['Le Zinc publishes an offer in Paris', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), []],
       ];

@@ -207,6 +207,8 @@ const ownRow = (entry: AdEntry): OwnRow => {
  */
 export class OwnOffers extends RowList {
   private readonly rows: OwnRow[];
+  /** The entries the rows were made from (replaced, never changed in place: a reply may hold one). */
+  private readonly entries: AdEntry[];
   /** The offers whose entries are to be read again: offer id → how many times marked. */
   private readonly marked = new Map<number, number>();
   private refreshing: Promise<void> | null = null;
@@ -221,6 +223,7 @@ export class OwnOffers extends RowList {
     const rows = entries.map(ownRow);
     super(rows.map((row, i) => (i === 0 ? row.first : row.next)));
     this.rows = rows;
+    this.entries = [...entries];
   }
 
   get size(): number {
@@ -238,10 +241,34 @@ export class OwnOffers extends RowList {
     this.gzipped = null;
   }
 
+  /**
+   * The owner viewed one of the offer's applications or matches at `at`: its entry says so, without a read. When
+   * the entry does not show it, or is to be read again anyway, it is marked instead (see `offerChanged`).
+   */
+  viewed(offerId: number, kind: 'applies' | 'finds', id: number, at: string): void {
+    const index = this.ids.indexOf(offerId);
+    if (index < 0) return;
+    const entry = this.entries[index];
+    const shown: { id: number; datetimeView: string | null }[] = entry[kind];
+    if (this.marked.has(offerId) || !shown.some((x) => x.id === id)) {
+      this.offerChanged(offerId);
+      return;
+    }
+    this.setEntry(index, { ...entry, [kind]: shown.map((x) => (x.id === id ? { ...x, datetimeView: at } : x)) });
+  }
+
+  private setEntry(at: number, entry: AdEntry): void {
+    const row = ownRow(entry);
+    this.entries[at] = entry;
+    this.rows[at] = row;
+    this.setText(at, at === 0 ? row.first : row.next);
+  }
+
   /** The owner published an offer: its entry at the head. */
   offerAdded(offerId: number, entry: AdEntry): void {
     if (this.ids.includes(offerId)) return;
     this.ids.unshift(offerId);
+    this.entries.unshift(entry);
     const row = ownRow(entry);
     this.rows.unshift(row);
     this.unshiftText(row.first);
@@ -263,11 +290,7 @@ export class OwnOffers extends RowList {
         const entries = await Promise.all(marks.map(([offerId]) => this.load(offerId)));
         marks.forEach(([offerId, times], i) => {
           const at = this.ids.indexOf(offerId);
-          if (at >= 0) {
-            const row = ownRow(entries[i]);
-            this.rows[at] = row;
-            this.setText(at, at === 0 ? row.first : row.next);
-          }
+          if (at >= 0) this.setEntry(at, entries[i]);
           if (this.marked.get(offerId) === times) this.marked.delete(offerId);
         });
         await this.compressAhead();

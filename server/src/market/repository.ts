@@ -361,14 +361,21 @@ export async function markViewed(store: Store, table: 'applies' | 'finds', user:
   if (!entry) throw notFound();
   if (entry.owner_id !== user.id) throw forbidden();
   const now = nowIso();
+  // The owner's kept list says the new time in the offer's entry (read again only if the write failed part way).
+  let written = false;
   const stale: Stale = {
     revise: {
       users: [user.id],
       apply: (list) => {
-        if (list instanceof OwnOffers) list.offerChanged(entry.ad_id);
+        if (!(list instanceof OwnOffers)) return;
+        if (written) list.viewed(entry.ad_id, table, id, now);
+        else list.offerChanged(entry.ad_id);
       },
     },
   };
-  await store.reads.writing(stale, () => db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute());
+  await store.reads.writing(stale, async () => {
+    await db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute();
+    written = true;
+  });
   return now;
 }
