@@ -257,6 +257,21 @@ export class OwnOffers extends RowList {
     this.setEntry(index, { ...entry, [kind]: shown.map((x) => (x.id === id ? { ...x, datetimeView: at } : x)) });
   }
 
+  /**
+   * An application to the offer was made: its entry lists it last (the newest), without a read. When the entry
+   * already lists it or a newer one, or is to be read again anyway, it is marked instead (see `offerChanged`).
+   */
+  applied(offerId: number, apply: AdEntry['applies'][number]): void {
+    const index = this.ids.indexOf(offerId);
+    if (index < 0) return;
+    const entry = this.entries[index];
+    if (this.marked.has(offerId) || entry.applies.some((a) => a.id >= apply.id)) {
+      this.offerChanged(offerId);
+      return;
+    }
+    this.setEntry(index, { ...entry, applies: [...entry.applies, apply] });
+  }
+
   private setEntry(at: number, entry: AdEntry): void {
     const row = ownRow(entry);
     this.entries[at] = entry;

@@ -8,6 +8,7 @@ import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
+import type { PublicUser } from '../accounts/schemas.js';
 import { groupByOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
 import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow, ownerTopic, postTopic } from './offerLists.js';
 
@@ -324,6 +325,8 @@ export async function apply(store: Store, user: UserRow, adId: number) {
   const created = nowIso();
   // The extra's kept lists mark the offer's row; their applications' list and the employer's offers go.
   let applied: { id: number } | undefined;
+  // The applicant as the employer's entry lists them, for the employer's kept list to take the application in place.
+  let applicant: PublicUser | null | undefined;
   const stale: Stale = {
     keys: [{ userId: user.id, key: appliesKey(user.id) }],
     revise: {
@@ -331,7 +334,10 @@ export async function apply(store: Store, user: UserRow, adId: number) {
       apply: (list) => {
         if (!applied) return;
         if (list instanceof OfferList) list.appliedTo(ad.id, applied.id);
-        else if (list instanceof OwnOffers) list.offerChanged(ad.id);
+        else if (list instanceof OwnOffers) {
+          if (applicant === undefined) list.offerChanged(ad.id);
+          else list.applied(ad.id, { id: applied.id, datetimeApply: created, datetimeView: null, user: applicant });
+        }
       },
     },
   };
@@ -343,6 +349,8 @@ export async function apply(store: Store, user: UserRow, adId: number) {
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
+    // Only where replies are kept; without it (a failed read), the employer's entry is read again.
+    if (applied && store.reads.enabled) applicant = await publicUsers(db, [user.id]).then((people) => people.get(user.id) ?? null, () => undefined);
     return applied;
   });
   if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
