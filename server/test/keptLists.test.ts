@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { crc32Combine, gzipOfParts, gzipPart } from '../src/infra/gzipParts.js';
-import { OfferList, OwnOffers, offerRow } from '../src/market/offerLists.js';
+import { OfferList, OwnOffers, offerRow, offerRowFrom } from '../src/market/offerLists.js';
 import type { AdEntry } from '../src/market/schemas.js';
 
 /** The gzip form made of `texts` as parts, each made after the one before it. */
@@ -86,6 +86,32 @@ describe("an extra's kept list", () => {
       const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
       assert.deepEqual(read(list), read(fresh), `step ${step}`);
       assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
+    }
+  });
+});
+
+describe("an offer's shared row", () => {
+  test('is made again from a database row only when one of its values changed', () => {
+    let made = 0;
+    const entryOf = (r: { id: number; description: string; town: string | null }) => {
+      made++;
+      return entry(r.id, { description: r.description } as Partial<AdEntry>);
+    };
+    const first = offerRowFrom({ id: 900, description: 'Plonge', town: null }, entryOf);
+    const cases: [string, { id: number; description: string; town: string | null }, boolean][] = [
+      ['the same values', { id: 900, description: 'Plonge', town: null }, true],
+      ['a value the entry shows', { id: 900, description: 'Plonge et service', town: null }, false],
+      ['back as it was', { id: 900, description: 'Plonge', town: null }, false],
+      ['a value the entry leaves out: the entry made again, its row the same', { id: 900, description: 'Plonge', town: 'Nantes' }, false],
+    ];
+    let before = first;
+    for (const [name, source, kept] of cases) {
+      const count = made;
+      const row = offerRowFrom(source, entryOf);
+      assert.equal(made === count, kept, name);
+      assert.equal(row.open, offerRow(entryOf(source)).open, name);
+      if (name.startsWith('a value the entry leaves out')) assert.equal(row, before, name);
+      before = row;
     }
   });
 });

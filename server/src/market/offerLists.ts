@@ -32,6 +32,8 @@ export interface OfferRow {
   /** The entry's JSON text without its closing brace. */
   readonly open: string;
   readonly texts: Map<string, Buffer>;
+  /** The database row the entry was made from last (see `offerRowFrom`). */
+  source?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -49,6 +51,30 @@ export function offerRow(entry: AdEntry): OfferRow {
   if (kept?.open === open) return kept;
   const row = { open, texts: new Map<string, Buffer>() };
   rows.set(entry.id, row);
+  return row;
+}
+
+/** Two database rows of the same query with the same values. */
+function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (a[key] !== b[key]) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
+
+/**
+ * The row of an offer read from the database as `source`, whose entry `entryOf` makes: the row kept, without
+ * making the entry and its text again, when it was made from the same values (the entry depends on them alone).
+ */
+export function offerRowFrom<R extends { id: number }>(source: R, entryOf: (source: R) => AdEntry): OfferRow {
+  const values = source as unknown as Readonly<Record<string, unknown>>;
+  const kept = rows.get(source.id);
+  if (kept?.source && sameValues(kept.source, values)) return kept;
+  const row = offerRow(entryOf(source));
+  row.source = values;
   return row;
 }
 

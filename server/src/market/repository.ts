@@ -10,7 +10,7 @@ import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js
 import type { AdEntry } from './schemas.js';
 import type { PublicUser } from '../accounts/schemas.js';
 import { groupByOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
-import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow, ownerTopic, postTopic } from './offerLists.js';
+import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRowFrom, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -192,7 +192,7 @@ export async function ownOffersFor(db: Db, caps: Caps, user: UserRow): Promise<O
 export async function offerListFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null): Promise<OfferList> {
   const within = readWithin(user, near);
   const { posts, visible, myApply } = await extraOffers(db, caps, user.id, within);
-  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRow(adEntry(r, {}))), myApply);
+  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRowFrom(r, (row) => adEntry(row, {}))), myApply);
 }
 
 /**
@@ -272,7 +272,7 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
       return { row, pushIds, entry };
     });
     // Committed: the lists may show it.
-    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRow(adEntry(done.row, {})), entry: done.entry };
+    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRowFrom(done.row, (row) => adEntry(row, {})), entry: done.entry };
     return done;
   });
   return { entry, pushIds, postName: row.post_name };
