@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { crc32Combine, gzipOfParts, gzipPart } from '../src/infra/gzipParts.js';
-import { OfferList, OwnOffers, offerRow } from '../src/market/offerLists.js';
+import { OfferList, OwnOffers, offerRow, offerRowFrom } from '../src/market/offerLists.js';
 import type { AdEntry } from '../src/market/schemas.js';
 
 /** The gzip form made of `texts` as parts, each made after the one before it. */
@@ -64,6 +64,56 @@ describe("an extra's kept list", () => {
     list.appliedTo(20, 9); // no longer listed
     assert.deepEqual(read(list).map((r) => r.myApply), [null, 8, null]);
   });
+  test('its compressed form stays that of the list read afresh through a long run of changes, read or not between them', () => {
+    let seed = 5;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const applied = new Map<number, number>();
+    const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
+    let ids = [3, 2, 1];
+    for (let step = 0, id = 4; step < 200; step++) {
+      if (next() < 0.5) {
+        list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
+        ids = [id++, ...ids].slice(0, 5);
+      } else {
+        const offer = ids[Math.floor(next() * ids.length)];
+        applied.set(offer, step);
+        list.appliedTo(offer, step);
+      }
+      if (next() < 0.3) continue;
+      const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
+      assert.deepEqual(read(list), read(fresh), `step ${step}`);
+      assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
+    }
+  });
+});
+
+describe("an offer's shared row", () => {
+  test('is made again from a database row only when one of its values changed', () => {
+    let made = 0;
+    const entryOf = (r: { id: number; description: string; town: string | null }) => {
+      made++;
+      return entry(r.id, { description: r.description } as Partial<AdEntry>);
+    };
+    const first = offerRowFrom({ id: 900, description: 'Plonge', town: null }, entryOf);
+    const cases: [string, { id: number; description: string; town: string | null }, boolean][] = [
+      ['the same values', { id: 900, description: 'Plonge', town: null }, true],
+      ['a value the entry shows', { id: 900, description: 'Plonge et service', town: null }, false],
+      ['back as it was', { id: 900, description: 'Plonge', town: null }, false],
+      ['a value the entry leaves out: the entry made again, its row the same', { id: 900, description: 'Plonge', town: 'Nantes' }, false],
+    ];
+    let before = first;
+    for (const [name, source, kept] of cases) {
+      const count = made;
+      const row = offerRowFrom(source, entryOf);
+      assert.equal(made === count, kept, name);
+      assert.equal(row.open, offerRow(entryOf(source)).open, name);
+      if (name.startsWith('a value the entry leaves out')) assert.equal(row, before, name);
+      before = row;
+    }
+  });
 });
 
 describe("an employer's kept list", () => {
@@ -94,5 +144,28 @@ describe("an employer's kept list", () => {
     assert.deepEqual(read(list).map((r) => [r.id, (r as { description?: string }).description]), [[2, undefined], [1, 'vu 2']]);
     list.offerAdded(3, entry(3));
     assert.deepEqual(read(list).map((r) => r.id), [3, 2, 1]);
+  });
+
+  test('large entries are compressed off the event loop before the list goes, and the list says the same', async () => {
+    const large = (id: number) => entry(id, { description: `Service en salle, terrasse et bar, soirée ${id}. `.repeat(120) } as Partial<AdEntry>);
+    const list = new OwnOffers(1, [2, 1], [large(2), entry(1)], async (id) => large(id));
+    // Nothing sent yet: the large first entry waits for its part.
+    assert.equal(list.stale, true);
+    await list.refresh();
+    assert.equal(list.stale, false);
+    assert.deepEqual(read(list).map((r) => r.id), [2, 1]);
+    const cases: [string, () => void, number[]][] = [
+      ['a large new offer', () => list.offerAdded(3, large(3)), [3, 2, 1]],
+      // the large entry now follows it, after a comma: a new part to make
+      ['a small one', () => list.offerAdded(4, entry(4)), [4, 3, 2, 1]],
+      ['a small entry read again as large', () => list.offerChanged(1), [4, 3, 2, 1]],
+    ];
+    for (const [name, change, ids] of cases) {
+      change();
+      assert.equal(list.stale, true, name);
+      await list.refresh();
+      assert.equal(list.stale, false, name);
+      assert.deepEqual(read(list).map((r) => r.id), ids, name);
+    }
   });
 });

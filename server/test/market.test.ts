@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { z } from 'zod';
 import * as replies from '../src/market/schemas.js';
+import { offersFor } from '../src/market/repository.js';
+import { reloadUser } from '../src/accounts/repository.js';
 import { PIPE, flags, onPostgres, signup, startTestServer, type Account, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -367,11 +369,21 @@ describe('replies kept until the next write', () => {
         ['Ana a few steps away', () => s.api('/ads', { ...ana.s(), latitude: 48.8609, longitude: 2.3376 }), [ana]],
         ['Ben seen elsewhere', () => s.api('/ads', { ...ben.s(), latitude: 48.87, longitude: 2.34 }), [ben, other]],
         ['Le Zinc seen elsewhere', () => s.api('/ads', { ...boss.s(), latitude: 48.87, longitude: 2.34 }), [boss]],
-        ['Ana applies', () => s.api('/applies/add', ana.s({ id: ad.id })), [ana, boss]],
-        ['the application viewed', async () => {
+        // Taken in place by Le Zinc's kept list too, which then lists it as a fresh read does.
+        ['Ana applies', async () => {
+          assert.equal((await s.api('/applies/add', ana.s({ id: ad.id }))).status, 200);
+          const fresh = await offersFor(s.ctx.db, s.ctx.settings, await reloadUser(s.ctx.db, boss.id), null);
+          assert.deepEqual((await s.api('/ads', boss.s())).body.results, JSON.parse(JSON.stringify(fresh)));
+        }, [ana]],
+        // Taken in place by the employer's kept list (nothing read again), which then shows the time the reply gave.
+        ...(['applies', 'finds'] as const).map((kind): [string, () => Promise<unknown>, Account[]] => [`the ${kind} entry viewed`, async () => {
           const [own] = (await s.api('/ads', boss.s())).body.results;
-          await s.api('/applies/views/set', boss.s({ id: own.applies[0].id }));
-        }, [boss]],
+          const viewed = await s.api(`/${kind}/views/set`, boss.s({ id: own[kind][0].id }));
+          assert.equal(viewed.status, 200);
+          const [seen] = (await s.api('/ads', boss.s())).body.results;
+          assert.equal(seen[kind][0].datetimeView, viewed.body.datetimeView);
+          assert.deepEqual({ ...seen, [kind]: seen[kind].slice(1) }, { ...own, [kind]: own[kind].slice(1) }, 'nothing else changed');
+        }, []]),
         // Taken in place by the lists that show it (Le Zinc's own, Ana's): nothing read again.
         ['Le Zinc publishes an offer in Paris', () => s.api('/ads/add', offerBody(boss, 1, 0, ['fridayEveningAvailable'])), []],
       ];

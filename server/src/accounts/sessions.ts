@@ -43,8 +43,14 @@ interface SessionFound {
   id: number;
   created_at: string;
   last_used_at: string;
+  /** The two times as numbers, worked out once for the row kept (each request of the session checks them). */
+  createdMs: number;
+  usedMs: number;
   user: UserRow;
 }
+
+const foundExpired = (s: SessionFound, settings: Pick<Settings, 'sessionIdleMs' | 'sessionMaxAgeMs'>, now: number) =>
+  now - s.usedMs > settings.sessionIdleMs || now - s.createdMs > settings.sessionMaxAgeMs;
 
 /**
  * Checks `useremail` + `usertoken` together; null when they do not match a live session. An expired session is
@@ -64,22 +70,29 @@ export async function findSession(
   // The row read for this token since the last write, while it still looks live (a session that looks expired is
   // read again: its use may have been recorded by the chat's connection meanwhile).
   let found = ctx.reads.session(hash) as SessionFound | undefined;
-  if (found && sessionExpired(found, ctx.settings, now)) found = undefined;
+  if (found && foundExpired(found, ctx.settings, now)) found = undefined;
   if (!found) {
     const version = ctx.reads.dataVersion;
     const [row] = await sessionByToken(db, hash);
     if (!row) return null;
     const { session_id, session_created_at, session_used_at, ...user } = row;
-    found = { id: session_id, created_at: session_created_at, last_used_at: session_used_at, user };
+    found = {
+      id: session_id,
+      created_at: session_created_at,
+      last_used_at: session_used_at,
+      createdMs: Date.parse(session_created_at),
+      usedMs: Date.parse(session_used_at),
+      user,
+    };
     ctx.reads.keepSession(hash, found, version);
   }
   if (found.user.email !== normaliseEmail(useremail)) return null;
-  if (sessionExpired(found, ctx.settings, now)) {
+  if (foundExpired(found, ctx.settings, now)) {
     await endSession(ctx, found.user.id, found.id);
     ctx.sessionRevoked(found.id);
     return null;
   }
-  const stale = now - Date.parse(found.last_used_at) > TOUCH_EVERY_MS;
+  const stale = now - found.usedMs > TOUCH_EVERY_MS;
   if (stale && touch) await touchSession(ctx, found.user.id, found.id);
   // A copy of the user: the caller may change it (the new position).
   return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };

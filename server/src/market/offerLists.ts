@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { type GzipPart, gzipOfParts, gzipPart } from '../infra/gzipParts.js';
+import { type GzipPart, gzipOfParts, gzipPart, gzipPartOffLoop } from '../infra/gzipParts.js';
 import type { Composed } from '../infra/readCache.js';
 import type { AdEntry } from './schemas.js';
 
@@ -32,6 +32,8 @@ export interface OfferRow {
   /** The entry's JSON text without its closing brace. */
   readonly open: string;
   readonly texts: Map<string, Buffer>;
+  /** The database row the entry was made from last (see `offerRowFrom`). */
+  source?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -49,6 +51,30 @@ export function offerRow(entry: AdEntry): OfferRow {
   if (kept?.open === open) return kept;
   const row = { open, texts: new Map<string, Buffer>() };
   rows.set(entry.id, row);
+  return row;
+}
+
+/** Two database rows of the same query with the same values. */
+function sameValues(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (a[key] !== b[key]) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
+
+/**
+ * The row of an offer read from the database as `source`, whose entry `entryOf` makes: the row kept, without
+ * making the entry and its text again, when it was made from the same values (the entry depends on them alone).
+ */
+export function offerRowFrom<R extends { id: number }>(source: R, entryOf: (source: R) => AdEntry): OfferRow {
+  const values = source as unknown as Readonly<Record<string, unknown>>;
+  const kept = rows.get(source.id);
+  if (kept?.source && sameValues(kept.source, values)) return kept;
+  const row = offerRow(entryOf(source));
+  row.source = values;
   return row;
 }
 
@@ -76,12 +102,16 @@ const CLOSE = Buffer.from(']}');
  */
 const partsAfter = new WeakMap<Buffer, WeakMap<Buffer, GzipPart>>();
 const START: Buffer = Buffer.alloc(0);
-function partAfter(before: Buffer, text: Buffer): GzipPart {
+function partsOf(before: Buffer): WeakMap<Buffer, GzipPart> {
   let after = partsAfter.get(before);
   if (!after) {
     after = new WeakMap();
     partsAfter.set(before, after);
   }
+  return after;
+}
+function partAfter(before: Buffer, text: Buffer): GzipPart {
+  const after = partsOf(before);
   let part = after.get(text);
   if (!part) {
     part = gzipPart(text, before.length ? before : null);
@@ -90,29 +120,97 @@ function partAfter(before: Buffer, text: Buffer): GzipPart {
   return part;
 }
 
-/** A list reply kept as row texts (each after a comma unless first), put together again when a row changes. */
+/** Texts from this size are compressed on Node's thread pool before the list is sent (see `compressAhead`). */
+const OFF_LOOP_FROM_BYTES = 4096;
+
+/**
+ * A list reply kept as row texts (each after a comma unless first) with the compressed part of each, put together
+ * again when a row changes: only the parts of the rows changed (and of the rows after them, which they precede)
+ * are looked up or made again.
+ */
 abstract class RowList implements Composed {
   protected gzipped: Buffer | null = null;
+  /** The rows' texts, in order. */
+  protected readonly texts: Buffer[];
+  /** The rows' parts, in order (null: to be looked up again), and CLOSE's after the last row. */
+  private readonly parts: (GzipPart | null)[];
+  private closePart: GzipPart | null = null;
 
-  protected abstract texts(): Buffer[];
+  constructor(texts: Buffer[]) {
+    this.texts = texts;
+    this.parts = new Array<GzipPart | null>(texts.length).fill(null);
+  }
 
   get size(): number {
     return this.gzipped?.length ?? 4096;
   }
 
+  /** Row `at` reads `text` now: its part and the one after it are to be looked up again. */
+  protected setText(at: number, text: Buffer): void {
+    if (this.texts[at] === text) return;
+    this.texts[at] = text;
+    this.parts[at] = null;
+    if (at + 1 < this.parts.length) this.parts[at + 1] = null;
+    else this.closePart = null;
+    this.gzipped = null;
+  }
+
+  /** A row before the others (the caller gives the former first row its text after a comma). */
+  protected unshiftText(text: Buffer): void {
+    this.texts.unshift(text);
+    this.parts.unshift(null);
+    if (this.parts.length > 1) this.parts[1] = null;
+    else this.closePart = null;
+    this.gzipped = null;
+  }
+
+  /** The last row goes. */
+  protected popText(): void {
+    this.texts.pop();
+    this.parts.pop();
+    this.closePart = null;
+    this.gzipped = null;
+  }
+
   text(): Buffer {
-    return Buffer.concat([OPEN, ...this.texts(), CLOSE]);
+    return Buffer.concat([OPEN, ...this.texts, CLOSE]);
+  }
+
+  /** The large rows whose parts are to be made (with the text each follows). */
+  private largeMissing(): [before: Buffer, text: Buffer][] {
+    const missing: [Buffer, Buffer][] = [];
+    if (this.gzipped) return missing;
+    const { parts, texts } = this;
+    for (let i = 0; i < texts.length; i++) {
+      const text = texts[i];
+      if (parts[i] || text.length < OFF_LOOP_FROM_BYTES) continue;
+      const before = i === 0 ? OPEN : texts[i - 1];
+      if (!partsOf(before).has(text)) missing.push([before, text]);
+    }
+    return missing;
+  }
+
+  /** True when large rows wait for their parts: `compressAhead` makes them off the event loop. */
+  protected get compressing(): boolean {
+    return this.largeMissing().length > 0;
+  }
+
+  /** Makes the parts of the large rows on Node's thread pool, so that `gzip` finds them made. */
+  protected async compressAhead(): Promise<void> {
+    await Promise.all(
+      this.largeMissing().map(async ([before, text]) => {
+        const part = await gzipPartOffLoop(text, before);
+        partsOf(before).set(text, part);
+      }),
+    );
   }
 
   gzip(): Buffer {
     if (!this.gzipped) {
-      const parts: GzipPart[] = [];
-      let before: Buffer = START;
-      for (const text of [OPEN, ...this.texts(), CLOSE]) {
-        parts.push(partAfter(before, text));
-        before = text;
-      }
-      this.gzipped = gzipOfParts(parts);
+      const { parts, texts } = this;
+      for (let i = 0; i < texts.length; i++) parts[i] ??= partAfter(i === 0 ? OPEN : texts[i - 1], texts[i]);
+      this.closePart ??= partAfter(texts.length ? texts[texts.length - 1] : OPEN, CLOSE);
+      this.gzipped = gzipOfParts([partAfter(START, OPEN), ...(parts as GzipPart[]), this.closePart]);
     }
     return this.gzipped;
   }
@@ -135,6 +233,8 @@ const ownRow = (entry: AdEntry): OwnRow => {
  */
 export class OwnOffers extends RowList {
   private readonly rows: OwnRow[];
+  /** The entries the rows were made from (replaced, never changed in place: a reply may hold one). */
+  private readonly entries: AdEntry[];
   /** The offers whose entries are to be read again: offer id → how many times marked. */
   private readonly marked = new Map<number, number>();
   private refreshing: Promise<void> | null = null;
@@ -146,8 +246,10 @@ export class OwnOffers extends RowList {
     /** Reads the current entry of one of the owner's offers. */
     private readonly load: (offerId: number) => Promise<AdEntry>,
   ) {
-    super();
-    this.rows = entries.map(ownRow);
+    const rows = entries.map(ownRow);
+    super(rows.map((row, i) => (i === 0 ? row.first : row.next)));
+    this.rows = rows;
+    this.entries = [...entries];
   }
 
   get size(): number {
@@ -158,10 +260,6 @@ export class OwnOffers extends RowList {
     return [ownerTopic(this.ownerId)];
   }
 
-  protected texts(): Buffer[] {
-    return this.rows.map((row, i) => (i === 0 ? row.first : row.next));
-  }
-
   /** A write changed the entry of the offer `offerId` (an application, a match viewed). */
   offerChanged(offerId: number): void {
     if (!this.ids.includes(offerId)) return;
@@ -169,16 +267,57 @@ export class OwnOffers extends RowList {
     this.gzipped = null;
   }
 
+  /**
+   * The owner viewed one of the offer's applications or matches at `at`: its entry says so, without a read. When
+   * the entry does not show it, or is to be read again anyway, it is marked instead (see `offerChanged`).
+   */
+  viewed(offerId: number, kind: 'applies' | 'finds', id: number, at: string): void {
+    const index = this.ids.indexOf(offerId);
+    if (index < 0) return;
+    const entry = this.entries[index];
+    const shown: { id: number; datetimeView: string | null }[] = entry[kind];
+    if (this.marked.has(offerId) || !shown.some((x) => x.id === id)) {
+      this.offerChanged(offerId);
+      return;
+    }
+    this.setEntry(index, { ...entry, [kind]: shown.map((x) => (x.id === id ? { ...x, datetimeView: at } : x)) });
+  }
+
+  /**
+   * An application to the offer was made: its entry lists it last (the newest), without a read. When the entry
+   * already lists it or a newer one, or is to be read again anyway, it is marked instead (see `offerChanged`).
+   */
+  applied(offerId: number, apply: AdEntry['applies'][number]): void {
+    const index = this.ids.indexOf(offerId);
+    if (index < 0) return;
+    const entry = this.entries[index];
+    if (this.marked.has(offerId) || entry.applies.some((a) => a.id >= apply.id)) {
+      this.offerChanged(offerId);
+      return;
+    }
+    this.setEntry(index, { ...entry, applies: [...entry.applies, apply] });
+  }
+
+  private setEntry(at: number, entry: AdEntry): void {
+    const row = ownRow(entry);
+    this.entries[at] = entry;
+    this.rows[at] = row;
+    this.setText(at, at === 0 ? row.first : row.next);
+  }
+
   /** The owner published an offer: its entry at the head. */
   offerAdded(offerId: number, entry: AdEntry): void {
     if (this.ids.includes(offerId)) return;
     this.ids.unshift(offerId);
-    this.rows.unshift(ownRow(entry));
-    this.gzipped = null;
+    this.entries.unshift(entry);
+    const row = ownRow(entry);
+    this.rows.unshift(row);
+    this.unshiftText(row.first);
+    if (this.rows.length > 1) this.setText(1, this.rows[1].next);
   }
 
   get stale(): boolean {
-    return this.marked.size > 0;
+    return this.marked.size > 0 || this.compressing;
   }
 
   /**
@@ -192,10 +331,10 @@ export class OwnOffers extends RowList {
         const entries = await Promise.all(marks.map(([offerId]) => this.load(offerId)));
         marks.forEach(([offerId, times], i) => {
           const at = this.ids.indexOf(offerId);
-          if (at >= 0) this.rows[at] = ownRow(entries[i]);
+          if (at >= 0) this.setEntry(at, entries[i]);
           if (this.marked.get(offerId) === times) this.marked.delete(offerId);
         });
-        this.gzipped = null;
+        await this.compressAhead();
       } finally {
         this.refreshing = null;
       }
@@ -217,7 +356,7 @@ export class OfferList extends RowList {
     /** The extra's applications to the listed offers: offer id → application id. */
     private readonly applied: Map<number, number>,
   ) {
-    super();
+    super(rowsOf.map((row, i) => rowText(row, i === 0, applied.get(ids[i]) ?? null)));
   }
 
   get size(): number {
@@ -226,10 +365,6 @@ export class OfferList extends RowList {
 
   get topics(): string[] {
     return [...this.posts].map(postTopic);
-  }
-
-  protected texts(): Buffer[] {
-    return this.rowsOf.map((row, i) => rowText(row, i === 0, this.applied.get(this.ids[i]) ?? null));
   }
 
   /** True when the list shows `offer`: one of its posts, within its radius or without a known place. */
@@ -243,20 +378,24 @@ export class OfferList extends RowList {
 
   /** A new offer (the newest of all): at the head of the list when it shows it, the oldest row going past the cap. */
   offerAdded(offer: PlacedOffer, row: OfferRow): void {
-    if (!this.shows(offer) || this.ids.includes(offer.id)) return;
+    // Offers come newest first: a newer one than the list's first is not in it yet.
+    if (!this.shows(offer) || (this.ids.length && offer.id <= this.ids[0] && this.ids.includes(offer.id))) return;
     this.ids.unshift(offer.id);
     this.rowsOf.unshift(row);
+    this.unshiftText(rowText(row, true, this.applied.get(offer.id) ?? null));
+    if (this.ids.length > 1) this.setText(1, rowText(this.rowsOf[1], false, this.applied.get(this.ids[1]) ?? null));
     if (this.ids.length > this.cap) {
       this.ids.pop();
       this.rowsOf.pop();
+      this.popText();
     }
-    this.gzipped = null;
   }
 
   /** The extra applied to an offer: its row says so, when listed. */
   appliedTo(offerId: number, applyId: number): void {
-    if (!this.ids.includes(offerId)) return;
+    const at = this.ids.indexOf(offerId);
+    if (at < 0) return;
     this.applied.set(offerId, applyId);
-    this.gzipped = null;
+    this.setText(at, rowText(this.rowsOf[at], at === 0, applyId));
   }
 }

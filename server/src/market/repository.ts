@@ -8,8 +8,9 @@ import { EMPLOYER, EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
+import type { PublicUser } from '../accounts/schemas.js';
 import { groupByOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
-import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRow, ownerTopic, postTopic } from './offerLists.js';
+import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRowFrom, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -191,7 +192,7 @@ export async function ownOffersFor(db: Db, caps: Caps, user: UserRow): Promise<O
 export async function offerListFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null): Promise<OfferList> {
   const within = readWithin(user, near);
   const { posts, visible, myApply } = await extraOffers(db, caps, user.id, within);
-  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRow(adEntry(r, {}))), myApply);
+  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRowFrom(r, (row) => adEntry(row, {}))), myApply);
 }
 
 /**
@@ -271,7 +272,7 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
       return { row, pushIds, entry };
     });
     // Committed: the lists may show it.
-    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRow(adEntry(done.row, {})), entry: done.entry };
+    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRowFrom(done.row, (row) => adEntry(row, {})), entry: done.entry };
     return done;
   });
   return { entry, pushIds, postName: row.post_name };
@@ -324,6 +325,8 @@ export async function apply(store: Store, user: UserRow, adId: number) {
   const created = nowIso();
   // The extra's kept lists mark the offer's row; their applications' list and the employer's offers go.
   let applied: { id: number } | undefined;
+  // The applicant as the employer's entry lists them, for the employer's kept list to take the application in place.
+  let applicant: PublicUser | null | undefined;
   const stale: Stale = {
     keys: [{ userId: user.id, key: appliesKey(user.id) }],
     revise: {
@@ -331,7 +334,10 @@ export async function apply(store: Store, user: UserRow, adId: number) {
       apply: (list) => {
         if (!applied) return;
         if (list instanceof OfferList) list.appliedTo(ad.id, applied.id);
-        else if (list instanceof OwnOffers) list.offerChanged(ad.id);
+        else if (list instanceof OwnOffers) {
+          if (applicant === undefined) list.offerChanged(ad.id);
+          else list.applied(ad.id, { id: applied.id, datetimeApply: created, datetimeView: null, user: applicant });
+        }
       },
     },
   };
@@ -343,6 +349,8 @@ export async function apply(store: Store, user: UserRow, adId: number) {
       .onConflict((oc) => oc.columns(['ad_id', 'user_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
+    // Only where replies are kept; without it (a failed read), the employer's entry is read again.
+    if (applied && store.reads.enabled) applicant = await publicUsers(db, [user.id]).then((people) => people.get(user.id) ?? null, () => undefined);
     return applied;
   });
   if (!inserted) throw new HttpError(409, 'Vous avez déjà postulé à cette annonce.');
@@ -361,14 +369,21 @@ export async function markViewed(store: Store, table: 'applies' | 'finds', user:
   if (!entry) throw notFound();
   if (entry.owner_id !== user.id) throw forbidden();
   const now = nowIso();
+  // The owner's kept list says the new time in the offer's entry (read again only if the write failed part way).
+  let written = false;
   const stale: Stale = {
     revise: {
       users: [user.id],
       apply: (list) => {
-        if (list instanceof OwnOffers) list.offerChanged(entry.ad_id);
+        if (!(list instanceof OwnOffers)) return;
+        if (written) list.viewed(entry.ad_id, table, id, now);
+        else list.offerChanged(entry.ad_id);
       },
     },
   };
-  await store.reads.writing(stale, () => db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute());
+  await store.reads.writing(stale, async () => {
+    await db.updateTable(table).set({ datetime_view: now }).where('id', '=', id).execute();
+    written = true;
+  });
   return now;
 }
