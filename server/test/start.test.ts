@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { io as connect, type Socket } from 'socket.io-client';
 import { settingsFromEnv } from '../src/infra/config.js';
 import { spawnChatThread } from '../src/chat/thread.js';
-import { LogCapture, signup, spawnServer, startTestServer, type TestServer } from './helpers.js';
+import { LogCapture, onPostgres, signup, spawnServer, startTestServer, type TestServer } from './helpers.js';
 
 const { ensureBuilt, DIST, COMPILED_MAIN, SERVER_ROOT } = createRequire(import.meta.url)('../scripts/build.cjs') as {
   ensureBuilt(): boolean;
@@ -150,5 +151,30 @@ test('a second server process on the same SQLite file is refused, with a message
   } finally {
     await first?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("on PostgreSQL the start's look at the tables sees its own schema only, whatever the other schemas hold", { skip: !onPostgres && 'a PostgreSQL case' }, async () => {
+  const first = await startTestServer();
+  const second = await startTestServer();
+  try {
+    // the other server's schema holds a table of the same name, and one of a name only it has
+    await sql`CREATE TABLE only_in_the_first (id serial PRIMARY KEY, note text)`.execute(first.ctx.db);
+    const tables = await second.ctx.db.introspection.getTables();
+    const [own] = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(second.ctx.db)).rows;
+    assert.ok(tables.length > 0);
+    assert.ok(tables.every((t) => t.schema === own.s));
+    assert.ok(!tables.some((t) => t.name === 'only_in_the_first'));
+    assert.ok(!tables.some((t) => t.name === 'kysely_migration'), 'the migrations table is left out unless asked for');
+    assert.ok((await second.ctx.db.introspection.getTables({ withInternalKyselyTables: true })).some((t) => t.name === 'kysely_migration'));
+    const users = tables.find((t) => t.name === 'users');
+    const id = users?.columns.find((c) => c.name === 'id');
+    assert.deepEqual(
+      { isAutoIncrementing: id?.isAutoIncrementing, isNullable: id?.isNullable, hasDefaultValue: id?.hasDefaultValue },
+      { isAutoIncrementing: true, isNullable: false, hasDefaultValue: true },
+    );
+  } finally {
+    await second.stop();
+    await first.stop();
   }
 });

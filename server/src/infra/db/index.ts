@@ -3,7 +3,26 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  type ColumnMetadata,
+  type CompiledQuery,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
+  type Dialect,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  type SchemaMetadata,
+  type SqliteDatabase,
+  SqliteDialect,
+  sql,
+  type TableMetadata,
+} from 'kysely';
 import type { Database, Db } from './schema.js';
 import { migrationsFor, type Engine, type MigrationSteps } from './migrations.js';
 import { withStatementCache } from './statements.js';
@@ -91,7 +110,74 @@ async function postgresDialect(url: string, poolSize: number, onConnectionError:
   // the database-away reply), the pool drops that client and opens a new one for the next request.
   pool.on('error', onConnectionError);
   pool.on('connect', (client) => client.on('error', onConnectionError));
-  return new PostgresDialect({ pool });
+  return new OwnSchemaPostgresDialect({ pool });
+}
+
+/**
+ * PostgreSQL's introspection of the connection's own schema only (`current_schema()`, where the migrations run).
+ * Kysely's own lists every table and column of every schema, with a look-up per column, each time its migrator checks
+ * that its two tables exist: on a database that holds many schemas (one per tenant, one per test server) a start grew
+ * with all of them, and a schema dropped meanwhile made it fail.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  readonly #db: Kysely<any>;
+  readonly #all: DatabaseIntrospector;
+
+  constructor(db: Kysely<any>, all: DatabaseIntrospector) {
+    this.#db = db;
+    this.#all = all;
+  }
+
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return this.#all.getSchemas();
+  }
+
+  async getTables(options: DatabaseMetadataOptions = { withInternalKyselyTables: false }): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      schema: string;
+      table: string;
+      table_type: string;
+      column: string;
+      type: string;
+      type_schema: string;
+      nullable: string;
+      default: string | null;
+      identity: string;
+    }>`SELECT c.table_schema AS schema, c.table_name AS table, t.table_type, c.column_name AS column, c.udt_name AS type,
+        c.udt_schema AS type_schema, c.is_nullable AS nullable, c.column_default AS default, c.is_identity AS identity
+      FROM information_schema.columns c
+      JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+      WHERE c.table_schema = current_schema()
+      ORDER BY c.table_name, c.ordinal_position`.execute(this.#db);
+    const tables = new Map<string, { name: string; schema: string; isView: boolean; columns: ColumnMetadata[] }>();
+    for (const row of rows) {
+      if (!options.withInternalKyselyTables && (row.table === DEFAULT_MIGRATION_TABLE || row.table === DEFAULT_MIGRATION_LOCK_TABLE)) continue;
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, schema: row.schema, isView: row.table_type === 'VIEW', columns: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.push({
+        name: row.column,
+        dataType: row.type,
+        dataTypeSchema: row.type_schema,
+        isNullable: row.nullable === 'YES',
+        hasDefaultValue: row.default !== null || row.identity === 'YES',
+        isAutoIncrementing: row.identity === 'YES' || (row.default ?? '').startsWith('nextval('),
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db, super.createIntrospector(db));
+  }
 }
 
 /** PostgreSQL's codes for a server that is going away or not accepting connections yet (class 08, 57P01–57P03). */
