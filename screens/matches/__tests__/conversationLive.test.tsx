@@ -242,7 +242,11 @@ test('the inbox: counts rise live, clear when the conversation opens; the badge 
 
 test('a message passed on with its instant is dated by it, in the device zone', async () => {
   await open();
-  const at = new Date(Date.now() - 20 * 60_000).toISOString().replace('Z', '+00:00');
+  const instant = new Date(Date.now() - 20 * 60_000);
+  const at = instant.toISOString().replace('Z', '+00:00');
+  // in the first 20 minutes of the device's day the message is of the day before: its weekday is shown then
+  const sameDay = instant.toDateString() === new Date().toDateString();
+  const expected = sameDay ? 'il y a 20 minutes' : new Intl.DateTimeFormat('fr-FR', { weekday: 'long' }).format(instant);
   everyone('message', {
     to: [ME.id, THEM.id],
     from_id: THEM.id,
@@ -252,7 +256,7 @@ test('a message passed on with its instant is dated by it, in the device zone', 
     date: '1999-01-01',
     time: '00:00',
   });
-  await until(() => expect(screen.getByTestId('message-date').props.children).toBe('il y a 20 minutes'));
+  await until(() => expect(screen.getByTestId('message-date').props.children).toBe(expected));
 });
 
 test('an empty inbox says how a conversation starts', async () => {
