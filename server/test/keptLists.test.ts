@@ -65,10 +65,11 @@ describe("an extra's kept list", () => {
     assert.deepEqual(read(list).map((r) => r.myApply), [null, 8, null]);
   });
   test('its compressed form stays that of the list read afresh through a long run of changes, read or not between them', () => {
-    let seed = 5;
+    // a repeatable generator: the same run of changes every time
+    let state = 5;
     const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
     };
     const applied = new Map<number, number>();
     const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());

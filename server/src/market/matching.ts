@@ -29,6 +29,8 @@ interface AdForMatching {
   latitude: number | null;
   longitude: number | null;
 }
+/** The columns of `ads` that an offer's matching reads. */
+const AD_FOR_MATCHING = ['id', 'post_id', 'availability', 'latitude', 'longitude'] as const;
 
 type Matched = { user_id: number; distance_km: number | null };
 
@@ -39,6 +41,7 @@ type Matched = { user_id: number; distance_km: number | null };
  * its index and nothing is ranked when a match changes. `byNearness` is the same order for matches in hand.
  */
 const nearness = (t: string) => sql`coalesce(${sql.ref(`${t}.distance_km`)}, 1e9)`;
+/** The distance `nearness` gives a match without one (written out there: the index's expression is that text). */
 const FARTHEST = 1e9;
 const byNearness = (a: Matched, b: Matched) => (a.distance_km ?? FARTHEST) - (b.distance_km ?? FARTHEST) || a.user_id - b.user_id;
 
@@ -249,7 +252,7 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
     const stays = new Set(recorded.map((r) => r.ad_id));
     await storeMatches(trx, { user_id: userId, ending: [...recordedIn].filter((id) => !stays.has(id)) }, recorded);
     for (const adId of again) {
-      const { ad } = now.get(adId) ?? { ad: await trx.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).where('id', '=', adId).executeTakeFirst() };
+      const { ad } = now.get(adId) ?? { ad: await trx.selectFrom('ads').select(AD_FOR_MATCHING).where('id', '=', adId).executeTakeFirst() };
       if (ad) await refreshOfferMatches(trx, ad, perOffer);
     }
     await trx.updateTable('users').set({ matched_latitude: extra.latitude, matched_longitude: extra.longitude }).where('id', '=', userId).execute();
@@ -260,8 +263,8 @@ export async function refreshExtraMatches(db: Db, userId: number): Promise<numbe
 /** `count` active rows of each of these offers, from the `skip`-th on in their index's order (a few hundred offers at a time). */
 async function offerRows(db: Db, offerIds: number[], count: number, skip = 0): Promise<ActiveRow[]> {
   const rows: ActiveRow[] = [];
-  for (let i = 0; i < offerIds.length; i += 500) {
-    const found = await firstMatches(db, sql`select id from ads where id in (${sql.join(offerIds.slice(i, i + 500))})`, count, skip);
+  for (let i = 0; i < offerIds.length; i += ROWS_PER_STATEMENT) {
+    const found = await firstMatches(db, sql`select id from ads where id in (${sql.join(offerIds.slice(i, i + ROWS_PER_STATEMENT))})`, count, skip);
     rows.push(...found.map((r) => ({ ad_id: Number(r.ad_id), user_id: Number(r.user_id), distance_km: r.distance_km })));
   }
   return rows;
@@ -288,7 +291,7 @@ export async function keepMatchesFor(db: Db, perOffer: number, log: { info(o: ob
   const recordedFor = kept ? kept.per_offer : 0;
   if (recordedFor !== null && recordedFor < perOffer) {
     // In the same order on every process (several may start at once on PostgreSQL).
-    const ads = await db.selectFrom('ads').select(['id', 'post_id', 'availability', 'latitude', 'longitude']).orderBy('id').execute();
+    const ads = await db.selectFrom('ads').select(AD_FOR_MATCHING).orderBy('id').execute();
     log.info({ offers: ads.length, shown: perOffer, recordedFor }, 'matches worked out again for more shown per offer');
     for (const ad of ads) await refreshOfferMatches(db, ad, perOffer);
   }
