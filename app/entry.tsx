@@ -6,7 +6,7 @@ import { AppRegistry, Dimensions, LogBox } from 'react-native';
 import { config } from '../platform/config';
 import { crashReporter } from '../platform/crashReporter';
 import { splash } from '../platform/splash';
-import { runInTasks } from '../platform/webPage';
+import { firstContent, runInTasks } from '../platform/webPage';
 
 crashReporter.init(config.crashReportDsn);
 LogBox.ignoreAllLogs(true);
@@ -51,6 +51,8 @@ runInTasks([
     const { SocketService } = require('../services/SocketService') as typeof import('../services/SocketService');
     const { afterFirstScreen } = require('./screens') as typeof import('./screens');
     afterFirstScreen(() => SocketService.start());
+    // the frame's pictures at the latest then, whatever the first screen was (the list marks it sooner)
+    afterFirstScreen(() => firstContent.drawn());
     AppRegistry.registerComponent('Korvalen', () => App);
     // Expo's native shell and its web page start the component registered as "main": the same root.
     registerRootComponent(App);

@@ -3,12 +3,12 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect, useState } from 'react';
-import { Image } from 'react-native';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors, fonts } from '../components/theme';
 import { AlertHost } from '../components/AlertHost';
-import { setPageTitle } from '../platform/webPage';
+import { firstContent, setPageTitle } from '../platform/webPage';
 import { inbox } from '../services/inbox';
 import { AppFrame } from '../shell/AppFrame';
 import { installForcedLogout } from '../services/forcedLogout';
@@ -65,6 +65,19 @@ const MessagesStack = () => <TabStack tab="Messages" />;
 const CompteStack = () => <TabStack tab="Compte" />;
 const TAB_STACKS: Record<TabName, ComponentType> = { Offre: OffreStack, Match: MatchStack, Messages: MessagesStack, Compte: CompteStack };
 
+const TAB_ICON_SIZE = { width: 26, height: 26 };
+
+/**
+ * A tab's picture, in its place from the start: on the web it is drawn once the first screen's own content is (the
+ * list's first pictures), an empty box of its size until then.
+ */
+function TabIcon({ routeName, selected }: { routeName: string; selected: boolean }) {
+  const drawn = useSyncExternalStore(firstContent.watch, firstContent.isDrawn, firstContent.isDrawn);
+  const testID = `tab-icon-${routeName}-${selected ? 'selected' : 'plain'}`;
+  if (!drawn) return <View style={TAB_ICON_SIZE} testID={testID} />;
+  return <Image source={tabPicture(routeName, selected)} style={TAB_ICON_SIZE} testID={testID} />;
+}
+
 /** The unread messages of all conversations, while the tabs are shown (the badge of the Messages tab). */
 function useUnreadCount(): number {
   const [unread, setUnread] = useState(0);
@@ -100,13 +113,7 @@ function TabBarStack() {
         tabBarActiveTintColor: TAB_LABEL_SELECTED,
         tabBarInactiveTintColor: TAB_LABEL_OTHER,
         tabBarLabelStyle: { fontFamily: fonts.regular },
-        tabBarIcon: ({ focused }) => (
-          <Image
-            source={tabPicture(route.name, focused)}
-            style={{ width: 26, height: 26 }}
-            testID={`tab-icon-${route.name}-${focused ? 'selected' : 'plain'}`}
-          />
-        ),
+        tabBarIcon: ({ focused }) => <TabIcon routeName={route.name} selected={focused} />,
       })}
     >
       {TABS.map((tab) => (

@@ -174,8 +174,21 @@ describe('the launch copy in the browser', () => {
       });
 
       const adsRequests = [];
+      // the order of the pictures' requests and loads: a card's photo, a picture of the tab bar
+      const pictures = [];
       page.on('request', (r) => {
-        if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/api/ads')) adsRequests.push(r.url());
+        const { pathname } = new URL(r.url());
+        if (r.method() === 'POST' && pathname.endsWith('/api/ads')) adsRequests.push(r.url());
+        if (pathname.includes('/assets/Images/tab/')) pictures.push(`tab asked ${pathname.split('/').pop().split('.')[0]}`);
+      });
+      page.on('requestfinished', (r) => {
+        const { pathname } = new URL(r.url());
+        if (pathname.startsWith('/photos/')) pictures.push(`photo in ${pathname}`);
+      });
+      // the photos on a slow network: what waits for them is seen to wait
+      await page.route('**/photos/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await route.continue();
       });
       await page.reload();
       await page.locator('[data-testid^="ad-card-"]').first().waitFor({ timeout: 30_000 });
@@ -204,6 +217,36 @@ describe('the launch copy in the browser', () => {
         .locator('[data-testid^="ad-picture-"][data-testid$="-picture"] img')
         .evaluateAll((images) => images.slice(0, 3).map((img) => img.getAttribute('src')));
       assert.deepEqual([...new Set(shown)], firstPhotos);
+      // The tab bar's pictures were asked for once the first cards' photos had come, and are drawn: the selected
+      // and the plain one of each tab, in their place.
+      const firstTab = pictures.findIndex((p) => p.startsWith('tab asked'));
+      assert.ok(firstTab > 0, pictures.join('; '));
+      const photosBefore = new Set(pictures.slice(0, firstTab).filter((p) => p.startsWith('photo in')));
+      assert.deepEqual(
+        firstPhotos.map((href) => photosBefore.has(`photo in ${new URL(href, system.baseUrl).pathname}`)),
+        firstPhotos.map(() => true),
+        pictures.join('; '),
+      );
+      for (const [tab, file] of [
+        ['Offre', 'ad'],
+        ['Match', 'match'],
+        ['Messages', 'messages'],
+        ['Compte', 'profil'],
+      ]) {
+        for (const [state, suffix] of [
+          ['selected', '_focused'],
+          ['plain', ''],
+        ]) {
+          const icon = page.locator(`[data-testid="tab-icon-${tab}-${state}"]`);
+          await page.waitForFunction(
+            (id) => document.querySelector(`[data-testid="${id}"] img`)?.complete === true,
+            `tab-icon-${tab}-${state}`,
+          );
+          const src = await icon.locator('img').getAttribute('src');
+          assert.match(src, new RegExp(`/assets/Images/tab/${file}${suffix}\\.[0-9a-f]+\\.png$`));
+          assert.deepEqual(await icon.evaluate(box).then((b) => [b.width, b.height]), [26, 26]);
+        }
+      }
       await page.screenshot({ path: path.join(ARTIFACTS, 'list-phone.png') });
       await page.setViewportSize(SIZES.desktop);
       await page.waitForTimeout(300);

@@ -90,3 +90,30 @@ export function afterNextPaint(): Promise<void> {
   if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
+
+let firstContentDrawn = Platform.OS !== 'web' || typeof window === 'undefined';
+const waitingForFirstContent = new Set<() => void>();
+
+/**
+ * The first screen's own content is on the screen (the offer list's first cards, with their pictures): the pictures
+ * of the frame around it (the tab bar's) are drawn from then on, so that on a slow network their files do not take
+ * the page's connections when the screen's data and pictures are asked for. Always so outside a browser.
+ */
+export const firstContent = {
+  isDrawn: (): boolean => firstContentDrawn,
+  /** Marks it drawn (the first call counts): the watchers are told once. */
+  drawn(): void {
+    if (firstContentDrawn) return;
+    firstContentDrawn = true;
+    const watchers = [...waitingForFirstContent];
+    waitingForFirstContent.clear();
+    for (const watcher of watchers) watcher();
+  },
+  /** Calls `watcher` once it is drawn (never when it already is); gives the remover. */
+  watch(watcher: () => void): () => void {
+    if (!firstContentDrawn) waitingForFirstContent.add(watcher);
+    return () => {
+      waitingForFirstContent.delete(watcher);
+    };
+  },
+};

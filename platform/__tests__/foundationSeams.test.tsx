@@ -306,3 +306,37 @@ describe('random ids', () => {
     expect(randomId()).toBe('00000000-0000-4000-8000-000000000001');
   });
 });
+
+describe("the page's first content", () => {
+  /** The module as a page of that platform loads it. */
+  function firstContentOn(os: 'web' | 'ios') {
+    let module: typeof import('../webPage') | undefined;
+    jest.isolateModules(() => {
+      const { Platform } = require('react-native') as typeof import('react-native');
+      jest.replaceProperty(Platform, 'OS', os);
+      module = real<typeof import('../webPage')>('../webPage.ts');
+    });
+    return module!.firstContent;
+  }
+
+  it('in a browser: waited for until marked drawn, then its watchers told once each', () => {
+    const firstContent = firstContentOn('web');
+    const told: string[] = [];
+    firstContent.watch(() => told.push('a'));
+    const removeB = firstContent.watch(() => told.push('b'));
+    firstContent.watch(() => told.push('c'));
+    removeB();
+    expect(firstContent.isDrawn()).toBe(false);
+    firstContent.drawn();
+    firstContent.drawn();
+    expect(firstContent.isDrawn()).toBe(true);
+    expect(told).toEqual(['a', 'c']);
+    // a watcher that comes later finds it drawn and is not called
+    firstContent.watch(() => told.push('late'))();
+    expect(told).toEqual(['a', 'c']);
+  });
+
+  it('on a phone: drawn from the start (nothing waits)', () => {
+    expect(firstContentOn('ios').isDrawn()).toBe(true);
+  });
+});

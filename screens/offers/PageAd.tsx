@@ -1,7 +1,7 @@
 // The offer list, first screen of the Offre tab: the offers the back-end returns for the signed-in user as picture
 // cards. An employer sees their own offers ("VISUALISER") and the add button; an extra the offers open to them
 // ("POSTULER").
-import { memo, useDeferredValue, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useRef } from 'react';
 import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 import { GoldButton } from '../../components/GoldButton';
 import { heading, visuallyHidden } from '../../components/heading';
@@ -9,7 +9,7 @@ import { Picture } from '../../components/Picture';
 import { List } from '../../components/List';
 import { RemoteImage } from '../../components/RemoteImage';
 import { log } from '../../platform/log';
-import { afterNextPaint } from '../../platform/webPage';
+import { afterNextPaint, firstContent } from '../../platform/webPage';
 import { AppStatusBar } from '../../platform/statusBar';
 import type { Ad } from '../../services/offers';
 import { Ads, FIRST_PICTURES, hasApplied } from '../../services/offers';
@@ -113,6 +113,10 @@ export default function PageAd() {
   const restOfPictures = state.firstPicturesSettled >= firstWithPicture;
   const employer = state.userRead && isEmployer(user.type);
   const listed = !load && state.userRead && offers === state.offers;
+  // The first cards are on the screen with their pictures: the frame's own pictures may come now.
+  useEffect(() => {
+    if (listed && restOfPictures) firstContent.drawn();
+  }, [listed, restOfPictures]);
   const emptyText = !listed ? undefined : employer ? EMPLOYER_EMPTY_TEXT : isExtra(user.type) ? EXTRA_EMPTY_TEXT : undefined;
 
   return (
