@@ -1,21 +1,18 @@
-// Set-up at load, in this order: crash reporter, development banners off, a returning user's offer list started,
-// the graph, the chat connection, registration as `Korvalen`.
-import { registerRootComponent } from 'expo';
+// Set-up at load, in this order: crash reporter, a returning user's offer list started, development banners off and
+// the launch screen kept, the graph, the chat connection, registration as `Korvalen`.
 import type { ComponentType } from 'react';
-import { AppRegistry, Dimensions, LogBox } from 'react-native';
+import { Dimensions } from 'react-native';
 import { config } from '../platform/config';
 import { crashReporter } from '../platform/crashReporter';
-import { splash } from '../platform/splash';
 import { firstContent, runInTasks } from '../platform/webPage';
 
 crashReporter.init(config.crashReportDsn);
-LogBox.ignoreAllLogs(true);
-splash.preventAutoHide();
 
 // The rest is loaded in steps, on the web each in a task of its own: the start script's modules take a slow phone
 // more than a tenth of a second to run, which would hold the page's thread in one piece. The first step sends a
-// returning user's list request (it waits for the session store anyway); the graph comes after the crash reporter
-// is installed, so errors raised while building it are reported.
+// returning user's list request (it waits for the session store anyway), in the start script's first task with only
+// what it needs: the modules the other steps bring (the renderer's among them, with the registration) run after it
+// is sent. The crash reporter is installed before any of them, so errors raised while building them are reported.
 let AppRoot: ComponentType | null = null;
 /** Whether a session is stored (a returning user), once the session store has been read. */
 let returning: Promise<boolean> = Promise.resolve(false);
@@ -33,6 +30,7 @@ runInTasks([
       return token !== null;
     });
   },
+  () => (require('./setUp') as typeof import('./setUp')).setUp(),
   () => require('./animations'),
   () => require('./navigators'),
   // the start and welcome screens, and the screens' table
@@ -53,9 +51,7 @@ runInTasks([
     afterFirstScreen(() => SocketService.start());
     // the frame's pictures at the latest then, whatever the first screen was (the list marks it sooner)
     afterFirstScreen(() => firstContent.drawn());
-    AppRegistry.registerComponent('Korvalen', () => App);
-    // Expo's native shell and its web page start the component registered as "main": the same root.
-    registerRootComponent(App);
+    (require('./register') as typeof import('./register')).register(App);
   },
 ]);
 
