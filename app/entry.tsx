@@ -41,6 +41,8 @@ runInTasks([
   () => {
     AppRoot = (require('./graph') as typeof import('./graph')).AppRoot;
   },
+  // the registry and the renderer's modules, in a step apart from the first render
+  () => require('./register'),
   () => {
     // The realtime service opens its connection to the chat server at load (on the web a second after the first
     // screen has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the
