@@ -33,6 +33,9 @@ runInTasks([
   () => (require('./setUp') as typeof import('./setUp')).setUp(),
   () => require('./animations'),
   () => require('./navigators'),
+  // the app registry, the renderer and Expo's modules, in a step apart from the first render; before any screen's
+  // script is asked for, as Expo's modules set up the loading of scripts that `import()` asks for
+  () => require('./register'),
   // the start and welcome screens, and the screens' table
   () => {
     const { preloadScreen } = require('./screens') as typeof import('./screens');
@@ -41,8 +44,6 @@ runInTasks([
   () => {
     AppRoot = (require('./graph') as typeof import('./graph')).AppRoot;
   },
-  // the registry and the renderer's modules, in a step apart from the first render
-  () => require('./register'),
   () => {
     // The realtime service opens its connection to the chat server at load (on the web a second after the first
     // screen has drawn, so that its handshake does not hold back the first screen's scripts, data and pictures; the
