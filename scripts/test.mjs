@@ -87,9 +87,10 @@ const steps = [
   },
   { name: 'server tests', cmd: () => ['npm', ['--prefix', 'server', 'test']], counts: (out) => tapCounts(out) },
   // The server's reliability suite in its short form (hostile bodies, cross-account attempts, chat spoofing, kill -9
-  // under writes, a log scan and a small load run), on SQLite, and PostgreSQL restarted under writes on a cluster it
-  // starts itself where PostgreSQL's server programs are installed (as .ci/run installs them); it prints its figures
-  // and fails when one that must be 0 is not.
+  // under writes, a log scan and a small load run), on SQLite; then, where PostgreSQL's server programs and
+  // redis-server are installed (as .ci/run installs them), PostgreSQL restarted under writes and Redis restarted and
+  // killed mid-chat, each on two server processes and a cluster it starts itself; it prints its figures and fails when
+  // one that must be 0 is not.
   {
     name: 'reliability (short)',
     cmd: () => ['npm', ['--prefix', 'server', 'run', '--silent', 'reliability', '--', '--short']],

@@ -478,12 +478,14 @@ async function loadRun(): Promise<void> {
  * every message sent is stored or refused to its sender, and delivery resumes within seconds.
  */
 async function redisOutage(): Promise<void> {
-  if (!TEST_DATABASE_URL || !hasCommand('redis-server')) {
-    console.log('redis outage mid-chat: skipped (needs KORVALEN_TEST_DATABASE_URL and redis-server)');
+  if ((!TEST_DATABASE_URL && !postgresBinaries()) || !hasCommand('redis-server')) {
+    console.log('redis outage mid-chat: skipped (needs redis-server, and KORVALEN_TEST_DATABASE_URL or PostgreSQL\'s server programs)');
     return;
   }
   const redis = await startRedis();
-  const schema = await freshSchema();
+  // The given database when there is one, else a cluster of this run's own (as .ci/run's short form has).
+  const cluster = TEST_DATABASE_URL ? null : await startPostgres();
+  const schema = cluster ? { url: cluster.url, drop: () => cluster.stop() } : await freshSchema();
   const env = {
     KORVALEN_DATABASE_URL: schema.url, KORVALEN_REDIS_URL: redis.url, KORVALEN_REDIS_PREFIX: `r${crypto.randomBytes(4).toString('hex')}:`,
     KORVALEN_THROTTLE_MAX: '1000000', KORVALEN_SIGNUP_MAX: '1000000',
