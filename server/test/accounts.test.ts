@@ -251,6 +251,32 @@ describe('login and logout', () => {
       assert.deepEqual(res.body, { response: false, message: "Vous n'êtes plus authentifié" });
     }
   });
+
+  test('a session row kept since its last read answers like the row read again', async () => {
+    const a = await signup(t, 'extra');
+    const other = await signup(t, 'extra');
+    const refused = { response: false, message: "Vous n'êtes plus authentifié" };
+    const cases: [string, unknown, unknown, number][] = [
+      ['its own address and token', a.email, a.token, 200],
+      ['the address in capitals, with spaces around', ` ${a.email.toUpperCase()} `, a.token, 200],
+      ["another account's address", other.email, a.token, 401],
+      ["another account's token", a.email, other.token, 401],
+      ['no token', a.email, null, 401],
+      ['an empty address', '', a.token, 401],
+      ['a longer token', a.email, `${a.token}x`, 401],
+    ];
+    for (const [name, useremail, usertoken, status] of cases) {
+      // Once with the rows read from the database, then kept (the first request keeps what it read).
+      for (const round of ['read', 'kept']) {
+        if (round === 'read') t.ctx.reads.changed(EVERYTHING);
+        const res = await t.api('/applies', { ...PIPE, useremail, usertoken });
+        assert.equal(res.status, status, `${name} (${round})`);
+        if (status === 200) assert.deepEqual(res.body, { response: true, results: [] }, `${name} (${round})`);
+        else assert.deepEqual(res.body, refused, `${name} (${round})`);
+        if (status === 200 && !onPostgres) assert.ok(t.ctx.reads.session(tokenHash(a.token)), `${name} (${round}): the row is kept`);
+      }
+    }
+  });
 });
 
 describe('throttling (10 per account and per client address in 15 minutes)', () => {

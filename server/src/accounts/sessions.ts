@@ -62,15 +62,11 @@ export async function findSession(
   usertoken: unknown,
   touch = true,
 ): Promise<Session | null> {
-  if (typeof useremail !== 'string' || typeof usertoken !== 'string' || !useremail || !usertoken) return null;
-  if (usertoken.length > 512) return null;
+  if (!wellFormed(useremail, usertoken)) return null;
   const { db } = ctx;
   const hash = tokenHash(usertoken);
   const now = Date.now();
-  // The row read for this token since the last write, while it still looks live (a session that looks expired is
-  // read again: its use may have been recorded by the chat's connection meanwhile).
-  let found = ctx.reads.session(hash) as SessionFound | undefined;
-  if (found && foundExpired(found, ctx.settings, now)) found = undefined;
+  let found = keptRow(ctx, hash, now);
   if (!found) {
     const version = ctx.reads.dataVersion;
     const [row] = await sessionByToken(db, hash);
@@ -86,16 +82,44 @@ export async function findSession(
     };
     ctx.reads.keepSession(hash, found, version);
   }
-  if (found.user.email !== normaliseEmail(useremail)) return null;
+  if (found.user.email !== normaliseEmail(useremail as string)) return null;
   if (foundExpired(found, ctx.settings, now)) {
     await endSession(ctx, found.user.id, found.id);
     ctx.sessionRevoked(found.id);
     return null;
   }
-  const stale = now - found.usedMs > TOUCH_EVERY_MS;
-  if (stale && touch) await touchSession(ctx, found.user.id, found.id);
+  const session = sessionOf(found, usertoken, now);
+  if (session.stale && touch) await touchSession(ctx, found.user.id, found.id);
+  return session;
+}
+
+const wellFormed = (useremail: unknown, usertoken: unknown): usertoken is string =>
+  typeof useremail === 'string' && typeof usertoken === 'string' && useremail !== '' && usertoken !== '' && usertoken.length <= 512;
+
+/**
+ * The row read for a token hash since the last write, while it still looks live (a session that looks expired is
+ * read again: its use may have been recorded by the chat's connection meanwhile).
+ */
+function keptRow(ctx: Pick<Ctx, 'settings' | 'reads'>, hash: string, now: number): SessionFound | undefined {
+  const found = ctx.reads.session(hash) as SessionFound | undefined;
+  return found && !foundExpired(found, ctx.settings, now) ? found : undefined;
+}
+
+function sessionOf(found: SessionFound, usertoken: string, now: number): Session {
   // A copy of the user: the caller may change it (the new position).
-  return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale };
+  return { user: { ...found.user }, sessionId: found.id, token: usertoken, stale: now - found.usedMs > TOUCH_EVERY_MS };
+}
+
+/**
+ * The session of a kept live row, found without waiting (no database); undefined when the row has to be read (or
+ * the body cannot name a session: `findSession` answers those).
+ */
+function keptSession(ctx: Pick<Ctx, 'settings' | 'reads'>, useremail: unknown, usertoken: unknown): Session | null | undefined {
+  if (!wellFormed(useremail, usertoken)) return undefined;
+  const now = Date.now();
+  const found = keptRow(ctx, tokenHash(usertoken), now);
+  if (!found) return undefined;
+  return found.user.email === normaliseEmail(useremail as string) ? sessionOf(found, usertoken, now) : null;
 }
 
 type SessionBody = { useremail: string; usertoken: string | null; latitude?: number | null; longitude?: number | null };
@@ -106,7 +130,11 @@ type SessionBody = { useremail: string; usertoken: string | null; latitude?: num
  */
 export async function checkSession(ctx: Ctx, body: SessionBody, req: FastifyRequest): Promise<Session> {
   // The session's use is recorded, like the position below, only once the request has been accepted.
-  const session = await findSession(ctx, body.useremail, body.usertoken, false);
+  return withOwnWork(ctx, body, req, await findSession(ctx, body.useremail, body.usertoken, false));
+}
+
+/** The session checked, or 401; its own writes (see `checkSession`) left in `req.sessionWork`. */
+function withOwnWork(ctx: Ctx, body: SessionBody, req: FastifyRequest, session: Session | null): Session {
   if (!session) throw unauthorized();
   const userId = session.user.id;
   const work: (() => Promise<unknown>)[] = [];
@@ -127,21 +155,39 @@ export async function checkSession(ctx: Ctx, body: SessionBody, req: FastifyRequ
   return session;
 }
 
-/** Does the request's own writes (see `checkSession`), once: the handler calls it when the request has succeeded. */
-export async function accepted(req: FastifyRequest): Promise<void> {
+/**
+ * Does the request's own writes (see `checkSession`), once: the handler calls it when the request has succeeded.
+ * Undefined when there are none (nothing to wait for).
+ */
+export function accepted(req: FastifyRequest): Promise<void> | undefined {
   const work = req.sessionWork;
-  if (!work) return;
+  if (!work) return undefined;
   req.sessionWork = null;
-  await work();
+  return work();
 }
 
 /**
  * The session check of the routes that need one, as their `preHandler`: `req.session` is the body's session,
- * or the request is answered 401.
+ * or the request is answered 401. A session row kept since the last write is checked at once, without a turn of
+ * the event loop.
  */
 export function sessionGuard(ctx: Ctx) {
   return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    checkSession(ctx, req.body as SessionBody, req).then(
+    const body = req.body as SessionBody;
+    const kept = keptSession(ctx, body.useremail, body.usertoken);
+    if (kept !== undefined) {
+      let session: Session;
+      try {
+        session = withOwnWork(ctx, body, req, kept);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      req.session = session;
+      done();
+      return;
+    }
+    checkSession(ctx, body, req).then(
       (session) => {
         req.session = session;
         done();

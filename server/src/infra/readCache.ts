@@ -47,19 +47,44 @@ interface Entry {
   size: number;
 }
 
-/** The encoding the client accepts, chosen like the compression plugin does (`*` and `x-gzip` stand for gzip). */
-function acceptedEncoding(req: FastifyRequest): Encoding | null {
+/** What a client's `accept-encoding` lets a reply be sent as: the best of ENCODINGS, and whether gzip is taken. */
+interface Accepted {
+  best: Encoding | null;
+  gzip: boolean;
+}
+
+const NOTHING_ACCEPTED: Accepted = { best: null, gzip: false };
+
+/**
+ * The answers for the header texts seen lately (clients send the same few texts again and again). Bounded: emptied
+ * when full, and long texts are worked out each time.
+ */
+const acceptedByHeader = new Map<string, Accepted>();
+const ACCEPTED_KEPT = 64;
+const ACCEPTED_KEPT_LENGTH = 256;
+
+/** The encodings the client accepts, chosen like the compression plugin does (`*` and `x-gzip` stand for gzip). */
+function accepted(req: FastifyRequest): Accepted {
   const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string' || header === '') return null;
-  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...ENCODINGS]) as Encoding | null;
+  if (typeof header !== 'string' || header === '') return NOTHING_ACCEPTED;
+  const known = acceptedByHeader.get(header);
+  if (known) return known;
+  const read = header.toLowerCase().replace(/\*|x-gzip/g, 'gzip');
+  const answer: Accepted = {
+    best: negotiate(read, [...ENCODINGS]) as Encoding | null,
+    gzip: negotiate(read, ['gzip']) === 'gzip',
+  };
+  if (header.length <= ACCEPTED_KEPT_LENGTH) {
+    if (acceptedByHeader.size >= ACCEPTED_KEPT) acceptedByHeader.clear();
+    acceptedByHeader.set(header, answer);
+  }
+  return answer;
 }
 
 /** A composed reply goes as gzip, the one form it is kept in, to a client that takes it; else as its text. */
 function sendComposed(req: FastifyRequest, reply: FastifyReply, composed: Composed): FastifyReply {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const header = req.headers['accept-encoding'];
-  const gzip = typeof header === 'string' && negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ['gzip']) === 'gzip';
-  return gzip ? reply.header('content-encoding', 'gzip').send(composed.gzip()) : reply.send(composed.text());
+  return accepted(req).gzip ? reply.header('content-encoding', 'gzip').send(composed.gzip()) : reply.send(composed.text());
 }
 
 /** Session rows kept at most. */
@@ -254,20 +279,45 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   /**
    * Sends the reply of `userId` kept under `key`, or builds it with `build`, sends it and keeps it. `beforeBuild`
    * runs first either way: the request's own writes (the session's use, the device's new position), which drop the
-   * replies they concern.
+   * replies they concern (undefined: nothing to wait for). A kept reply still current goes at once, without a turn
+   * of the event loop.
    */
-  async send(
+  send(
     req: FastifyRequest,
     reply: FastifyReply,
     userId: number,
     key: string,
-    beforeBuild: () => Promise<void>,
+    beforeBuild: () => Promise<void> | undefined,
     build: () => Promise<unknown | Composed>,
-  ): Promise<FastifyReply> {
-    await beforeBuild();
+  ): FastifyReply | Promise<FastifyReply> {
+    const before = beforeBuild();
+    return before ? before.then(() => this.sendKept(req, reply, userId, key, build)) : this.sendKept(req, reply, userId, key, build);
+  }
+
+  private sendKept(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    key: string,
+    build: () => Promise<unknown | Composed>,
+  ): FastifyReply | Promise<FastifyReply> {
     const day = today();
     let entry = this.entries.get(key);
     if (entry && entry.day !== day) entry = undefined;
+    if (entry && (typeof entry.text === 'string' || !entry.text.stale)) return this.sendEntry(req, reply, key, entry);
+    return this.refreshOrBuild(req, reply, userId, key, day, entry, build);
+  }
+
+  private async refreshOrBuild(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    key: string,
+    day: string,
+    kept: (Entry & { userId: number }) | undefined,
+    build: () => Promise<unknown | Composed>,
+  ): Promise<FastifyReply> {
+    let entry = kept;
     if (entry && typeof entry.text !== 'string' && entry.text.stale) {
       // Parts to read again: a failed read drops the reply, built again whole below.
       try {
@@ -291,9 +341,13 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
       // Kept only when nothing concerning it was written while it was built.
       if (this.enabled && !building.stale) this.keep(key, entry);
     }
+    return this.sendEntry(req, reply, key, entry);
+  }
+
+  private sendEntry(req: FastifyRequest, reply: FastifyReply, key: string, entry: Entry & { userId: number }): FastifyReply {
     if (typeof entry.text !== 'string') return sendComposed(req, reply, entry.text);
     if (entry.text.length < COMPRESS_FROM_BYTES) return reply.type('application/json; charset=utf-8').send(entry.text);
-    const encoding = acceptedEncoding(req);
+    const encoding = accepted(req).best;
     if (!encoding) return reply.type('application/json; charset=utf-8').send(entry.text);
     let body = entry.encoded[encoding];
     if (!body) {

@@ -6,9 +6,12 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+// Node's one-shot digest (from 20.12) makes no Hash object: a third of the time of the streaming form for a token.
+const oneShot = typeof crypto.hash === 'function' ? crypto.hash : null;
+
 /** Tokens are stored only as their SHA-256 (they carry 256 bits of entropy, so no slow hash is needed). */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return oneShot ? oneShot('sha256', token, 'hex') : crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /**
