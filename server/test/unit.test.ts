@@ -267,3 +267,42 @@ test('kept composed replies: revised in place by users or topics, parts read aga
   assert.deepEqual(await read(2), { value: 0, built: 4 }, 'a failed read: built again');
   await app.close();
 });
+
+test('a revision reaches each kept composed reply of its users and about one of its topics, once', async () => {
+  const cache = new ReadCache(true);
+  const topicsOf = new Map<number, string[]>();
+  const values = new Map<number, { value: number }>();
+  const app = Fastify();
+  app.post('/r/:user', (req, reply) => {
+    const user = Number((req.params as { user: string }).user);
+    return cache.send(req, reply, user, `k${user}`, () => undefined, async () => {
+      const reply = { value: 0, topics: topicsOf.get(user) as string[], size: 64, text: () => Buffer.from('{}'), gzip: () => zlib.gzipSync('{}') };
+      values.set(user, reply);
+      return reply;
+    });
+  });
+  // A repeatable draw: users about some of four topics (one about none), revisions naming users, topics, both or neither.
+  let seed = 7;
+  const draw = (n: number) => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return Math.floor((seed / 2 ** 32) * n);
+  };
+  const TOPICS = ['a', 'b', 'c', 'd'];
+  const some = <T>(list: T[]) => list.filter(() => draw(2) === 1);
+  for (let user = 1; user <= 12; user++) {
+    topicsOf.set(user, user === 12 ? [] : some(TOPICS));
+    await app.inject({ method: 'POST', url: `/r/${user}`, payload: {} });
+  }
+  const expected = new Map([...values.keys()].map((user) => [user, 0]));
+  for (let round = 0; round < 200; round++) {
+    const users = draw(3) === 0 ? undefined : some([...values.keys()]);
+    const topics = draw(3) === 0 ? undefined : some(TOPICS);
+    cache.changed({ revise: { users, topics, apply: (r) => void ((r as unknown as { value: number }).value += 1) } });
+    for (const user of values.keys()) {
+      const concerned = (!users || users.includes(user)) && (!topics || topics.some((t) => topicsOf.get(user)?.includes(t)));
+      if (concerned) expected.set(user, (expected.get(user) as number) + 1);
+    }
+    for (const [user, reply] of values) assert.equal(reply.value, expected.get(user), `round ${round}, user ${user}`);
+  }
+  await app.close();
+});

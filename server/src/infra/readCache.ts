@@ -242,11 +242,20 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   private revise({ users, topics, apply }: NonNullable<Stale['revise']>): void {
     const only = users ? new Set(users) : null;
     for (const build of this.builds) if (!only || only.has(build.userId)) build.stale = true;
-    let keys = only ? [...only].flatMap((userId) => this.entryKeys.of(userId).filter((key) => this.composedKeys.has(key))) : [...this.composedKeys];
+    // The keys first, then the replies (a revision may not change the sets it is read from while they are walked).
+    const keys: string[] = [];
     if (topics) {
-      const about = new Set(topics.flatMap((topic) => [...(this.topicKeys.get(topic) ?? [])]));
-      keys = only ? keys.filter((key) => about.has(key)) : [...about];
-    }
+      // A reply about several of the topics is revised once: it is taken from the first of them only.
+      topics.forEach((topic, i) => {
+        for (const key of this.topicKeys.get(topic) ?? []) {
+          if (only && !only.has(this.entries.peek(key)?.userId as number)) continue;
+          if (i > 0 && topics.slice(0, i).some((earlier) => this.topicKeys.get(earlier)?.has(key))) continue;
+          keys.push(key);
+        }
+      });
+    } else if (only) {
+      for (const userId of only) for (const key of this.entryKeys.of(userId)) if (this.composedKeys.has(key)) keys.push(key);
+    } else keys.push(...this.composedKeys);
     for (const key of keys) {
       const entry = this.entries.peek(key);
       if (entry && typeof entry.text !== 'string') apply(entry.text);
