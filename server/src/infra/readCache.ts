@@ -242,7 +242,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
   private revise({ users, topics, apply }: NonNullable<Stale['revise']>): void {
     const only = users ? new Set(users) : null;
     for (const build of this.builds) if (!only || only.has(build.userId)) build.stale = true;
-    // The keys first, then the replies (a revision may not change the sets it is read from while they are walked).
+    // The keys are listed first, then the replies revised: a revision may change what is kept while it runs.
     const keys: string[] = [];
     if (topics) {
       // A reply about several of the topics is revised once: it is taken from the first of them only.
