@@ -297,7 +297,10 @@ test('a revision reaches each kept composed reply of its users and about one of 
   for (let round = 0; round < 200; round++) {
     const users = draw(3) === 0 ? undefined : some([...values.keys()]);
     const topics = draw(3) === 0 ? undefined : some(TOPICS);
-    cache.changed({ revise: { users, topics, apply: (r) => void ((r as unknown as { value: number }).value += 1) } });
+    const apply = (r: unknown) => {
+      (r as { value: number }).value += 1;
+    };
+    cache.changed({ revise: { users, topics, apply } });
     for (const user of values.keys()) {
       const concerned = (!users || users.includes(user)) && (!topics || topics.some((t) => topicsOf.get(user)?.includes(t)));
       if (concerned) expected.set(user, (expected.get(user) as number) + 1);
