@@ -64,29 +64,53 @@ describe("an extra's kept list", () => {
     list.appliedTo(20, 9); // no longer listed
     assert.deepEqual(read(list).map((r) => r.myApply), [null, 8, null]);
   });
-  test('its compressed form stays that of the list read afresh through a long run of changes, read or not between them', () => {
-    // a repeatable generator: the same run of changes every time
-    let state = 5;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-    const applied = new Map<number, number>();
-    const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
-    let ids = [3, 2, 1];
-    for (let step = 0, id = 4; step < 200; step++) {
-      if (next() < 0.5) {
-        list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
-        ids = [id++, ...ids].slice(0, 5);
-      } else {
-        const offer = ids[Math.floor(next() * ids.length)];
-        applied.set(offer, step);
-        list.appliedTo(offer, step);
+  // Read after most changes, or seldom: then more new offers than the cap wait for the next read.
+  for (const [name, readChance] of [['read often', 0.7], ['read seldom', 0.04]] as const) {
+    test(`its compressed form stays that of the list read afresh through a long run of changes (${name})`, () => {
+      // a repeatable generator: the same run of changes every time
+      let state = 5;
+      const next = () => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state / 2 ** 31;
+      };
+      const applied = new Map<number, number>();
+      const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
+      let ids = [3, 2, 1];
+      for (let step = 0, id = 4; step < 400; step++) {
+        const change = next();
+        if (change < 0.5) {
+          list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
+          ids = [id++, ...ids].slice(0, 5);
+        } else if (change < 0.6) {
+          // an offer listed already (the list was read after it was written): nothing changes
+          const offer = ids[Math.floor(next() * ids.length)];
+          list.offerAdded({ id: offer, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(offer)));
+        } else {
+          const offer = ids[Math.floor(next() * ids.length)];
+          applied.set(offer, step);
+          list.appliedTo(offer, step);
+        }
+        if (next() >= readChance) continue;
+        const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
+        assert.deepEqual(read(list), read(fresh), `step ${step}`);
+        assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
       }
-      if (next() < 0.3) continue;
-      const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
-      assert.deepEqual(read(list), read(fresh), `step ${step}`);
-      assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
+    });
+  }
+  test('offers added without a read between them go first, newest first, up to the cap', () => {
+    const cases: [string, number[], number[]][] = [
+      ['fewer than the cap', [4, 5], [5, 4, 3, 2, 1]],
+      ['as many as the cap', [4, 5, 6, 7, 8], [8, 7, 6, 5, 4]],
+      ['more than the cap', [4, 5, 6, 7, 8, 9, 10], [10, 9, 8, 7, 6]],
+      ['one listed already among them', [4, 3, 5], [5, 4, 3, 2, 1]],
+      ['one gone past the cap since, given again', [4, 5, 6, 1], [1, 6, 5, 4, 3]],
+    ];
+    for (const [name, added, ids] of cases) {
+      const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map([[2, 6]]));
+      for (const id of added) list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
+      const fresh = new OfferList(new Set([1]), null, 5, ids, ids.map((i) => offerRow(entry(i))), new Map([[2, 6]]));
+      assert.deepEqual(read(list).map((r) => r.id), ids, name);
+      assert.deepEqual(list.gzip(), fresh.gzip(), `${name}: the same bytes`);
     }
   });
 });

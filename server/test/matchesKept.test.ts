@@ -119,6 +119,8 @@ test('shown matches and newest offers stay those worked out from scratch after e
             const owner = employers[w.employer % employers.length];
             const res = await t.api('/ads/add', owner.account.s({ ...owner.at, ...flags(w.parts), category: 1, post: w.post }));
             ok(res);
+            // The new offer's entry, made from what its transaction wrote, is the one read afresh.
+            assert.deepEqual(res.body.ad, (await t.api('/ads/one', owner.account.s({ ...owner.at, id: res.body.ad.id }))).body.ad);
             offers.push({ id: res.body.ad.id, owner });
           } else if (w.kind === 'edit' && offers.length) {
             const offer = offers[w.offer % offers.length];

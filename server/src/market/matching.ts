@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { type CompiledQuery, PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import type { Db } from '../infra/db/schema.js';
+import { compiledOnce } from '../infra/db/statements.js';
 import { distanceKm, validPosition, withinRadius } from '../lib/geo.js';
 import { EXTRA } from '../lib/kinds.js';
 import { nowIso } from '../lib/time.js';
@@ -130,21 +131,68 @@ function distance(a: { latitude: number | null; longitude: number | null }, b: {
 export async function refreshOfferMatches(db: Db, ad: AdForMatching, perOffer = perOfferOf(db)): Promise<(string | null)[]> {
   return inTransaction(db, async (trx) => {
     await holdOffers(trx, [ad.id]);
-    const candidates = ad.availability
-      ? await trx
-          .selectFrom('users')
-          .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
-          .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
-          .where('users.type', '=', EXTRA)
-          .where('user_posts.post_id', '=', ad.post_id)
-          .where(sql<boolean>`(users.availability & ${ad.availability}) <> 0`)
-          .execute()
-      : [];
-    const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
-    const shown = matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })).sort(byNearness).slice(0, perOffer);
+    const candidates = ad.availability ? await candidatesOf(trx, ad.post_id, ad.availability) : [];
+    const { shown, pushIds } = matchesAmong(ad, candidates, perOffer);
     await storeMatches(trx, { ad_id: ad.id }, shown);
-    return matched.map((u) => u.onesignal_id);
+    return pushIds;
   });
+}
+
+/** The extras of an offer's post with one of its day parts (the radius is tested in hand: see `matchesAmong`). */
+const candidatesOf = compiledOnce(
+  (db: Db, postId: number, availability: number) =>
+    db
+      .selectFrom('users')
+      .innerJoin('user_posts', 'user_posts.user_id', 'users.id')
+      .select(['users.id', 'users.latitude', 'users.longitude', 'users.secteur', 'users.onesignal_id'])
+      .where('users.type', '=', EXTRA)
+      .where('user_posts.post_id', '=', postId)
+      .where(sql<boolean>`(users.availability & ${availability}) <> 0`),
+  2,
+);
+type Candidate = Awaited<ReturnType<typeof candidatesOf>>[number];
+
+/** The offer's matches among its candidates: the `perOffer` nearest to record, and the push ids of all. */
+function matchesAmong(ad: AdForMatching, candidates: Candidate[], perOffer: number): { shown: (Matched & { ad_id: number })[]; pushIds: (string | null)[] } {
+  const matched = candidates.filter((u) => withinRadius(u, ad, u.secteur));
+  const shown = matched.map((u) => ({ ad_id: ad.id, user_id: u.id, distance_km: distance(u, ad) })).sort(byNearness).slice(0, perOffer);
+  return { shown, pushIds: matched.map((u) => u.onesignal_id) };
+}
+
+/** Runs a compiled query in the transaction at hand: its rows. */
+export type RunQuery = <R>(query: CompiledQuery<R>) => Promise<R[]>;
+
+/** One match of a new offer: on SQLite a prepared statement run once per row costs less than one of many rows. */
+const insertMatch = compiledOnce(
+  (db: Db, adId: number, userId: number, createdAt: string, distanceKm: number | null) =>
+    db.insertInto('finds').values({ ad_id: adId, user_id: userId, created_at: createdAt, datetime_view: null, active: 1, distance_km: distanceKm }).returning('id'),
+  4,
+);
+
+/**
+ * `refreshOfferMatches` for an offer that the transaction `run` runs in has just written: no other change can have
+ * seen it, let alone held it or recorded matches of it, so there is nothing to hold and no row to end. Returns its
+ * shown matches as written (their ids, in their order) and the push ids of every extra it matches.
+ */
+export async function matchNewOffer(db: Db, run: RunQuery, ad: AdForMatching, perOffer = perOfferOf(db)): Promise<{ shown: (Matched & { id: number })[]; pushIds: (string | null)[] }> {
+  const candidates = ad.availability ? await run(candidatesOf.compiled(db, ad.post_id, ad.availability)) : [];
+  const { shown, pushIds } = matchesAmong(ad, candidates, perOffer);
+  const createdAt = nowIso();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const written: (Matched & { id: number })[] = [];
+    for (const m of shown) {
+      const [row] = await run(insertMatch.compiled(db, ad.id, m.user_id, createdAt, m.distance_km));
+      written.push({ id: Number(row.id), user_id: m.user_id, distance_km: m.distance_km });
+    }
+    return { shown: written, pushIds };
+  }
+  // PostgreSQL: a round trip per statement, so one of many rows.
+  const ids = new Map<number, number>();
+  for (let i = 0; i < shown.length; i += ROWS_PER_STATEMENT) {
+    const rows = shown.slice(i, i + ROWS_PER_STATEMENT).map((m) => ({ ad_id: ad.id, user_id: m.user_id, created_at: createdAt, datetime_view: null, active: 1, distance_km: m.distance_km }));
+    for (const r of await run(db.insertInto('finds').values(rows).returning(['id', 'user_id']).compile())) ids.set(Number(r.user_id), Number(r.id));
+  }
+  return { shown: shown.map((m) => ({ id: ids.get(m.user_id) as number, user_id: m.user_id, distance_km: m.distance_km })), pushIds };
 }
 
 /**

@@ -164,11 +164,21 @@ abstract class RowList implements Composed {
     this.gzipped = null;
   }
 
-  /** The last row goes. */
-  protected popText(): void {
-    this.texts.pop();
-    this.parts.pop();
-    this.closePart = null;
+  /**
+   * `added` rows before the first `keep` rows, the others going (the caller gives the former first row its text
+   * after a comma): many rows taken in at once.
+   */
+  protected prependTexts(added: Buffer[], keep: number): void {
+    const { texts, parts } = this;
+    if (keep < texts.length) {
+      texts.length = keep;
+      parts.length = keep;
+      this.closePart = null;
+    }
+    texts.unshift(...added);
+    parts.unshift(...added.map(() => null));
+    if (parts.length > added.length) parts[added.length] = null;
+    else this.closePart = null;
     this.gzipped = null;
   }
 
@@ -345,6 +355,9 @@ export class OwnOffers extends RowList {
 
 /** An extra's kept list (see the top of this file): the offers' rows with the extra's own applications. */
 export class OfferList extends RowList {
+  /** New offers the list shows, oldest first, not taken in yet (see `offerAdded`). */
+  private pending: { offer: PlacedOffer; row: OfferRow }[] = [];
+
   constructor(
     /** The posts the extra had when the list was read. */
     private readonly posts: ReadonlySet<number>,
@@ -376,23 +389,58 @@ export class OfferList extends RowList {
     return offer.ux * w.ux + offer.uy * w.uy + offer.uz * w.uz >= w.min;
   }
 
-  /** A new offer (the newest of all): at the head of the list when it shows it, the oldest row going past the cap. */
+  /**
+   * A new offer (the newest of all): at the head of the list when it shows it, the oldest row going past the cap.
+   * Taken in at the list's next use (`settle`): a list takes many offers between two reads, and all at once it
+   * moves its rows and makes their texts once.
+   */
   offerAdded(offer: PlacedOffer, row: OfferRow): void {
+    if (!this.shows(offer)) return;
+    const { pending } = this;
+    const head = pending.length ? pending[pending.length - 1].offer.id : this.ids[0];
     // Offers come newest first: a newer one than the list's first is not in it yet.
-    if (!this.shows(offer) || (this.ids.length && offer.id <= this.ids[0] && this.ids.includes(offer.id))) return;
-    this.ids.unshift(offer.id);
-    this.rowsOf.unshift(row);
-    this.unshiftText(rowText(row, true, this.applied.get(offer.id) ?? null));
-    if (this.ids.length > 1) this.setText(1, rowText(this.rowsOf[1], false, this.applied.get(this.ids[1]) ?? null));
-    if (this.ids.length > this.cap) {
-      this.ids.pop();
-      this.rowsOf.pop();
-      this.popText();
-    }
+    if (head !== undefined && offer.id <= head && this.lists(offer.id)) return;
+    pending.push({ offer, row });
+    // Past the cap, the oldest offers waiting would go as soon as they came in.
+    if (pending.length > this.cap) pending.shift();
+    this.gzipped = null;
+  }
+
+  /** True when the list shows the offer now, with the offers waiting at its head. */
+  private lists(offerId: number): boolean {
+    if (this.pending.some((p) => p.offer.id === offerId)) return true;
+    const at = this.ids.indexOf(offerId);
+    return at >= 0 && at < this.cap - this.pending.length;
+  }
+
+  /** The new offers waiting (see `offerAdded`) go to the head of the list, newest first. */
+  private settle(): void {
+    const { pending, ids, rowsOf, applied } = this;
+    if (!pending.length) return;
+    const added = pending.reverse();
+    this.pending = [];
+    const keep = Math.max(0, Math.min(ids.length, this.cap - added.length));
+    ids.length = keep;
+    rowsOf.length = keep;
+    ids.unshift(...added.map((p) => p.offer.id));
+    rowsOf.unshift(...added.map((p) => p.row));
+    this.prependTexts(added.map((p, i) => rowText(p.row, i === 0, applied.get(p.offer.id) ?? null)), keep);
+    if (keep > 0) this.setText(added.length, rowText(rowsOf[added.length], false, applied.get(ids[added.length]) ?? null));
+  }
+
+  text(): Buffer {
+    this.settle();
+    return super.text();
+  }
+
+  gzip(): Buffer {
+    this.settle();
+    return super.gzip();
   }
 
   /** The extra applied to an offer: its row says so, when listed. */
   appliedTo(offerId: number, applyId: number): void {
+    this.settle();
     const at = this.ids.indexOf(offerId);
     if (at < 0) return;
     this.applied.set(offerId, applyId);

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Settings } from '../infra/config.js';
+import { sqliteTransaction } from '../infra/db/index.js';
 import type { Db } from '../infra/db/schema.js';
+import { compiledOnce } from '../infra/db/statements.js';
 import type { ReadCache, Stale } from '../infra/readCache.js';
 import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
 import { maskFromRecord, recordFromMask, timeslots } from '../lib/availability.js';
@@ -9,7 +11,7 @@ import { nowIso } from '../lib/time.js';
 import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js';
 import type { AdEntry } from './schemas.js';
 import type { PublicUser } from '../accounts/schemas.js';
-import { groupByOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
+import { type RunQuery, groupByOffer, matchNewOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
 import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRowFrom, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
@@ -96,11 +98,33 @@ export async function employerAdEntries(db: Db, rows: AdRow[], of: { owner: numb
   );
 }
 
+/** The catalog's categories, each with its posts in their order. */
+type Catalog = Map<number, { id: number; name: string }[]>;
+
+/** The catalog of each database, read once: it is written at start and never while the server runs. */
+const catalogs = new WeakMap<Db, Promise<Catalog>>();
+
+function catalogOf(db: Db): Promise<Catalog> {
+  let catalog = catalogs.get(db);
+  if (!catalog) {
+    catalog = (async () => {
+      const categories = await db.selectFrom('categories').select('id').execute();
+      const posts = await db.selectFrom('posts').select(['id', 'name', 'category_id']).orderBy('category_id').orderBy('position').execute();
+      const of: Catalog = new Map(categories.map((c) => [c.id, []]));
+      for (const p of posts) of.get(p.category_id)?.push({ id: p.id, name: p.name });
+      return of;
+    })();
+    catalogs.set(db, catalog);
+    // A failed read (the database away) is tried again by the next request.
+    catalog.catch(() => catalogs.delete(db));
+  }
+  return catalog;
+}
+
 /** Resolves the category id and the post reference of the offer editor to a post of that category. */
 export async function resolvePost(db: Db, categoryId: number, ref: number | string): Promise<number> {
-  const category = await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst();
-  if (!category) throw badRequest('La catégorie choisie est inconnue.');
-  const posts = await db.selectFrom('posts').select(['id', 'name']).where('category_id', '=', categoryId).orderBy('position').execute();
+  const posts = (await catalogOf(db)).get(categoryId);
+  if (!posts) throw badRequest('La catégorie choisie est inconnue.');
   if (typeof ref === 'number') {
     const p = posts[ref];
     if (!p) throw badRequest("Le poste choisi n'existe pas dans cette catégorie.");
@@ -225,6 +249,56 @@ export async function applicationsOf(db: Db, userId: number) {
   return rows.map(({ apply_id, apply_created_at, ...r }) => ({ id: apply_id, datetimeApply: apply_created_at, ad: adEntry(r, { myApply: apply_id }) }));
 }
 
+/** A new offer's row. */
+const insertOffer = compiledOnce(
+  (
+    db: Db,
+    userId: number,
+    categoryId: number,
+    postId: number,
+    description: string,
+    availability: number,
+    latitude: number | null,
+    longitude: number | null,
+    ux: number | null,
+    uy: number | null,
+    uz: number | null,
+    at: string,
+  ) =>
+    db
+      .insertInto('ads')
+      .values({
+        user_id: userId,
+        category_id: categoryId,
+        post_id: postId,
+        description,
+        availability,
+        latitude,
+        longitude,
+        ux,
+        uy,
+        uz,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id'),
+  11,
+);
+
+/** One offer with its category, post and owner (see `adQuery`). */
+const adById = compiledOnce((db: Db, id: number) => adQuery(db).where('ads.id', '=', id), 1);
+
+/**
+ * Runs `work` as one transaction, its queries compiled already: on SQLite straight on the connection (see
+ * `sqliteTransaction`: the builder's transaction and its hold on each query cost more than the small ones).
+ */
+function compiledTransaction<T>(db: Db, work: (run: RunQuery) => Promise<T>): Promise<T> {
+  return (
+    sqliteTransaction(db, (run) => work(async <R>(query: Parameters<RunQuery>[0]) => run(query) as R[])) ??
+    db.transaction().execute((trx) => work(async (query) => (await trx.executeQuery(query)).rows))
+  );
+}
+
 /**
  * Publishes an employer's offer with its matches, in one transaction (one commit, and never an offer without
  * them). Stale: the employer's offers; the extras' kept lists that show it take it at their head. Returns the
@@ -237,43 +311,38 @@ export async function addOffer(store: Store, caps: Caps, user: UserRow, input: O
   const now = nowIso();
   const at = unitVector(user.latitude, user.longitude);
   // The extras' kept lists take the new offer in place (those that show it), once it is written.
-  let added: { offer: PlacedOffer; row: OfferRow; entry: AdEntry } | null = null;
+  let added: { offer: PlacedOffer; row: OfferRow; entry: AdEntry | null } | null = null;
   const stale: Stale = {
     revise: {
       topics: [postTopic(postId), ownerTopic(user.id)],
       apply: (list) => {
         if (!added) return;
         if (list instanceof OfferList) list.offerAdded(added.offer, added.row);
-        else if (list instanceof OwnOffers && list.ownerId === user.id) list.offerAdded(added.offer.id, added.entry);
+        else if (list instanceof OwnOffers && list.ownerId === user.id && added.entry) list.offerAdded(added.offer.id, added.entry);
       },
     },
   };
   const { row, pushIds, entry } = await store.reads.writing(stale, async () => {
-    const done = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('ads')
-        .values({
-          user_id: user.id,
-          category_id: input.category,
-          post_id: postId,
-          description: input.description ?? '',
-          availability: maskFromRecord(input),
-          latitude: user.latitude,
-          longitude: user.longitude,
-          ...at,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const row = await adQuery(trx).where('ads.id', '=', inserted.id).executeTakeFirstOrThrow();
-      const pushIds = await refreshOfferMatches(trx, row);
-      const [entry] = await employerAdEntries(trx, [row], { ad: row.id }, caps.adsMaxMatches);
-      return { row, pushIds, entry };
+    const written = await compiledTransaction(db, async (run) => {
+      const [inserted] = await run(
+        insertOffer.compiled(db, user.id, input.category, postId, input.description ?? '', maskFromRecord(input), user.latitude, user.longitude, at.ux, at.uy, at.uz, now),
+      );
+      const [row] = await run(adById.compiled(db, Number(inserted.id)));
+      const { shown, pushIds } = await matchNewOffer(db, run, row, caps.adsMaxMatches);
+      return { row, shown, pushIds };
     });
+    const { row, shown } = written;
     // Committed: the lists may show it.
-    added = { offer: { id: done.row.id, post_id: done.row.post_id, ...at }, row: offerRowFrom(done.row, (row) => adEntry(row, {})), entry: done.entry };
-    return done;
+    added = { offer: { id: row.id, post_id: row.post_id, ...at }, row: offerRowFrom(row, (r) => adEntry(r, {})), entry: null };
+    // A new offer has no application yet, and its matches are the rows just written, none of them viewed: its
+    // entry is the one `employerAdEntries` would read, without reading the offer again.
+    const people = await publicUsers(db, shown.map((f) => f.user_id)).catch((err: unknown) => {
+      // The owner's kept list cannot take the offer in: it goes.
+      stale.replies = [user.id];
+      throw err;
+    });
+    added.entry = adEntry(row, { finds: shown.map((f) => ({ id: f.id, datetimeView: null, user: people.get(f.user_id) ?? null })) });
+    return { ...written, entry: added.entry };
   });
   return { entry, pushIds, postName: row.post_name };
 }
