@@ -437,6 +437,7 @@ describe('replies kept until the next write', () => {
       await publish(PARIS, 1);
       let at = { ...PARIS };
       const fresh = async () => JSON.parse(JSON.stringify(await offersFor(s.ctx.db, s.ctx.settings, await reloadUser(s.ctx.db, ana.id), at)));
+      let posts = [1, 4];
       let taken = 0;
       const sets = new Set<string>();
       for (let step = 0; step < 60; step++) {
@@ -444,7 +445,17 @@ describe('replies kept until the next write', () => {
         let moved = false;
         if (draw < 0.15) offers.push(await publish(around(9 + next() * 2)));
         else if (draw < 0.3) await s.api('/applies/add', ana.s({ id: offers[Math.floor(next() * offers.length)], ...at }));
-        else {
+        else if (draw < 0.4) {
+          // Seen elsewhere, then a write that drops the kept lists (the employer renamed, or a post taken or left)
+          // before the next read: the list kept before the move has gone, and what it held with it.
+          at = around(next());
+          assert.equal((await s.api('/applies', ana.s(at))).status, 200);
+          if (draw < 0.35) assert.equal((await s.api('/users/settings/change', boss.s({ field: 'company', company: `Le Zinc ${step}` }))).status, 200);
+          else {
+            posts = posts.length === 2 ? [1] : [1, 4];
+            assert.equal((await s.api('/users/settings/change', ana.s({ field: 'posts', posts, ...at }))).status, 200);
+          }
+        } else {
           moved = true;
           // Seen elsewhere (by another request), or by the list's own request.
           at = around(next());
