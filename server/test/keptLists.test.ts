@@ -48,7 +48,7 @@ const read = (list: { gzip(): Buffer; text(): Buffer }) => {
 describe("an extra's kept list", () => {
   test('a new offer goes first when the list shows it, the oldest past the cap goes; an application marks its row', () => {
     const paris = { ux: 0.65, uy: 0.03, uz: 0.76, min: Math.cos(10 / 6371) };
-    const list = new OfferList(new Set([1]), paris, 3, [30, 20, 10], [30, 20, 10].map((id) => offerRow(entry(id))), new Map([[10, 7]]));
+    const list = new OfferList(1, null, new Set([1]), paris, 3, [30, 20, 10], [30, 20, 10].map((id) => offerRow(entry(id))), new Map([[10, 7]]));
     assert.deepEqual(read(list).map((r) => [r.id, r.myApply, r.haveApply]), [[30, null, false], [20, null, false], [10, 7, true]]);
     const cases: [string, { id: number; post_id: number; ux: number | null; uy: number | null; uz: number | null }, number[]][] = [
       ['another post', { id: 41, post_id: 2, ux: paris.ux, uy: paris.uy, uz: paris.uz }, [30, 20, 10]],
@@ -74,7 +74,7 @@ describe("an extra's kept list", () => {
         return state / 2 ** 31;
       };
       const applied = new Map<number, number>();
-      const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
+      const list = new OfferList(1, null, new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map());
       let ids = [3, 2, 1];
       for (let step = 0, id = 4; step < 400; step++) {
         const change = next();
@@ -91,7 +91,7 @@ describe("an extra's kept list", () => {
           list.appliedTo(offer, step);
         }
         if (next() >= readChance) continue;
-        const fresh = new OfferList(new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
+        const fresh = new OfferList(1, null, new Set([1]), null, 5, [...ids], ids.map((i) => offerRow(entry(i))), new Map(ids.filter((i) => applied.has(i)).map((i) => [i, applied.get(i) ?? 0])));
         assert.deepEqual(read(list), read(fresh), `step ${step}`);
         assert.deepEqual(list.gzip(), fresh.gzip(), `step ${step}: the same bytes`);
       }
@@ -106,9 +106,9 @@ describe("an extra's kept list", () => {
       ['one gone past the cap since, given again', [4, 5, 6, 1], [1, 6, 5, 4, 3]],
     ];
     for (const [name, added, ids] of cases) {
-      const list = new OfferList(new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map([[2, 6]]));
+      const list = new OfferList(1, null, new Set([1]), null, 5, [3, 2, 1], [3, 2, 1].map((id) => offerRow(entry(id))), new Map([[2, 6]]));
       for (const id of added) list.offerAdded({ id, post_id: 1, ux: null, uy: null, uz: null }, offerRow(entry(id)));
-      const fresh = new OfferList(new Set([1]), null, 5, ids, ids.map((i) => offerRow(entry(i))), new Map([[2, 6]]));
+      const fresh = new OfferList(1, null, new Set([1]), null, 5, ids, ids.map((i) => offerRow(entry(i))), new Map([[2, 6]]));
       assert.deepEqual(read(list).map((r) => r.id), ids, name);
       assert.deepEqual(list.gzip(), fresh.gzip(), `${name}: the same bytes`);
     }

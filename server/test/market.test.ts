@@ -411,6 +411,73 @@ describe('replies kept until the next write', () => {
     }
   });
 
+  test("an extra's list read after a move is the list read afresh, for moves across the radius's edge among new offers and applications", async (t) => {
+    if (onPostgres) return t.skip('nothing is kept on PostgreSQL');
+    const s = await startTestServer({ adsMaxOffers: 6 });
+    try {
+      // A repeatable generator: the same run every time.
+      let state = 11;
+      const next = () => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state / 2 ** 31;
+      };
+      // Offers on a ring of about the extra's radius (10 km) around PARIS, a few far inside it, one of a post the
+      // extra does not have: a move of up to a kilometre takes some in and leaves others out.
+      const KM = 1 / 111.2;
+      const around = (km: number) => {
+        const bearing = next() * 2 * Math.PI;
+        return { latitude: PARIS.latitude + km * KM * Math.cos(bearing), longitude: PARIS.longitude + (km * KM * Math.sin(bearing)) / Math.cos((PARIS.latitude * Math.PI) / 180) };
+      };
+      const boss = await signup(s, 'employer', { ...PARIS, company: 'Le Zinc' });
+      const ana = await signup(s, 'extra', { ...PARIS, ...flags(['fridayEveningAvailable']) });
+      const publish = (at: { latitude: number; longitude: number }, post = next() < 0.5 ? 0 : 3) =>
+        s.api('/ads/add', boss.s({ ...flags(['fridayEveningAvailable']), category: 1, post, ...at })).then((r) => r.body.ad.id as number);
+      const offers: number[] = [];
+      for (let i = 0; i < 24; i++) offers.push(await publish(around(i < 3 ? 2 : 9 + next() * 2)));
+      await publish(PARIS, 1);
+      let at = { ...PARIS };
+      const fresh = async () => JSON.parse(JSON.stringify(await offersFor(s.ctx.db, s.ctx.settings, await reloadUser(s.ctx.db, ana.id), at)));
+      let posts = [1, 4];
+      let taken = 0;
+      const sets = new Set<string>();
+      for (let step = 0; step < 60; step++) {
+        const draw = next();
+        let moved = false;
+        if (draw < 0.15) offers.push(await publish(around(9 + next() * 2)));
+        else if (draw < 0.3) await s.api('/applies/add', ana.s({ id: offers[Math.floor(next() * offers.length)], ...at }));
+        else if (draw < 0.4) {
+          // Seen elsewhere, then a write that drops the kept lists (the employer renamed, or a post taken or left)
+          // before the next read: the list kept before the move has gone, and what it held with it.
+          at = around(next());
+          assert.equal((await s.api('/applies', ana.s(at))).status, 200);
+          if (draw < 0.35) assert.equal((await s.api('/users/settings/change', boss.s({ field: 'company', company: `Le Zinc ${step}` }))).status, 200);
+          else {
+            posts = posts.length === 2 ? [1] : [1, 4];
+            assert.equal((await s.api('/users/settings/change', ana.s({ field: 'posts', posts, ...at }))).status, 200);
+          }
+        } else {
+          moved = true;
+          // Seen elsewhere (by another request), or by the list's own request.
+          at = around(next());
+          if (draw < 0.6) assert.equal((await s.api('/applies', ana.s(at))).status, 200);
+        }
+        const before = s.queryCount();
+        const read = await s.api('/ads', ana.s(at));
+        // Made from the list kept before the move: besides the move itself, nothing is read through the query builder
+        // (the ids, and the rows it did not list, are read on the connection directly).
+        if (moved && s.queryCount() - before <= 2) taken++;
+        assert.deepEqual(read.body.results, await fresh(), `step ${step}`);
+        sets.add(read.body.results.map((r: { id: number }) => r.id).join(','));
+        // Read again: the kept one.
+        assert.deepEqual((await s.api('/ads', ana.s(at))).body.results, await fresh(), `step ${step}, kept`);
+      }
+      assert.ok(taken >= 10, `lists made from the one kept before: ${taken}`);
+      assert.ok(sets.size >= 10, `the moves changed which offers are listed: ${sets.size} lists`);
+    } finally {
+      await s.stop();
+    }
+  });
+
   test('the replies sent as kept text still match the schemas their routes declare', async () => {
     const s = await startTestServer();
     try {

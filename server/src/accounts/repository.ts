@@ -2,7 +2,8 @@ import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db, UserTable } from '../infra/db/schema.js';
 import { sqliteRead } from '../infra/db/index.js';
 import { compiledOnce } from '../infra/db/statements.js';
-import type { ReadCache } from '../infra/readCache.js';
+import type { ReadCache, Stale } from '../infra/readCache.js';
+import { movedFrom, OfferList } from '../market/offerLists.js';
 import type { PublicUser, UserInfos } from './schemas.js';
 import { newToken, tokenHash } from '../lib/security.js';
 import { nowIso } from '../lib/time.js';
@@ -229,14 +230,22 @@ export async function signOut(store: Store, userId: number, sessionId: number): 
 }
 
 /**
- * The device's new position. Stale: the user's own replies and session rows and, for an extra whose matches are
- * worked out again (see `matchesLeftBehind`), the offers of the employers whose matches with them changed. A moving
- * phone drops nobody else's.
+ * The device's new position. Stale: the user's session rows (which carry it) and, for an extra whose matches are
+ * worked out again (see `matchesLeftBehind`), the offers of the employers whose matches with them changed. The
+ * user's kept replies stay: none depends on where the user is stored to be (an extra's list is kept per place read
+ * from), and the extra's next list, read from the new place, may be made from a kept one (see `movedFrom`). A
+ * moving phone drops nobody else's.
  */
 export async function moveUser(store: Store, user: { id: number; type: number }, latitude: number, longitude: number): Promise<void> {
   const { db } = store;
-  const replies = [user.id];
-  await store.reads.writing({ replies, sessions: [user.id] }, async () => {
+  const replies: number[] = [];
+  const lists: Stale['revise'] = {
+    users: [user.id],
+    apply: (reply) => {
+      if (reply instanceof OfferList) movedFrom(db, reply, store.reads);
+    },
+  };
+  await store.reads.writing({ replies, sessions: [user.id], ...(user.type === EXTRA ? { revise: lists } : {}) }, async () => {
     const was = await db
       .updateTable('users')
       .set({ latitude, longitude })

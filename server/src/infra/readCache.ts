@@ -31,6 +31,8 @@ export interface Composed {
   /** True when parts of it are to be read again (`refresh`) before it is sent. */
   readonly stale?: boolean;
   refresh?(): Promise<void>;
+  /** Called once it is no longer kept (dropped by a write, evicted, replaced): writes no longer revise it. */
+  dropped?(): void;
 }
 
 function isComposed(value: unknown): value is Composed {
@@ -184,6 +186,7 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
       dispose: (entry, key) => {
         this.entryKeys.remove(entry.userId, key);
         if (typeof entry.text === 'string') return;
+        entry.text.dropped?.();
         this.composedKeys.delete(key);
         for (const topic of entry.text.topics ?? []) {
           const keys = this.topicKeys.get(topic);

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import { type GzipPart, gzipOfParts, gzipPart, gzipPartOffLoop } from '../infra/gzipParts.js';
-import type { Composed } from '../infra/readCache.js';
+import type { Composed, ReadCache } from '../infra/readCache.js';
 import type { AdEntry } from './schemas.js';
 
 /**
@@ -182,6 +182,15 @@ abstract class RowList implements Composed {
     this.gzipped = null;
   }
 
+  /** The parts and compressed form of a list with the same texts (none when they differ). */
+  protected takeFormsOf(other: RowList): void {
+    const { texts } = this;
+    if (texts.length !== other.texts.length || texts.some((text, i) => text !== other.texts[i])) return;
+    for (let i = 0; i < texts.length; i++) this.parts[i] = other.parts[i];
+    this.closePart = other.closePart;
+    this.gzipped = other.gzipped;
+  }
+
   text(): Buffer {
     return Buffer.concat([OPEN, ...this.texts, CLOSE]);
   }
@@ -353,12 +362,44 @@ export class OwnOffers extends RowList {
   }
 }
 
+/**
+ * The kept lists that a moved phone's next list may be made from (see `OfferList.movedTo`), per database: user id →
+ * one kept list of theirs, with the kept replies it is in. A list leaves once it is no longer kept (writes no longer
+ * revise it).
+ */
+type Sources = Map<number, { list: OfferList; reads: ReadCache }>;
+const sourcesOf = new WeakMap<object, Sources>();
+
+/** A kept list of a phone that moved: its next list, read from elsewhere, may take its rows (see `listMovedFrom`). */
+export function movedFrom(db: object, list: OfferList, reads: ReadCache): void {
+  let sources = sourcesOf.get(db);
+  if (!sources) {
+    sources = new Map();
+    sourcesOf.set(db, sources);
+  }
+  // One read from a place is the likelier to share the new place's offers than one read without a position.
+  if (!list.near && sources.get(list.userId)?.list.near) return;
+  sources.set(list.userId, { list, reads });
+  list.sources = sources;
+}
+
+/** The kept list the user's next list may take its rows from, if any (see `movedFrom`). */
+export function listMovedFrom(db: object, userId: number): { list: OfferList; reads: ReadCache } | undefined {
+  return sourcesOf.get(db)?.get(userId);
+}
+
+/** Where an extra's list was read from: null without a position (offers at any distance). */
+export type Near = { latitude: number; longitude: number | null } | null;
+
 /** An extra's kept list (see the top of this file): the offers' rows with the extra's own applications. */
 export class OfferList extends RowList {
   /** New offers the list shows, oldest first, not taken in yet (see `offerAdded`). */
   private pending: { offer: PlacedOffer; row: OfferRow }[] = [];
 
   constructor(
+    readonly userId: number,
+    /** Where the list was read from. */
+    readonly near: Near,
     /** The posts the extra had when the list was read. */
     private readonly posts: ReadonlySet<number>,
     /** Null: read without a position, offers at any distance. */
@@ -380,6 +421,14 @@ export class OfferList extends RowList {
     return [...this.posts].map(postTopic);
   }
 
+  /** Where it is kept as the list a moved phone's next one may be made from (see `movedFrom`). */
+  sources: Sources | null = null;
+
+  dropped(): void {
+    if (this.sources?.get(this.userId)?.list === this) this.sources.delete(this.userId);
+    this.sources = null;
+  }
+
   /** True when the list shows `offer`: one of its posts, within its radius or without a known place. */
   shows(offer: PlacedOffer): boolean {
     if (!this.posts.has(offer.post_id)) return false;
@@ -387,6 +436,42 @@ export class OfferList extends RowList {
     if (!w || offer.ux === null || offer.uy === null || offer.uz === null) return true;
     // The list query's own test, on the same numbers in the same order.
     return offer.ux * w.ux + offer.uy * w.uy + offer.uz * w.uz >= w.min;
+  }
+
+  /**
+   * The same reader's list read from `near`, which lists `ids` (newest first, read at this moment from the
+   * database, with the extra's posts `posts`): the rows and applications this list holds (current, as long as it
+   * is kept) are taken as they are; `unknown` reads the others. Null when the posts are not this list's.
+   */
+  movedTo(
+    near: Near,
+    within: Within | null,
+    posts: readonly number[],
+    ids: number[],
+    unknown: (offerId: number) => { row: OfferRow; applyId: number | null },
+  ): OfferList | null {
+    if (posts.length !== this.posts.size || posts.some((p) => !this.posts.has(p))) return null;
+    // The offers waiting at the head are this list's rows too.
+    this.settle();
+    const at = new Map(this.ids.map((id, i) => [id, i]));
+    const rows: OfferRow[] = [];
+    const applied = new Map<number, number>();
+    for (const id of ids) {
+      const i = at.get(id);
+      let applyId: number | null;
+      if (i === undefined) {
+        const read = unknown(id);
+        rows.push(read.row);
+        applyId = read.applyId;
+      } else {
+        rows.push(this.rowsOf[i]);
+        applyId = this.applied.get(id) ?? null;
+      }
+      if (applyId !== null) applied.set(id, applyId);
+    }
+    const moved = new OfferList(this.userId, near, this.posts, within, this.cap, ids, rows, applied);
+    moved.takeFormsOf(this);
+    return moved;
   }
 
   /**

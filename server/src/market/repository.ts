@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Settings } from '../infra/config.js';
-import { sqliteTransaction } from '../infra/db/index.js';
+import { sqliteStatements, sqliteTransaction } from '../infra/db/index.js';
 import type { Db } from '../infra/db/schema.js';
 import { compiledOnce } from '../infra/db/statements.js';
 import type { ReadCache, Stale } from '../infra/readCache.js';
@@ -12,7 +12,7 @@ import { ownerEntry, publicUsers, type UserRow } from '../accounts/repository.js
 import type { AdEntry } from './schemas.js';
 import type { PublicUser } from '../accounts/schemas.js';
 import { type RunQuery, groupByOffer, matchNewOffer, minimumDot, refreshOfferMatches, shownMatches, unitVector } from './matching.js';
-import { OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRowFrom, ownerTopic, postTopic } from './offerLists.js';
+import { listMovedFrom, type Near, OfferList, type OfferRow, OwnOffers, type PlacedOffer, type Within, offerRowFrom, ownerTopic, postTopic } from './offerLists.js';
 
 /** What the market's writes need: the database, and the kept replies they make stale. */
 export interface Store {
@@ -149,7 +149,7 @@ async function extrasWithPosts(db: Db, postIds: number[]): Promise<number[]> {
 }
 
 /** The key of a user's kept `/ads` reply: an extra's depends on where they read it from (see `offersFor`). */
-export function adsKey(userId: number, near: { latitude: number; longitude: number | null } | null): string {
+export function adsKey(userId: number, near: Near): string {
   return `ads:${userId}${near ? `:${near.latitude},${near.longitude}` : ''}`;
 }
 
@@ -157,7 +157,7 @@ export function adsKey(userId: number, near: { latitude: number; longitude: numb
 export const appliesKey = (userId: number) => `applies:${userId}`;
 
 /** Where an extra reads offers from: the position's unit vector and the radius's minimum dot (null: anywhere). */
-function readWithin(user: UserRow, near: { latitude: number; longitude: number | null } | null): Within | null {
+function readWithin(user: UserRow, near: Near): Within | null {
   if (!near) return null;
   const { ux, uy, uz } = unitVector(near.latitude, near.longitude);
   return ux === null || uy === null || uz === null ? null : { ux, uy, uz, min: minimumDot(user.secteur) };
@@ -213,10 +213,64 @@ export async function ownOffersFor(db: Db, caps: Caps, user: UserRow): Promise<O
 }
 
 /** The same list of an extra as a kept list that the writes change in place (see `OfferList`). */
-export async function offerListFor(db: Db, caps: Caps, user: UserRow, near: { latitude: number; longitude: number | null } | null): Promise<OfferList> {
+export async function offerListFor(db: Db, caps: Caps, user: UserRow, near: Near): Promise<OfferList> {
   const within = readWithin(user, near);
+  const moved = movedList(db, caps, user, near, within);
+  if (moved) return moved;
   const { posts, visible, myApply } = await extraOffers(db, caps, user.id, within);
-  return new OfferList(new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRowFrom(r, (row) => adEntry(row, {}))), myApply);
+  return new OfferList(user.id, near, new Set(posts), within, caps.adsMaxOffers, visible.map((r) => r.id), visible.map((r) => offerRowFrom(r, (row) => adEntry(row, {}))), myApply);
+}
+
+/** The extra's posts. */
+const postsOf = compiledOnce((db: Db, userId: number) => db.selectFrom('user_posts').select('post_id').where('user_id', '=', userId), 1);
+/** A post's newest offers, by id, at most `cap`, along the post's index (anywhere / within a radius: `extraOffers`' test). */
+const newestIds = compiledOnce((db: Db, postId: number, cap: number) => db.selectFrom('ads').select('ads.id').where('ads.post_id', '=', postId).orderBy('ads.id', 'desc').limit(cap), 2);
+const newestIdsWithin = compiledOnce(
+  (db: Db, postId: number, ux: number, uy: number, uz: number, min: number, cap: number) =>
+    db
+      .selectFrom('ads')
+      .select('ads.id')
+      .where('ads.post_id', '=', postId)
+      .where((eb) => eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]))
+      .orderBy('ads.id', 'desc')
+      .limit(cap),
+  6,
+);
+const offerById = compiledOnce((db: Db, id: number) => adQuery(db).where('ads.id', '=', id), 1);
+const applicationTo = compiledOnce((db: Db, userId: number, adId: number) => db.selectFrom('applies').select('id').where('user_id', '=', userId).where('ad_id', '=', adId), 2);
+
+/**
+ * The list of an extra whose phone moved, made from the list they had before it (see `listMovedFrom`) while that
+ * one is kept: only the ids are read (the same choice as `extraOffers`', in one synchronous run, so that no write
+ * comes between them and the list they are matched with), and the rows of the offers it did not list. The former
+ * list goes (the phone has left that place). Null when there is none to take, or on PostgreSQL, or while a
+ * transaction is open on the connection (its rows are not committed): the list is read whole.
+ */
+function movedList(db: Db, caps: Caps, user: UserRow, near: Near, within: Within | null): OfferList | null {
+  const source = listMovedFrom(db, user.id);
+  if (!source) return null;
+  const { list, reads } = source;
+  const key = adsKey(user.id, near);
+  const formerKey = adsKey(user.id, list.near);
+  if (formerKey === key) return null;
+  const moved = sqliteStatements(db, (run) => {
+    const posts = (run(postsOf.compiled(db, user.id)) as { post_id: number }[]).map((p) => p.post_id);
+    const cap = caps.adsMaxOffers;
+    const ids = posts
+      .flatMap((postId) =>
+        (run(within ? newestIdsWithin.compiled(db, postId, within.ux, within.uy, within.uz, within.min, cap) : newestIds.compiled(db, postId, cap)) as { id: number }[]).map((r) => r.id),
+      )
+      .sort((a, b) => b - a)
+      .slice(0, cap);
+    return list.movedTo(near, within, posts, ids, (offerId) => {
+      const [row] = run(offerById.compiled(db, offerId)) as AdRow[];
+      const [mine] = run(applicationTo.compiled(db, user.id, offerId)) as { id: number }[];
+      return { row: offerRowFrom(row, (r) => adEntry(r, {})), applyId: mine?.id ?? null };
+    });
+  });
+  // The list of the place left goes, unless read without a position (it stays right wherever the phone is).
+  if (moved && near && list.near) reads.changed({ keys: [{ userId: user.id, key: formerKey }] });
+  return moved;
 }
 
 /**
