@@ -282,10 +282,10 @@ test('a revision reaches each kept composed reply of its users and about one of 
     });
   });
   // A repeatable draw: users about some of four topics (one about none), revisions naming users, topics, both or neither.
-  let seed = 7;
+  let state = 7;
   const draw = (n: number) => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return Math.floor((seed / 2 ** 32) * n);
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 2 ** 32) * n);
   };
   const TOPICS = ['a', 'b', 'c', 'd'];
   const some = <T>(list: T[]) => list.filter(() => draw(2) === 1);

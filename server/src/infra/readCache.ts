@@ -248,14 +248,18 @@ export class ReadCache<SessionRow extends { user: { id: number } } = { user: { i
     // The keys are listed first, then the replies revised: a revision may change what is kept while it runs.
     const keys: string[] = [];
     if (topics) {
-      // A reply about several of the topics is revised once: it is taken from the first of them only.
-      topics.forEach((topic, i) => {
+      // A reply about several of the topics is revised once.
+      const seen = topics.length > 1 ? new Set<string>() : null;
+      for (const topic of topics) {
         for (const key of this.topicKeys.get(topic) ?? []) {
           if (only && !only.has(this.entries.peek(key)?.userId as number)) continue;
-          if (i > 0 && topics.slice(0, i).some((earlier) => this.topicKeys.get(earlier)?.has(key))) continue;
+          if (seen) {
+            if (seen.has(key)) continue;
+            seen.add(key);
+          }
           keys.push(key);
         }
-      });
+      }
     } else if (only) {
       for (const userId of only) for (const key of this.entryKeys.of(userId)) if (this.composedKeys.has(key)) keys.push(key);
     } else keys.push(...this.composedKeys);

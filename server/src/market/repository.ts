@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import type { Settings } from '../infra/config.js';
 import { sqliteStatements, sqliteTransaction } from '../infra/db/index.js';
-import type { Db } from '../infra/db/schema.js';
+import type { Database, Db } from '../infra/db/schema.js';
 import { compiledOnce } from '../infra/db/statements.js';
 import type { ReadCache, Stale } from '../infra/readCache.js';
 import { HttpError, badRequest, forbidden, notFound } from '../lib/errors.js';
@@ -163,6 +163,10 @@ function readWithin(user: UserRow, near: Near): Within | null {
   return ux === null || uy === null || uz === null ? null : { ux, uy, uz, min: minimumDot(user.secteur) };
 }
 
+/** An extra's list's test of an offer's place: within the radius (the dot of the unit vectors), or not known. */
+const nearEnough = (ux: number, uy: number, uz: number, min: number) => (eb: ExpressionBuilder<Database, 'ads'>) =>
+  eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]);
+
 /**
  * The offers an extra lists: the newest offers of one of their posts within their radius of where they are
  * (`within`; offers without a known position count as near), at most `adsMaxOffers` of them, chosen by the
@@ -177,7 +181,7 @@ async function extraOffers(db: Db, caps: Caps, userId: number, within: Within | 
     let offers = adQuery(db).where('ads.post_id', '=', postId);
     if (within) {
       const { ux, uy, uz, min } = within;
-      offers = offers.where((eb) => eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]));
+      offers = offers.where(nearEnough(ux, uy, uz, min));
     }
     return db.selectFrom(offers.orderBy('ads.id', 'desc').limit(caps.adsMaxOffers).as('p')).selectAll();
   };
@@ -231,12 +235,13 @@ const newestIdsWithin = compiledOnce(
       .selectFrom('ads')
       .select('ads.id')
       .where('ads.post_id', '=', postId)
-      .where((eb) => eb.or([eb('ads.ux', 'is', null), eb(sql<number>`ads.ux * ${ux} + ads.uy * ${uy} + ads.uz * ${uz}`, '>=', min)]))
+      .where(nearEnough(ux, uy, uz, min))
       .orderBy('ads.id', 'desc')
       .limit(cap),
   6,
 );
-const offerById = compiledOnce((db: Db, id: number) => adQuery(db).where('ads.id', '=', id), 1);
+/** One offer with its category, post and owner (see `adQuery`). */
+const adById = compiledOnce((db: Db, id: number) => adQuery(db).where('ads.id', '=', id), 1);
 const applicationTo = compiledOnce((db: Db, userId: number, adId: number) => db.selectFrom('applies').select('id').where('user_id', '=', userId).where('ad_id', '=', adId), 2);
 
 /**
@@ -263,7 +268,7 @@ function movedList(db: Db, caps: Caps, user: UserRow, near: Near, within: Within
       .sort((a, b) => b - a)
       .slice(0, cap);
     return list.movedTo(near, within, posts, ids, (offerId) => {
-      const [row] = run(offerById.compiled(db, offerId)) as AdRow[];
+      const [row] = run(adById.compiled(db, offerId)) as AdRow[];
       const [mine] = run(applicationTo.compiled(db, user.id, offerId)) as { id: number }[];
       return { row: offerRowFrom(row, (r) => adEntry(r, {})), applyId: mine?.id ?? null };
     });
@@ -338,9 +343,6 @@ const insertOffer = compiledOnce(
       .returning('id'),
   11,
 );
-
-/** One offer with its category, post and owner (see `adQuery`). */
-const adById = compiledOnce((db: Db, id: number) => adQuery(db).where('ads.id', '=', id), 1);
 
 /**
  * Runs `work` as one transaction, its queries compiled already: on SQLite straight on the connection (see
